@@ -1,0 +1,62 @@
+// What the platform provides to the client, injected so the whole client runs headless in Node.
+// The browser build fills this from the window; tests fill it with fakes or Node's own facilities.
+
+import type { KeyValueStorageLike } from "./host.ts";
+
+export type TimerHandle = unknown;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** The parts of a WebSocket the client uses; both the browser's and the `ws` package's fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+}
+
+export type NotificationPermissionState = "granted" | "denied" | "default";
+
+export interface SystemNotificationOptions {
+  title: string;
+  body: string;
+  tag: string;
+  /** Called when the user taps the notification; the platform brings the app forward and closes it. */
+  onClick: () => void;
+}
+
+export interface SystemNotifications {
+  permission(): NotificationPermissionState;
+  requestPermission(): Promise<string>;
+  show(options: SystemNotificationOptions): void;
+}
+
+export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface Platform {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  timers: Timers;
+  /** Runs the callback before the next paint (or soon, where nothing is painted). */
+  nextFrame(callback: () => void): void;
+  fetch: FetchLike;
+  createWebSocket(url: string): WebSocketLike;
+  /** The IndexedDB factory, or null where the platform has none. */
+  indexedDB: IDBFactory | null;
+  /** System notifications, or null where the platform has none. */
+  notifications: SystemNotifications | null;
+  /** The application is currently visible to the user (not in the background). */
+  isVisible(): boolean;
+  setWindowTitle(title: string): void;
+  randomUUID(): string;
+}
+
+export type { KeyValueStorageLike };

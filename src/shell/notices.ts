@@ -1,0 +1,130 @@
+// The four channels through which every part of the client reports to the user: the error line,
+// the toast (one at a time, one shared hide timer), the connection banner and system notifications.
+
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import type { SystemNotifications, TimerHandle, Timers } from "../core/platform.ts";
+import type { ConnectionStatus } from "../core/records.ts";
+import { cutUtf16 } from "../core/text.ts";
+
+export const toastDurationMs = 1600;
+export const messageToastDurationMs = 2800;
+const notificationBodyLimit = 120;
+
+export interface Toast {
+  text: string;
+  conversationId?: string;
+}
+
+export interface BannerInfo {
+  text: string;
+  kind: "warning" | "plain";
+}
+
+/** The connection banner: shown only while ready and not online. */
+export function bannerFor(ready: boolean, status: ConnectionStatus): BannerInfo | null {
+  if (!ready) return null;
+  switch (status) {
+    case "online":
+      return null;
+    case "reconnecting":
+      return { text: "正在重新连接… 未发出的消息会保留在发送队列", kind: "warning" };
+    case "connecting":
+      return { text: "正在连接…", kind: "plain" };
+    case "offline":
+      return { text: "已离线 · 写好的消息会在恢复后自动发送", kind: "plain" };
+  }
+}
+
+export interface NoticesDeps {
+  timers: Timers;
+  notifications: SystemNotifications | null;
+  isVisible(): boolean;
+  /** Emits the shell signal that opens a conversation (a tapped notification). */
+  openConversation(conversationId: string): void;
+}
+
+export interface NoticesState {
+  errorLine: Signal<string | null>;
+  toast: ReadonlySignal<Toast | null>;
+  reportError(text: string): void;
+  clearError(): void;
+  showToast(text: string, conversationId?: string, durationMs?: number): void;
+  hideToast(): void;
+  requestNotificationPermission(): Promise<boolean>;
+  notify(title: string, body: string, tag: string, muted: boolean): void;
+  dispose(): void;
+}
+
+export function createNoticesState(deps: NoticesDeps): NoticesState {
+  const errorLine = signal<string | null>(null);
+  const toast = signal<Toast | null>(null);
+  let toastTimer: TimerHandle | null = null;
+  let permissionAsked = false;
+
+  function cancelToastTimer(): void {
+    if (toastTimer !== null) deps.timers.clearTimeout(toastTimer);
+    toastTimer = null;
+  }
+
+  function hideToast(): void {
+    cancelToastTimer();
+    toast.value = null;
+  }
+
+  function showToast(text: string, conversationId?: string, durationMs = toastDurationMs): void {
+    cancelToastTimer();
+    toast.value = conversationId ? { text, conversationId } : { text };
+    toastTimer = deps.timers.setTimeout(() => {
+      toastTimer = null;
+      toast.value = null;
+    }, durationMs);
+  }
+
+  async function requestNotificationPermission(): Promise<boolean> {
+    const notifications = deps.notifications;
+    if (!notifications) return false;
+    try {
+      const state = notifications.permission();
+      if (state === "granted") return true;
+      if (state === "denied" || permissionAsked) return false;
+      permissionAsked = true;
+      return (await notifications.requestPermission()) === "granted";
+    } catch {
+      return false;
+    }
+  }
+
+  function notify(title: string, body: string, tag: string, muted: boolean): void {
+    const notifications = deps.notifications;
+    if (muted || deps.isVisible() || !notifications) return;
+    try {
+      if (notifications.permission() !== "granted") return;
+      notifications.show({
+        title: title || "Ravlin",
+        body: cutUtf16(body, notificationBodyLimit),
+        tag: tag || "ravlin",
+        onClick: () => {
+          if (tag) deps.openConversation(tag);
+        },
+      });
+    } catch {
+      // A notification that cannot be shown is not worth telling anyone about.
+    }
+  }
+
+  return {
+    errorLine,
+    toast,
+    reportError: (text) => {
+      errorLine.value = text;
+    },
+    clearError: () => {
+      errorLine.value = null;
+    },
+    showToast,
+    hideToast,
+    requestNotificationPermission,
+    notify,
+    dispose: cancelToastTimer,
+  };
+}
