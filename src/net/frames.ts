@@ -1,0 +1,153 @@
+// The realtime wire protocol, both directions: every frame is one JSON object in a text frame,
+// told apart by its `type`. Client and server import these types so the two cannot drift apart.
+// Incoming frames are untrusted: the parsers turn them into typed frames or drop them.
+
+import { isObject, readId, readString } from "../core/read-json.ts";
+import {
+  type Conversation,
+  type Identity,
+  type Message,
+  normalizeConversation,
+  normalizeIdentity,
+  normalizeMessage,
+  normalizePresence,
+  normalizeScheduledMessage,
+  type Presence,
+  type ScheduledMessage,
+} from "../core/records.ts";
+
+export type MessageFrameType = "message.created" | "message.updated" | "message.recalled";
+
+export interface MessageFrame {
+  type: MessageFrameType;
+  message: Message;
+}
+
+export interface ConversationUpdatedFrame {
+  type: "conversation.updated";
+  conversation: Conversation;
+}
+
+export interface IdentityUpdatedFrame {
+  type: "identity.updated";
+  identity: Identity;
+}
+
+export interface TypingFrame {
+  type: "typing";
+  conversationId: string;
+  identityId: string;
+  nickname: string;
+}
+
+export interface PresenceUpdatedFrame {
+  type: "presence.updated";
+  presence: Presence;
+}
+
+export interface ScheduledUpdatedFrame {
+  type: "scheduled.updated";
+  scheduled: ScheduledMessage;
+}
+
+/** A frame the server pushes to the client. */
+export type ServerFrame =
+  | MessageFrame
+  | ConversationUpdatedFrame
+  | IdentityUpdatedFrame
+  | TypingFrame
+  | PresenceUpdatedFrame
+  | ScheduledUpdatedFrame;
+
+export type ServerFrameType = ServerFrame["type"];
+
+/** A frame the client sends to the server. */
+export type ClientFrame =
+  | { type: "ping" }
+  | { type: "subscribe"; conversationId: string }
+  | { type: "typing"; conversationId: string };
+
+export type ClientFrameType = ClientFrame["type"];
+
+function readJsonObject(text: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isObject(value) ? value : null;
+}
+
+function messageFrame(type: MessageFrameType, value: unknown): MessageFrame | null {
+  const message = normalizeMessage(value);
+  // A pushed message is the server's own copy, so it is sent whatever the frame claims.
+  return message === null ? null : { type, message: { ...message, sendStatus: "sent" } };
+}
+
+/** A typed frame from the server's text, or null when it is not JSON, of unknown type or unreadable. */
+export function parseServerFrame(text: string): ServerFrame | null {
+  const raw = readJsonObject(text);
+  if (raw === null) return null;
+  switch (raw.type) {
+    case "message.created":
+    case "message.updated":
+    case "message.recalled":
+      return messageFrame(raw.type, raw.message);
+    case "conversation.updated": {
+      const conversation = normalizeConversation(raw.conversation);
+      return conversation === null ? null : { type: raw.type, conversation };
+    }
+    case "identity.updated": {
+      const identity = normalizeIdentity(raw.identity);
+      return identity === null ? null : { type: raw.type, identity };
+    }
+    case "typing": {
+      const conversationId = readId(raw.conversationId);
+      const identityId = readId(raw.identityId);
+      if (conversationId === null || identityId === null) return null;
+      return { type: raw.type, conversationId, identityId, nickname: readString(raw.nickname) };
+    }
+    case "presence.updated": {
+      const presence = normalizePresence(raw.presence);
+      return presence === null ? null : { type: raw.type, presence };
+    }
+    case "scheduled.updated": {
+      const scheduled = normalizeScheduledMessage(raw.scheduled);
+      return scheduled === null ? null : { type: raw.type, scheduled };
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * The text of a client frame. The object is rebuilt field by field so the order on the wire is
+ * always `type` first, and nothing but the frame's own fields is ever sent.
+ */
+export function encodeClientFrame(frame: ClientFrame): string {
+  switch (frame.type) {
+    case "ping":
+      return JSON.stringify({ type: frame.type });
+    case "subscribe":
+    case "typing":
+      return JSON.stringify({ type: frame.type, conversationId: frame.conversationId });
+  }
+}
+
+/** A typed frame from a client's text (the server's side), or null when it is not one. */
+export function parseClientFrame(text: string): ClientFrame | null {
+  const raw = readJsonObject(text);
+  if (raw === null) return null;
+  switch (raw.type) {
+    case "ping":
+      return { type: raw.type };
+    case "subscribe":
+    case "typing": {
+      const conversationId = readId(raw.conversationId);
+      return conversationId === null ? null : { type: raw.type, conversationId };
+    }
+    default:
+      return null;
+  }
+}
