@@ -200,12 +200,20 @@ describe("time-out", () => {
   });
 
   it("reads a slow body to its end once the head has arrived in time", async () => {
+    const timeoutMs = 100;
     respond = (_request, response) => {
       response.writeHead(200, { "Content-Type": "application/json" });
       response.write('{"identityId":"u1",');
-      setTimeout(() => response.end('"nickname":"Ann","isOwner":true}'), 300);
+      held.push(response);
     };
-    await expect(makeClient("tok", { timeoutMs: 100 }).me()).resolves.toEqual(profile);
+    // The rest of the body is sent only well after the time-out would have fired, counted from
+    // the moment the head reached the client.
+    const fetch = async (input: string, init?: RequestInit) => {
+      const response = await globalThis.fetch(input, init);
+      setTimeout(() => held.pop()?.end('"nickname":"Ann","isOwner":true}'), timeoutMs * 3);
+      return response;
+    };
+    await expect(makeClient("tok", { timeoutMs, fetch }).me()).resolves.toEqual(profile);
   });
 
   it("applies the given time-out of fetchWithTimeout", async () => {
