@@ -1,8 +1,6 @@
 // What the platform provides to the client, injected so the whole client runs headless in Node.
 // The browser build fills this from the window; tests fill it with fakes or Node's own facilities.
 
-import type { KeyValueStorageLike } from "./host.ts";
-
 export type TimerHandle = unknown;
 
 export interface Timers {
@@ -10,17 +8,6 @@ export interface Timers {
   clearTimeout(handle: TimerHandle): void;
   setInterval(callback: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
-}
-
-/** The parts of a WebSocket the client uses; both the browser's and the `ws` package's fit. */
-export interface WebSocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
 }
 
 export type NotificationPermissionState = "granted" | "denied" | "default";
@@ -41,14 +28,14 @@ export interface SystemNotifications {
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-export interface Platform {
+/** The platform record, less the WebSocket factory (whose socket type is the transport's own). */
+export interface PlatformBase {
   /** Milliseconds since the epoch. */
   now(): number;
   timers: Timers;
   /** Runs the callback before the next paint (or soon, where nothing is painted). */
   nextFrame(callback: () => void): void;
   fetch: FetchLike;
-  createWebSocket(url: string): WebSocketLike;
   /** The IndexedDB factory, or null where the platform has none. */
   indexedDB: IDBFactory | null;
   /** System notifications, or null where the platform has none. */
@@ -58,5 +45,3 @@ export interface Platform {
   setWindowTitle(title: string): void;
   randomUUID(): string;
 }
-
-export type { KeyValueStorageLike };

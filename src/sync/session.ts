@@ -1,0 +1,285 @@
+// Session: brings the client from nothing to a usable connection with one group (the bootstrap),
+// keeps the group-wide data fresh (the refresh), and lets the user start over (the enter action).
+
+import { batch, type Signal, signal } from "@preact/signals-core";
+import type { Host } from "../core/host.ts";
+import type {
+  ConnectionStatus,
+  Conversation,
+  Device,
+  Identity,
+  MemberEntry,
+  Presence,
+  Profile,
+} from "../core/records.ts";
+import { trimText } from "../core/text.ts";
+import type { ApiClient } from "../net/api.ts";
+import { normaliseLinkServerUrl, readPageLink, resolveServerUrl } from "../net/links.ts";
+import type {
+  ClearedBeforeSeqTable,
+  DraftMap,
+  HiddenMessageTable,
+  SettingsStore,
+} from "../store/settings.ts";
+
+export interface SessionState {
+  /** The address the current ApiClient is built for; the server fields edit it directly. */
+  serverUrl: Signal<string>;
+  /** The host's invite code, trimmed and upper-cased; fixed for the process. */
+  hostInviteCode: string;
+  inviteField: Signal<string>;
+  inviteRequired: Signal<boolean>;
+  token: Signal<string | null>;
+  profile: Signal<Profile | null>;
+  directory: Signal<Identity[]>;
+  presence: Signal<Record<string, Presence>>;
+  devices: Signal<Device[]>;
+  members: Signal<MemberEntry[]>;
+  ready: Signal<boolean>;
+  status: Signal<ConnectionStatus>;
+  bootstrapBegun: Signal<boolean>;
+  entering: Signal<boolean>;
+  nicknameField: Signal<string>;
+  /** The advanced controls of the setup screen and the me page. */
+  advancedOpen: Signal<boolean>;
+  /** The introduction's page, or null while it is hidden. */
+  introductionPage: Signal<number | null>;
+}
+
+export function createSessionState(host: Host): SessionState {
+  const hostInviteCode = trimText(host.defaultInviteCode ?? "").toUpperCase();
+  return {
+    serverUrl: signal(host.defaultServerUrl),
+    hostInviteCode,
+    inviteField: signal(hostInviteCode),
+    inviteRequired: signal(true),
+    token: signal<string | null>(null),
+    profile: signal<Profile | null>(null),
+    directory: signal<Identity[]>([]),
+    presence: signal<Record<string, Presence>>({}),
+    devices: signal<Device[]>([]),
+    members: signal<MemberEntry[]>([]),
+    ready: signal(false),
+    status: signal<ConnectionStatus>("connecting"),
+    bootstrapBegun: signal(false),
+    entering: signal(false),
+    nicknameField: signal(""),
+    advancedOpen: signal(false),
+    introductionPage: signal<number | null>(null),
+  };
+}
+
+export interface SessionDeps {
+  host: Host;
+  session: SessionState;
+  settings: SettingsStore;
+  /** The ApiClient current at the moment of the call. */
+  api(): ApiClient;
+  /** What the ApiClient's token getter reads; set at once when the bootstrap obtains a token. */
+  tokenRef: { current: string | null };
+  conversations: Signal<Conversation[]>;
+  hiddenConversationIds: Signal<string[]>;
+  hiddenMessageIds: Signal<HiddenMessageTable>;
+  clearedBeforeSeqs: Signal<ClearedBeforeSeqTable>;
+  drafts: Signal<DraftMap>;
+  notices: {
+    reportError(text: string): void;
+    clearError(): void;
+    requestNotificationPermission(): Promise<boolean>;
+  };
+  /** The address the user interface was opened at, where the platform has one. */
+  pageUrl(): string | null;
+  resetChannelAttempts(): void;
+}
+
+export const noServerAddressText = "暂时没有可用的服务地址，请展开「高级」填写后重试";
+
+const entryErrorRules: ReadonlyArray<{ patterns: readonly string[]; text: string }> = [
+  {
+    patterns: ["邀请", "invite"],
+    text: "需要邀请才能加入。请向管理员要分享链接或邀请码，粘贴后再试。",
+  },
+  { patterns: ["forbidden", "禁用", "banned"], text: "当前账号无法进入，请联系圈子管理员。" },
+  { patterns: ["rate", "429", "too many"], text: "尝试太频繁，请稍等再试。" },
+  {
+    patterns: [
+      "failed to fetch",
+      "networkerror",
+      "econnrefused",
+      "timeout",
+      "load failed",
+      "network",
+    ],
+    text: "暂时连不上服务，请检查网络后点「进入圈子」重试。",
+  },
+  {
+    patterns: ["bootstrap failed"],
+    text: "进入失败，请重试；若一直不行，展开「高级」检查服务地址。",
+  },
+];
+
+/** The message of a failure, whatever was thrown. */
+export function failureMessage(failure: unknown): string {
+  if (failure === null || failure === undefined) return "";
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === "string") return failure;
+  return String(failure);
+}
+
+/** Turns a failed start into one of a few Chinese sentences. */
+export function describeEntryError(failure: unknown): string {
+  const text = failureMessage(failure);
+  const lower = text.toLowerCase();
+  for (const rule of entryErrorRules) {
+    if (rule.patterns.some((pattern) => lower.includes(pattern))) return rule.text;
+  }
+  return text || "进入失败，请重试";
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.endsWith("/") ? url.slice(0, -1) : url;
+}
+
+/**
+ * Reloads directory, conversations, profile, presence, devices and (for the owner) members. Only
+ * the first three can fail it; then nothing changes and the failure goes to the caller.
+ */
+export async function refreshSession(deps: SessionDeps): Promise<void> {
+  const api = deps.api();
+  const [directory, conversations, profile, presence, devices] = await Promise.all([
+    api.directory(),
+    api.conversations(),
+    api.me(),
+    api.presence().catch((): Presence[] => []),
+    api.listDevices().catch((): Device[] => []),
+  ]);
+  const { session } = deps;
+  batch(() => {
+    session.directory.value = directory;
+    deps.conversations.value = conversations;
+    session.profile.value = profile;
+    session.nicknameField.value = profile.nickname;
+    session.devices.value = devices;
+    const map: Record<string, Presence> = {};
+    for (const entry of presence) map[entry.identityId] = entry;
+    session.presence.value = map;
+  });
+  if (profile.isOwner) {
+    session.members.value = await api.listRavlinMembers().catch((): MemberEntry[] => []);
+  } else {
+    session.members.value = [];
+  }
+}
+
+/** Brings the client to ready. Never fails: a failure is reported and leaves ready off. */
+export async function bootstrapSession(deps: SessionDeps): Promise<void> {
+  const { session, settings, notices } = deps;
+  notices.clearError();
+  session.status.value = "connecting";
+  session.bootstrapBegun.value = true;
+  try {
+    const link = readPageLink(deps.pageUrl());
+    if (link.inviteCode) await settings.saveInviteCode(link.inviteCode);
+    const saved = withoutTrailingSlash(await settings.loadServerUrl());
+    const resolved = resolveServerUrl(deps.host.defaultServerUrl, saved, link.serverUrl, {
+      pageUrl: deps.pageUrl(),
+    });
+    if (saved === "" || saved !== resolved) await settings.saveServerUrl(resolved);
+    session.serverUrl.value = resolved;
+
+    const storedInvite = await settings.loadInviteCode();
+    const invite = link.inviteCode || storedInvite || session.hostInviteCode;
+    if (invite !== "") {
+      session.inviteField.value = invite;
+      await settings.saveInviteCode(invite);
+    }
+    deps.api().setBaseUrl(resolved);
+
+    try {
+      session.inviteRequired.value = (await deps.api().access()).inviteRequired;
+    } catch {
+      session.inviteRequired.value = true;
+    }
+
+    deps.drafts.value = await settings.loadDrafts();
+    deps.hiddenConversationIds.value = await settings.loadHiddenConversations();
+    deps.hiddenMessageIds.value = await settings.loadHiddenMessages();
+    deps.clearedBeforeSeqs.value = await settings.loadClearedBeforeSeq();
+
+    const deviceCode = await settings.getOrCreateDeviceCode();
+    let token = await settings.loadDeviceToken();
+    if (!token) {
+      const result = await deps.api().registerDevice(deviceCode, deps.host.platform, invite);
+      token = result.deviceToken;
+      await settings.saveDeviceToken(token);
+      session.nicknameField.value = result.identity.nickname;
+    }
+    deps.tokenRef.current = token;
+    session.token.value = token;
+
+    await refreshSession(deps);
+    void notices.requestNotificationPermission();
+    batch(() => {
+      session.ready.value = true;
+      session.status.value = "online";
+    });
+    if (!(await settings.isOnboardingDone())) session.introductionPage.value = 0;
+  } catch (failure) {
+    batch(() => {
+      session.status.value = "offline";
+      session.ready.value = false;
+    });
+    notices.reportError(describeEntryError(failure));
+  }
+}
+
+/** "进入圈子" and "重连": registers this device again and runs a fresh bootstrap. */
+export async function enterGroup(deps: SessionDeps): Promise<void> {
+  const { session, settings, notices } = deps;
+  session.entering.value = true;
+  notices.clearError();
+  try {
+    const saved = await settings.loadServerUrl();
+    const chosen = session.advancedOpen.value
+      ? session.serverUrl.value
+      : resolveServerUrl(deps.host.defaultServerUrl, saved, null, { pageUrl: deps.pageUrl() });
+    const server = normaliseLinkServerUrl(chosen);
+    if (server === "") {
+      notices.reportError(noServerAddressText);
+      return;
+    }
+    session.serverUrl.value = server;
+    await settings.saveServerUrl(server);
+
+    const invite = trimText(session.inviteField.value || session.hostInviteCode).toUpperCase();
+    if (invite !== "") {
+      session.inviteField.value = invite;
+      await settings.saveInviteCode(invite);
+    }
+    deps.tokenRef.current = null;
+    session.token.value = null;
+    await settings.saveDeviceToken("");
+    session.ready.value = false;
+    deps.resetChannelAttempts();
+    await bootstrapSession(deps);
+  } catch (failure) {
+    // A store that cannot be written ends the enter action; tell the user why.
+    notices.reportError(describeEntryError(failure));
+  } finally {
+    session.entering.value = false;
+  }
+}
+
+/** Saves the nickname field exactly as typed; reports its own failure. */
+export async function saveNickname(deps: SessionDeps): Promise<void> {
+  const { session } = deps;
+  try {
+    const identity = await deps.api().updateNickname(session.nicknameField.value);
+    const profile = session.profile.value;
+    session.profile.value = profile
+      ? { ...profile, nickname: identity.nickname }
+      : { ...identity, isOwner: false };
+  } catch (failure) {
+    deps.notices.reportError(failureMessage(failure) || "nickname failed");
+  }
+}
