@@ -1,0 +1,212 @@
+import "fake-indexeddb/auto";
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import type { Message } from "../core/records.ts";
+import { MessageCache } from "./cache.ts";
+
+const server = "https://chat.example";
+const otherServer = "https://other.example";
+
+function makeMessage(overrides: Partial<Message> = {}): Message {
+  const seq = overrides.seq ?? 1;
+  return {
+    messageId: `m${seq}`,
+    conversationId: "c1",
+    senderIdentityId: "alice",
+    senderNickname: "Alice",
+    clientMsgId: `u${seq}`,
+    seq,
+    body: `message ${seq}`,
+    createdAt: "2026-01-01T00:00:00.000Z",
+    replyTo: null,
+    editedAt: null,
+    recalled: false,
+    mentionedIds: [],
+    forwardedFrom: null,
+    reactions: [],
+    sendStatus: "sent",
+    ...overrides,
+  };
+}
+
+function setup() {
+  const factory = new IDBFactory();
+  return { factory, cache: new MessageCache(factory) };
+}
+
+function ids(messages: readonly Message[]): string[] {
+  return messages.map((m) => m.messageId);
+}
+
+async function rawRecords(factory: IDBFactory): Promise<Record<string, unknown>[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open("ravlin-v1", 1);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const all = await new Promise<Record<string, unknown>[]>((resolve, reject) => {
+    const request = db.transaction("messages").objectStore("messages").getAll();
+    request.onsuccess = () => resolve(request.result as Record<string, unknown>[]);
+    request.onerror = () => reject(request.error);
+  });
+  db.close();
+  return all;
+}
+
+describe("MessageCache", () => {
+  it("stores records keyed by server, conversation and message, with the payload as sent", async () => {
+    const { factory, cache } = setup();
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 3 })]);
+    const [record, ...rest] = await rawRecords(factory);
+    expect(rest).toEqual([]);
+    const { sendStatus: _, ...payload } = makeMessage({ seq: 3 });
+    expect(record).toEqual({
+      key: "https://chat.example|c1|m3",
+      serverUrl: server,
+      conversationId: "c1",
+      messageId: "m3",
+      seq: 3,
+      payload,
+    });
+  });
+
+  it("creates the schema the database promises", async () => {
+    const { factory, cache } = setup();
+    await cache.getMessages(server, "c1");
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const request = factory.open("ravlin-v1");
+      request.onsuccess = () => resolve(request.result);
+    });
+    expect(db.version).toBe(1);
+    const store = db.transaction("messages").objectStore("messages");
+    expect(store.keyPath).toBe("key");
+    const index = store.index("byConv");
+    expect(index.keyPath).toEqual(["serverUrl", "conversationId", "seq"]);
+    expect(index.unique).toBe(false);
+    db.close();
+  });
+
+  it("skips local and id-less messages and stores the rest of the page", async () => {
+    const { cache } = setup();
+    await cache.putMessages(server, "c1", [
+      makeMessage({ seq: 1 }),
+      makeMessage({ seq: 0, messageId: "local-abc" }),
+      makeMessage({ seq: 0, messageId: "" }),
+      makeMessage({ seq: 2 }),
+    ]);
+    expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m1", "m2"]);
+  });
+
+  it("keeps one record per message, holding the latest version", async () => {
+    const { cache } = setup();
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 1, body: "first" })]);
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 1, body: "edited" })]);
+    const messages = await cache.getMessages(server, "c1");
+    expect(messages.map((m) => m.body)).toEqual(["edited"]);
+  });
+
+  it("returns one server's messages of one conversation in seq order, as sent", async () => {
+    const { cache } = setup();
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 5 }), makeMessage({ seq: 2 })]);
+    await cache.putMessages(otherServer, "c1", [makeMessage({ seq: 3, messageId: "x3" })]);
+    await cache.putMessages(server, "c2", [
+      makeMessage({ seq: 4, messageId: "y4", conversationId: "c2" }),
+    ]);
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 10 }), makeMessage({ seq: 1 })]);
+    const messages = await cache.getMessages(server, "c1");
+    expect(ids(messages)).toEqual(["m1", "m2", "m5", "m10"]);
+    expect(messages[0]).toEqual(makeMessage({ seq: 1 }));
+    expect(ids(await cache.getMessages(otherServer, "c1"))).toEqual(["x3"]);
+    expect(await cache.getMessages(server, "c3")).toEqual([]);
+  });
+
+  it("does not mix a conversation with one whose id extends it", async () => {
+    const { cache } = setup();
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 })]);
+    await cache.putMessages(server, "c10", [makeMessage({ seq: 1, messageId: "z" })]);
+    await cache.putMessages("https://chat.example/", "c1", [makeMessage({ seq: 2 })]);
+    expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m1"]);
+  });
+
+  it("clears one conversation and leaves the others", async () => {
+    const { cache } = setup();
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 }), makeMessage({ seq: 2 })]);
+    await cache.putMessages(server, "c2", [makeMessage({ seq: 1, conversationId: "c2" })]);
+    await cache.putMessages(otherServer, "c1", [makeMessage({ seq: 1 })]);
+    await cache.clearConversation(server, "c1");
+    expect(await cache.getMessages(server, "c1")).toEqual([]);
+    expect(ids(await cache.getMessages(server, "c2"))).toEqual(["m1"]);
+    expect(ids(await cache.getMessages(otherServer, "c1"))).toEqual(["m1"]);
+  });
+
+  it("deletes one message, and a message never cached is no error", async () => {
+    const { cache } = setup();
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 }), makeMessage({ seq: 2 })]);
+    await cache.deleteMessage(server, "c1", "m1");
+    await cache.deleteMessage(server, "c1", "never");
+    expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m2"]);
+  });
+
+  it("completes operations started together on a database that does not exist yet", async () => {
+    const { cache } = setup();
+    await Promise.all([
+      cache.putMessages(server, "c1", [makeMessage({ seq: 1 })]),
+      cache.putMessages(server, "c2", [makeMessage({ seq: 1, conversationId: "c2" })]),
+      cache.getMessages(server, "c1"),
+    ]);
+    expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m1"]);
+    expect(ids(await cache.getMessages(server, "c2"))).toEqual(["m1"]);
+  });
+
+  it("leaves no connection open between operations", async () => {
+    const { factory, cache } = setup();
+    await cache.putMessages(server, "c1", [makeMessage()]);
+    const deleted = await new Promise<string>((resolve) => {
+      const request = factory.deleteDatabase("ravlin-v1");
+      request.onsuccess = () => resolve("deleted");
+      request.onblocked = () => resolve("blocked");
+    });
+    expect(deleted).toBe("deleted");
+  });
+
+  it("writes nothing of a page whose transaction fails", async () => {
+    const { cache } = setup();
+    const unclonable = { ...makeMessage({ seq: 2 }), body: (() => "x") as unknown as string };
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 }), unclonable]);
+    expect(await cache.getMessages(server, "c1")).toEqual([]);
+  });
+});
+
+describe("MessageCache without a usable database", () => {
+  it.each([
+    ["no IndexedDB on the platform", null],
+    [
+      "a factory that throws",
+      {
+        open() {
+          throw new Error("SecurityError");
+        },
+      } as unknown as IDBFactory,
+    ],
+  ])("swallows every failure with %s", async (_name, factory) => {
+    const cache = new MessageCache(factory);
+    await expect(cache.putMessages(server, "c1", [makeMessage()])).resolves.toBeUndefined();
+    await expect(cache.getMessages(server, "c1")).resolves.toEqual([]);
+    await expect(cache.clearConversation(server, "c1")).resolves.toBeUndefined();
+    await expect(cache.deleteMessage(server, "c1", "m1")).resolves.toBeUndefined();
+  });
+
+  it("swallows a database of a newer version that cannot be opened as version 1", async () => {
+    const factory = new IDBFactory();
+    await new Promise<void>((resolve) => {
+      const request = factory.open("ravlin-v1", 2);
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+    });
+    const cache = new MessageCache(factory);
+    await cache.putMessages(server, "c1", [makeMessage()]);
+    expect(await cache.getMessages(server, "c1")).toEqual([]);
+  });
+});

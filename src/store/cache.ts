@@ -1,0 +1,198 @@
+// The message cache: server messages from history pages, per server address and conversation, in
+// the platform's IndexedDB. It is a best-effort copy: every failure, including a platform without
+// IndexedDB, ends the operation silently, and reads that fail yield nothing. Callers pass the server
+// address already normalised; this module only keys by it.
+//
+// NOTE: idb recognises the IndexedDB objects by the platform's global classes (IDBRequest and the
+// like). Browsers have them; in Node, load "fake-indexeddb/auto" before using a fake factory, or
+// every operation quietly does nothing.
+
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, wrap } from "idb";
+import { readCount } from "../core/read-json.ts";
+import { type Message, normalizeMessage } from "../core/records.ts";
+
+export const cacheDatabaseName = "ravlin-v1";
+export const cacheDatabaseVersion = 1;
+const storeName = "messages";
+const indexName = "byConv";
+
+/** A cached message as the server sent it: no local `sendStatus`. */
+export type CachedPayload = Omit<Message, "sendStatus">;
+
+export interface CacheRecord {
+  /** "{serverUrl}|{conversationId}|{messageId}" */
+  key: string;
+  serverUrl: string;
+  conversationId: string;
+  messageId: string;
+  seq: number;
+  payload: CachedPayload;
+}
+
+interface CacheSchema extends DBSchema {
+  messages: {
+    key: string;
+    value: CacheRecord;
+    indexes: { byConv: [string, string, number] };
+  };
+}
+
+type CacheDatabase = IDBPDatabase<CacheSchema>;
+
+export function cacheRecordKey(
+  serverUrl: string,
+  conversationId: string,
+  messageId: string,
+): string {
+  return `${serverUrl}|${conversationId}|${messageId}`;
+}
+
+function openRequest(request: IDBOpenDBRequest): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(storeName)) {
+        const store = db.createObjectStore(storeName, { keyPath: "key" });
+        store.createIndex(indexName, ["serverUrl", "conversationId", "seq"], { unique: false });
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("cannot open the message cache"));
+    // Only an upgrade can be blocked, and only by another page holding an older version open.
+    request.onblocked = () => reject(new Error("message cache blocked"));
+  });
+}
+
+type Mode = "readonly" | "readwrite";
+type MessagesTransaction<M extends Mode> = IDBPTransaction<CacheSchema, ["messages"], M>;
+
+/** Every index key of one conversation on one server: seq 0 up to the largest. */
+function conversationRange(serverUrl: string, conversationId: string): IDBKeyRange {
+  return IDBKeyRange.bound([serverUrl, conversationId, 0], [serverUrl, conversationId, Infinity]);
+}
+
+/**
+ * Runs `body` in one transaction and waits for the transaction to complete; when `body` fails, the
+ * transaction is aborted so nothing of it is written. The completion promise gets its handler at
+ * once, so an abort is not reported as unhandled.
+ */
+async function inTransaction<M extends Mode, T>(
+  db: CacheDatabase,
+  mode: M,
+  body: (tx: MessagesTransaction<M>) => Promise<T>,
+): Promise<T> {
+  const tx = db.transaction(storeName, mode);
+  const done = tx.done;
+  done.catch(() => undefined);
+  let result: T;
+  try {
+    result = await body(tx);
+  } catch (error) {
+    // A request that threw (a value that cannot be stored, say) must not let the earlier ones of
+    // the batch commit on their own.
+    try {
+      tx.abort();
+    } catch {
+      // Already finished or aborted.
+    }
+    throw error;
+  }
+  await done;
+  return result;
+}
+
+export class MessageCache {
+  /** @param factory the platform's IndexedDB; absent where there is none, making every call a no-op. */
+  constructor(private readonly factory: IDBFactory | null | undefined) {}
+
+  /** Stores the server messages of a page, replacing earlier copies; local messages are skipped. */
+  async putMessages(
+    serverUrl: string,
+    conversationId: string,
+    messages: readonly Message[],
+  ): Promise<void> {
+    const records: CacheRecord[] = [];
+    for (const message of messages) {
+      const messageId = message.messageId;
+      if (!messageId || messageId.startsWith("local-")) continue;
+      const { sendStatus: _local, ...payload } = message;
+      records.push({
+        key: cacheRecordKey(serverUrl, conversationId, messageId),
+        serverUrl,
+        conversationId,
+        messageId,
+        seq: readCount(message.seq),
+        payload,
+      });
+    }
+    if (records.length === 0) return;
+    await this.withDatabase(undefined, (db) =>
+      inTransaction(db, "readwrite", async (tx) => {
+        // All puts are issued at once; the transaction commits or fails as a whole. Each request
+        // gets a handler as it is made, since a later put may throw before they are awaited.
+        const puts: Promise<unknown>[] = [];
+        for (const record of records) {
+          const put = tx.store.put(record);
+          put.catch(() => undefined);
+          puts.push(put);
+        }
+        await Promise.all(puts);
+      }),
+    );
+  }
+
+  /** The conversation's cached messages on that server, in ascending seq; empty on any failure. */
+  async getMessages(serverUrl: string, conversationId: string): Promise<Message[]> {
+    const records = await this.withDatabase<CacheRecord[]>([], (db) =>
+      inTransaction(db, "readonly", async (tx) => {
+        return tx.store.index(indexName).getAll(conversationRange(serverUrl, conversationId));
+      }),
+    );
+    const messages: Message[] = [];
+    for (const record of [...records].sort((a, b) => a.seq - b.seq)) {
+      const message = normalizeMessage(record.payload);
+      if (message !== null) messages.push({ ...message, sendStatus: "sent" });
+    }
+    return messages;
+  }
+
+  /** Deletes every cached message of the conversation on that server. */
+  async clearConversation(serverUrl: string, conversationId: string): Promise<void> {
+    await this.withDatabase(undefined, (db) =>
+      inTransaction(db, "readwrite", async (tx) => {
+        const range = conversationRange(serverUrl, conversationId);
+        let cursor = await tx.store.index(indexName).openCursor(range);
+        while (cursor !== null) {
+          // A failed delete aborts the transaction, which inTransaction then reports.
+          cursor.delete().catch(() => undefined);
+          cursor = await cursor.continue();
+        }
+      }),
+    );
+  }
+
+  async deleteMessage(serverUrl: string, conversationId: string, messageId: string): Promise<void> {
+    await this.withDatabase(undefined, (db) =>
+      inTransaction(db, "readwrite", (tx) =>
+        tx.store.delete(cacheRecordKey(serverUrl, conversationId, messageId)),
+      ),
+    );
+  }
+
+  /** Opens the database for one operation and closes it afterwards. Any failure yields `fallback`. */
+  private async withDatabase<T>(fallback: T, work: (db: CacheDatabase) => Promise<T>): Promise<T> {
+    let db: CacheDatabase | null = null;
+    try {
+      if (!this.factory) return fallback;
+      const raw = await openRequest(this.factory.open(cacheDatabaseName, cacheDatabaseVersion));
+      // A newer version elsewhere must not wait for this short-lived connection.
+      raw.onversionchange = () => raw.close();
+      db = wrap(raw) as unknown as CacheDatabase;
+      return await work(db);
+    } catch {
+      return fallback;
+    } finally {
+      db?.close();
+    }
+  }
+}
