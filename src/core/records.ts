@@ -243,7 +243,8 @@ export function makeMessagePreview(
   const recalled = message.recalled === true;
   return {
     messageId: message.messageId || previous?.messageId || "local",
-    seq: message.seq || previous?.seq || 0,
+    // An explicit 0 (a local message) is kept; only a missing seq falls back.
+    seq: message.seq ?? previous?.seq ?? 0,
     body: recalled ? "" : message.body,
     senderIdentityId: message.senderIdentityId,
     senderNickname: message.senderNickname,

@@ -7,7 +7,6 @@ import type { ConnectionStatus } from "../core/records.ts";
 import { cutUtf16 } from "../core/text.ts";
 
 export const toastDurationMs = 1600;
-export const messageToastDurationMs = 2800;
 const notificationBodyLimit = 120;
 
 export interface Toast {

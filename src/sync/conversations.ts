@@ -177,8 +177,6 @@ export function applyNewMessage(
   const own = !!context.ownIdentityId && message.senderIdentityId === context.ownIdentityId;
   const open = summary.conversationId === context.activeConversationId;
   const preview = makeMessagePreview(message, summary.lastMessage);
-  // A local message carries seq 0 explicitly; only a missing seq falls back to the old one.
-  if (typeof message.seq === "number") preview.seq = message.seq;
   return {
     ...summary,
     updatedAt: message.createdAt,

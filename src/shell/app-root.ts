@@ -1,0 +1,345 @@
+// AppRoot owns the whole client state for the life of the process. It assembles one state object
+// per subsystem, holds the current ApiClient and the realtime channel, and registers the rules of
+// the form "whenever X changes, do Y" as effects that `dispose()` removes.
+
+import { computed, effect, type Signal, signal, untracked } from "@preact/signals-core";
+import type { Host } from "../core/host.ts";
+import type { ScheduledMessage } from "../core/records.ts";
+import { ApiClient } from "../net/api.ts";
+import { RealtimeChannel } from "../net/realtime.ts";
+import { MessageCache } from "../store/cache.ts";
+import { Outbox, type OutboxFlushEffects } from "../store/outbox.ts";
+import { type DraftMap, SettingsStore } from "../store/settings.ts";
+import type { ClientContext, TimelineView } from "../sync/context.ts";
+import {
+  applyMessageUpdate,
+  applyNewMessage,
+  createConversationListState,
+  upsertConversation,
+} from "../sync/conversations.ts";
+import { type CursorDeps, createCursorState } from "../sync/cursors.ts";
+import { type OpeningHandle, type OpeningHooks, openConversation } from "../sync/history.ts";
+import { applyServerFrame, type LiveDeps, resyncOnOpen } from "../sync/live.ts";
+import { type OutgoingOptions, sendOutgoing } from "../sync/outgoing.ts";
+import {
+  bootstrapSession,
+  createSessionState,
+  enterGroup,
+  type SessionDeps,
+  saveNickname,
+} from "../sync/session.ts";
+import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
+import { createNoticesState, type NoticesState } from "./notices.ts";
+import type { Platform } from "./platform.ts";
+import { ShellSignals } from "./shell-signals.ts";
+
+export type SidebarTab = "chats" | "contacts" | "me";
+
+export interface AppRootOptions {
+  /** The address the user interface was opened at, where the platform has one. */
+  pageUrl?: string | null;
+  /** Shell signals shared with the host shell; a private set when absent. */
+  signals?: ShellSignals;
+}
+
+export class AppRoot {
+  readonly host: Host;
+  readonly platform: Platform;
+  readonly signals: ShellSignals;
+  readonly settings: SettingsStore;
+  readonly outbox: Outbox;
+  readonly cache: MessageCache;
+  readonly notices: NoticesState;
+  readonly session;
+  readonly drafts: Signal<DraftMap> = signal({});
+  readonly list;
+  readonly timeline = createTimelineState();
+  readonly cursorState = createCursorState();
+  readonly failedConversationIds = signal<string[]>([]);
+  readonly typingText = signal<string | null>(null);
+  readonly scheduled = signal<ScheduledMessage[]>([]);
+  readonly pendingJumpMessageId = signal<string | null>(null);
+  readonly sidebarTab = signal<SidebarTab>("chats");
+  readonly view: { current: TimelineView | null } = { current: null };
+  readonly channel: RealtimeChannel;
+  /** Hooks later subsystems register to respond to an opening (composer draft, view state). */
+  readonly openingHooks: OpeningHooks = {};
+  readonly ctx: ClientContext;
+  readonly sessionDeps: SessionDeps;
+
+  private apiClient: ApiClient;
+  private readonly tokenRef: { current: string | null } = { current: null };
+  private readonly disposers: Array<() => void> = [];
+  private opening: OpeningHandle | null = null;
+  private bootstrapStarted = false;
+  private readonly pageUrl: string | null;
+
+  constructor(host: Host, platform: Platform, options: AppRootOptions = {}) {
+    this.host = host;
+    this.platform = platform;
+    this.pageUrl = options.pageUrl ?? null;
+    this.signals = options.signals ?? new ShellSignals();
+    this.settings = new SettingsStore(host.storage);
+    this.outbox = new Outbox(host.storage, {
+      now: () => platform.now(),
+      setFailedConversationIds: (ids) => {
+        this.failedConversationIds.value = ids;
+      },
+    });
+    this.cache = new MessageCache(platform.indexedDB);
+    this.notices = createNoticesState({
+      timers: platform.timers,
+      notifications: platform.notifications,
+      isVisible: () => platform.isVisible(),
+      openConversation: (id) => this.signals.emit("ravlin-open-conversation", id),
+    });
+    this.session = createSessionState(host);
+    this.list = createConversationListState({
+      directory: this.session.directory,
+      profile: this.session.profile,
+      drafts: this.drafts,
+    });
+    this.apiClient = this.makeApiClient(this.session.serverUrl.peek());
+
+    const cursors: CursorDeps = {
+      state: this.cursorState,
+      now: () => platform.now(),
+      enqueueOutbox: (op) => this.outbox.enqueueOutbox(op),
+      removeOutboxOp: (id) => this.outbox.removeOutboxOp(id),
+      api: () => this.apiClient,
+      upsertConversation: (summary) => upsertConversation(this.list, summary),
+    };
+
+    this.channel = new RealtimeChannel({
+      createSocket: (url) => platform.createWebSocket(url),
+      connectionUrl: () => {
+        const token = this.session.token.peek();
+        if (!token) return null;
+        try {
+          return this.apiClient.wsUrl(token);
+        } catch {
+          return null;
+        }
+      },
+      status: this.session.status,
+      timers: platform.timers,
+      onOpen: () => {
+        void resyncOnOpen(this.liveDeps());
+      },
+      onFrame: (frame) => applyServerFrame(this.ctx, frame),
+    });
+
+    this.ctx = {
+      session: this.session,
+      list: this.list,
+      timeline: this.timeline,
+      cursors,
+      drafts: this.drafts,
+      failedConversationIds: this.failedConversationIds,
+      typingText: this.typingText,
+      scheduled: this.scheduled,
+      pendingJumpMessageId: this.pendingJumpMessageId,
+      view: this.view,
+      settings: this.settings,
+      cache: this.cache,
+      api: () => this.apiClient,
+      channel: { sendSubscribe: (id) => this.channel.sendSubscribe(id) },
+      notices: this.notices,
+      outbox: {
+        enqueue: (op) => this.outbox.enqueueOutbox(op),
+        remove: (id) => this.outbox.removeOutboxOp(id),
+        refreshFailed: async () => {
+          await this.outbox.refreshFailedConversations();
+        },
+      },
+      platform: {
+        now: () => platform.now(),
+        timers: platform.timers,
+        nextFrame: (callback) => platform.nextFrame(callback),
+        isVisible: () => platform.isVisible(),
+        randomUUID: () => platform.randomUUID(),
+      },
+    };
+
+    this.sessionDeps = {
+      host,
+      session: this.session,
+      settings: this.settings,
+      api: () => this.apiClient,
+      tokenRef: this.tokenRef,
+      conversations: this.list.conversations,
+      hiddenConversationIds: this.list.hiddenConversationIds,
+      hiddenMessageIds: this.timeline.hiddenMessageIds,
+      clearedBeforeSeqs: this.timeline.clearedBeforeSeqs,
+      drafts: this.drafts,
+      notices: this.notices,
+      pageUrl: () => this.pageUrl,
+      resetChannelAttempts: () => this.channel.resetAttempts(),
+    };
+
+    this.registerEffects();
+    this.registerSignals();
+  }
+
+  /** The ApiClient current now; replaced whenever the held server address changes. */
+  get api(): ApiClient {
+    return this.apiClient;
+  }
+
+  private makeApiClient(url: string): ApiClient {
+    return new ApiClient(url, () => this.tokenRef.current, {
+      fetch: (input, init) => this.platform.fetch(input, init),
+    });
+  }
+
+  private registerEffects(): void {
+    const { session, list } = this;
+    let heldUrl = session.serverUrl.peek();
+    this.disposers.push(
+      effect(() => {
+        const url = session.serverUrl.value;
+        if (url !== heldUrl) {
+          heldUrl = url;
+          this.apiClient = this.makeApiClient(url);
+        }
+      }),
+      effect(() => {
+        this.tokenRef.current = session.token.value;
+      }),
+    );
+
+    // The realtime channel runs while a token is held and the session is ready; any change of
+    // token, ready or identity ends the run and, where the condition still holds, starts another.
+    const identityId = computed(() => session.profile.value?.identityId ?? null);
+    this.disposers.push(
+      effect(() => {
+        const token = session.token.value;
+        const ready = session.ready.value;
+        void identityId.value;
+        untracked(() => {
+          this.channel.stop();
+          if (token && ready) this.channel.start();
+        });
+      }),
+    );
+
+    // Whenever the active conversation or the token changes, open it.
+    this.disposers.push(
+      effect(() => {
+        const active = list.activeConversationId.value;
+        const token = session.token.value;
+        this.opening?.cancel();
+        this.opening = null;
+        if (active && token) {
+          this.opening = untracked(() => openConversation(this.ctx, this.openingHooks));
+        }
+      }),
+    );
+
+    this.disposers.push(
+      effect(() => {
+        this.platform.setWindowTitle(list.windowTitle.value);
+      }),
+      effect(() => {
+        if (session.ready.value) {
+          untracked(() => void this.outbox.refreshFailedConversations().catch(() => {}));
+        }
+      }),
+    );
+  }
+
+  private registerSignals(): void {
+    this.disposers.push(
+      this.signals.on("ravlin-open-conversation", (conversationId) => {
+        if (!conversationId) return;
+        this.sidebarTab.value = "chats";
+        this.list.activeConversationId.value = conversationId;
+      }),
+    );
+    if (this.host.platform === "mobile") {
+      this.disposers.push(
+        this.signals.on("ravlin-back", () => {
+          if (this.list.activeConversationId.peek()) {
+            this.list.activeConversationId.value = null;
+          } else {
+            this.signals.emit("ravlin-exit");
+          }
+        }),
+      );
+    }
+  }
+
+  private liveDeps(): LiveDeps {
+    return { ctx: this.ctx, session: this.sessionDeps, flushOutbox: () => this.flushOutbox() };
+  }
+
+  /** Runs the bootstrap once for this root; repeated calls do nothing. */
+  start(): Promise<void> {
+    if (this.bootstrapStarted) return Promise.resolve();
+    this.bootstrapStarted = true;
+    return bootstrapSession(this.sessionDeps);
+  }
+
+  enterGroup(): Promise<void> {
+    return enterGroup(this.sessionDeps);
+  }
+
+  saveNickname(): Promise<void> {
+    return saveNickname(this.sessionDeps);
+  }
+
+  sendOutgoing(body: string, clientMsgId: string, options: OutgoingOptions = {}): Promise<void> {
+    return sendOutgoing(this.ctx, body, clientMsgId, options);
+  }
+
+  /** Sends every queued operation once; wired into the resynchronisation on every open. */
+  flushOutbox(): Promise<void> {
+    const effects: OutboxFlushEffects = {
+      activeConversationId: () => this.list.activeConversationId.peek(),
+      applySentMessage: (conversationId, message) => {
+        const summary = this.findSummary(conversationId);
+        if (!summary) return;
+        upsertConversation(
+          this.list,
+          applyNewMessage(summary, message, {
+            ownIdentityId: this.session.profile.peek()?.identityId ?? "",
+            activeConversationId: this.list.activeConversationId.peek(),
+          }),
+        );
+      },
+      applyUpdatedMessage: (conversationId, message) => {
+        const summary = this.findSummary(conversationId);
+        if (summary) upsertConversation(this.list, applyMessageUpdate(summary, message));
+      },
+      mergeIntoTimeline: (message) =>
+        mergeIntoTimeline(this.timeline, [{ ...message, sendStatus: "sent" }], "append"),
+      upsertConversation: (summary) => upsertConversation(this.list, summary),
+      raiseReportedReadSeq: (conversationId, seq) =>
+        raise(this.cursorState.reportedReadSeq, conversationId, seq),
+      raiseReportedDeliveredSeq: (conversationId, seq) =>
+        raise(this.cursorState.reportedDeliveredSeq, conversationId, seq),
+    };
+    return this.outbox.flushOutbox(this.apiClient, effects);
+  }
+
+  private findSummary(conversationId: string) {
+    return this.list.conversations.peek().find((c) => c.conversationId === conversationId) ?? null;
+  }
+
+  /** The conversation view registers the drawn view here; null when it goes away. */
+  registerView(view: TimelineView | null): void {
+    this.view.current = view;
+  }
+
+  dispose(): void {
+    for (const dispose of this.disposers.splice(0)) dispose();
+    this.opening?.cancel();
+    this.opening = null;
+    this.channel.stop();
+    this.notices.dispose();
+  }
+}
+
+function raise(map: Map<string, number>, key: string, seq: number): void {
+  map.set(key, Math.max(map.get(key) ?? 0, seq));
+}

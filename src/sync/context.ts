@@ -1,0 +1,77 @@
+// The client state and services that the synchronisation operations work on, gathered in one
+// record that the root assembles. Operations take it as their first argument, so each can be
+// run against fakes or a real server without a root.
+
+import type { Signal } from "@preact/signals-core";
+import type { Timers } from "../core/platform.ts";
+import type { ScheduledMessage } from "../core/records.ts";
+import type { ApiClient } from "../net/api.ts";
+import type { MessageCache } from "../store/cache.ts";
+import type { OutboxOp } from "../store/outbox.ts";
+import type { DraftMap, SettingsStore } from "../store/settings.ts";
+import type { ConversationListState } from "./conversations.ts";
+import type { CursorDeps } from "./cursors.ts";
+import type { SessionState } from "./session.ts";
+import type { TimelineState } from "./timeline.ts";
+
+/**
+ * Everything the synchronisation touches in the drawn view. The conversation view registers one;
+ * with none registered each step does nothing.
+ */
+export interface TimelineView {
+  scrollTop(): number;
+  setScrollTop(px: number): void;
+  contentHeight(): number;
+  isMessageDrawn(messageId: string): boolean;
+  isUnreadSeparatorDrawn(): boolean;
+  scrollUnreadSeparatorToMiddle(smooth: boolean): void;
+  scrollToEnd(smooth: boolean): void;
+  /** Scrolls a drawn message into view and flashes it; does nothing for one not drawn. */
+  scrollToMessage(messageId: string): void;
+}
+
+/** The reporting channels of the notices, as the synchronisation uses them. */
+export interface NoticeSink {
+  reportError(text: string): void;
+  clearError(): void;
+  showToast(text: string, conversationId?: string, durationMs?: number): void;
+  notify(title: string, body: string, tag: string, muted: boolean): void;
+}
+
+export interface ClientContext {
+  session: SessionState;
+  list: ConversationListState;
+  timeline: TimelineState;
+  /** Read and delivered reports, with the services they use. */
+  cursors: CursorDeps;
+  drafts: Signal<DraftMap>;
+  /** Conversations that hold unsent messages in the outbox. */
+  failedConversationIds: Signal<string[]>;
+  /** "{nickname} 正在输入…" of the open conversation, or null. */
+  typingText: Signal<string | null>;
+  /** Pending scheduled messages of the open conversation. */
+  scheduled: Signal<ScheduledMessage[]>;
+  /** A message to show once the conversation being opened is synchronised. */
+  pendingJumpMessageId: Signal<string | null>;
+  /** The view the synchronisation scrolls through, once the conversation view has registered. */
+  view: { current: TimelineView | null };
+  settings: SettingsStore;
+  cache: MessageCache;
+  api(): ApiClient;
+  channel: {
+    sendSubscribe(conversationId: string): void;
+  };
+  notices: NoticeSink;
+  outbox: {
+    enqueue(op: OutboxOp): Promise<unknown>;
+    remove(id: string): Promise<unknown>;
+    refreshFailed(): Promise<void>;
+  };
+  platform: {
+    now(): number;
+    timers: Timers;
+    nextFrame(callback: () => void): void;
+    isVisible(): boolean;
+    randomUUID(): string;
+  };
+}

@@ -1,0 +1,292 @@
+// History sync and conversation opening: brings a conversation's messages from the server (and
+// the local cache) into the timeline, and places the view where the user expects it.
+
+import type { Message, MessagePage } from "../core/records.ts";
+import { normaliseLinkServerUrl } from "../net/links.ts";
+import type { ClientContext } from "./context.ts";
+import { reportDelivered, reportRead } from "./cursors.ts";
+import { failureMessage } from "./session.ts";
+import { mergeIntoTimeline, restoreTimeline, type TimelineSnapshot } from "./timeline.ts";
+
+export const forwardPageSize = 100;
+export const gapPageSize = 200;
+export const maxForwardPasses = 40;
+export const aroundPageSize = 120;
+export const olderPageSize = 50;
+export const cacheFirstCount = 100;
+export const separatorSearchAttempts = 10;
+export const separatorSearchDelayMs = 32;
+
+function isActive(ctx: ClientContext, conversationId: string): boolean {
+  return ctx.list.activeConversationId.peek() === conversationId;
+}
+
+function asSent(messages: readonly Message[]): Message[] {
+  return messages.map((message) =>
+    message.sendStatus === "sent" ? message : { ...message, sendStatus: "sent" },
+  );
+}
+
+function highestSeq(messages: readonly Message[]): number {
+  let highest = 0;
+  for (const message of messages) if (message.seq > highest) highest = message.seq;
+  return highest;
+}
+
+/** The server address under which the cache keeps messages; "" when it cannot be one. */
+function cacheServerUrl(ctx: ClientContext): string {
+  return normaliseLinkServerUrl(ctx.api().getBaseUrl());
+}
+
+/** Writes a page to the message cache under the current server, without waiting. */
+export function cacheServerPage(
+  ctx: ClientContext,
+  conversationId: string,
+  messages: readonly Message[],
+): void {
+  const serverUrl = cacheServerUrl(ctx);
+  if (serverUrl === "" || messages.length === 0) return;
+  void ctx.cache.putMessages(serverUrl, conversationId, messages);
+}
+
+/**
+ * Pages forward from `startSeq`, filling a hole when a page starts above it. A sync from 0 reads
+ * one page (the newest) and sets `hasMore`; otherwise up to 40 pages of 100 are appended.
+ * Fails with the first failing request; pages merged before it stay.
+ */
+export async function syncConversation(
+  ctx: ClientContext,
+  conversationId: string,
+  startSeq = 0,
+): Promise<void> {
+  let after = startSeq;
+  let highest = startSeq;
+  for (let passes = 0; passes < maxForwardPasses; ) {
+    const page: MessagePage = await ctx
+      .api()
+      .syncMessages(conversationId, { afterSeq: after, limit: forwardPageSize });
+    if (isActive(ctx, conversationId)) {
+      mergeIntoTimeline(ctx.timeline, asSent(page.messages), after === 0 ? "replace" : "append");
+    }
+    cacheServerPage(ctx, conversationId, page.messages);
+    const last = page.messages.at(-1)?.seq ?? after;
+    const first = page.messages[0]?.seq ?? 0;
+    if (after > 0 && first > after + 1) {
+      const gap = await ctx.api().syncMessages(conversationId, {
+        afterSeq: after,
+        beforeSeq: first,
+        limit: gapPageSize,
+      });
+      if (isActive(ctx, conversationId)) {
+        mergeIntoTimeline(ctx.timeline, asSent(gap.messages), "append");
+      }
+      cacheServerPage(ctx, conversationId, gap.messages);
+    }
+    highest = Math.max(highest, last);
+    if (after === 0) {
+      if (isActive(ctx, conversationId)) ctx.timeline.hasMore.value = page.hasMore;
+      break;
+    }
+    passes += 1;
+    if (!page.hasMore || page.messages.length === 0 || last <= after) break;
+    after = last;
+  }
+  ctx.channel.sendSubscribe(conversationId);
+  if (highest > 0) void reportDelivered(ctx.cursors, conversationId, highest).catch(() => {});
+}
+
+/** Shows the page around a message (a jump to one that is not loaded) and scrolls to it. */
+export async function loadAroundMessage(
+  ctx: ClientContext,
+  conversationId: string,
+  messageId: string,
+): Promise<void> {
+  const view = ctx.view.current;
+  if (view?.isMessageDrawn(messageId)) {
+    view.scrollToMessage(messageId);
+    return;
+  }
+  try {
+    const page = await ctx
+      .api()
+      .syncMessages(conversationId, { aroundMessageId: messageId, limit: aroundPageSize });
+    cacheServerPage(ctx, conversationId, page.messages);
+    if (!isActive(ctx, conversationId)) return;
+    mergeIntoTimeline(ctx.timeline, asSent(page.messages), "replace");
+    const first = page.messages[0]?.seq ?? 0;
+    ctx.timeline.hasMore.value = first > 1 || page.hasMore;
+    ctx.platform.nextFrame(() => ctx.view.current?.scrollToMessage(messageId));
+  } catch (failure) {
+    ctx.notices.reportError(failureMessage(failure) || "无法定位消息");
+  }
+}
+
+/** Adds the page before the oldest loaded message, keeping the shown messages in place. */
+export async function loadOlder(ctx: ClientContext): Promise<void> {
+  const conversationId = ctx.list.activeConversationId.peek();
+  const { timeline } = ctx;
+  if (!conversationId || timeline.loadingOlder.peek() || !timeline.hasMore.peek()) return;
+  const oldest = timeline.messages.peek().find((message) => message.seq > 0)?.seq;
+  if (oldest === undefined) return;
+  timeline.loadingOlder.value = true;
+  const heightBefore = ctx.view.current?.contentHeight() ?? 0;
+  try {
+    const page = await ctx
+      .api()
+      .syncMessages(conversationId, { beforeSeq: oldest, limit: olderPageSize });
+    if (isActive(ctx, conversationId)) {
+      mergeIntoTimeline(timeline, asSent(page.messages), "prepend");
+      timeline.hasMore.value = page.hasMore;
+      ctx.platform.nextFrame(() => {
+        const view = ctx.view.current;
+        if (view) view.setScrollTop(view.contentHeight() - heightBefore);
+      });
+    }
+    cacheServerPage(ctx, conversationId, page.messages);
+  } catch (failure) {
+    ctx.notices.reportError(failureMessage(failure) || "load history failed");
+  } finally {
+    timeline.loadingOlder.value = false;
+  }
+}
+
+/** Cancels an opening: after each wait, a cancelled opening makes no further change. */
+export interface OpeningHandle {
+  cancel(): void;
+  /** Settles when the opening has finished or stopped. */
+  done: Promise<void>;
+}
+
+/** Hooks of other subsystems that respond to an opening (composer draft, view state). */
+export interface OpeningHooks {
+  restoreDraft?(conversationId: string): void;
+  resetViewState?(): void;
+}
+
+function ownReadSeq(ctx: ClientContext, conversationId: string): number {
+  const own = ctx.session.profile.peek()?.identityId;
+  const summary = ctx.list.conversations.peek().find((c) => c.conversationId === conversationId);
+  const cursor = summary?.memberReadCursors.find((c) => c.identityId === own);
+  return cursor?.lastReadSeq ?? 0;
+}
+
+/**
+ * Makes the active conversation the open one: saves the view being left, shows the saved or
+ * cached messages at once, synchronises and places the view. Runs on every change of the active
+ * conversation or the token while both are set; the caller cancels the previous opening.
+ */
+export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): OpeningHandle {
+  let cancelled = false;
+  const conversationId = ctx.list.activeConversationId.peek();
+  if (!conversationId || !ctx.session.token.peek()) {
+    return { cancel() {}, done: Promise.resolve() };
+  }
+  const { timeline } = ctx;
+
+  const previous = timeline.previousConversationId.peek();
+  if (previous && previous !== conversationId) {
+    const snapshot: TimelineSnapshot = {
+      messages: timeline.messages.peek(),
+      hasMore: timeline.hasMore.peek(),
+      unreadAnchor: timeline.unreadAnchor.peek(),
+      // The view still shows the conversation being left only when it was open until now.
+      scrollTop: ctx.view.current?.scrollTop() ?? 0,
+      stickToBottom: timeline.stickToBottom.peek(),
+    };
+    timeline.viewCache.set(previous, snapshot);
+  }
+  timeline.previousConversationId.value = conversationId;
+  const saved = timeline.viewCache.get(conversationId);
+  const fromSnapshot = saved !== undefined && saved.messages.length > 0;
+  hooks.restoreDraft?.(conversationId);
+  hooks.resetViewState?.();
+  timeline.newMessageCount.value = 0;
+  timeline.newerAvailable.value = false;
+
+  if (saved && fromSnapshot) {
+    restoreTimeline(timeline, saved.messages);
+    timeline.maxSeenSeq.value = highestSeq(saved.messages);
+    timeline.hasMore.value = saved.hasMore;
+    timeline.unreadAnchor.value = saved.unreadAnchor;
+    timeline.stickToBottom.value = saved.stickToBottom;
+  } else {
+    timeline.maxSeenSeq.value = 0;
+    restoreTimeline(timeline, []);
+    timeline.hasMore.value = false;
+    const readSeq = ownReadSeq(ctx, conversationId);
+    const summary = ctx.list.conversations.peek().find((c) => c.conversationId === conversationId);
+    const anchor = summary && summary.unreadCount > 0 && summary.lastSeq > readSeq ? readSeq : null;
+    timeline.unreadAnchor.value = anchor;
+    timeline.stickToBottom.value = anchor === null;
+  }
+  const keptScrollTop = fromSnapshot ? (saved?.scrollTop ?? 0) : 0;
+  const keptStick = fromSnapshot ? (saved?.stickToBottom ?? true) : true;
+
+  const run = async (): Promise<void> => {
+    try {
+      if (!fromSnapshot) {
+        const serverUrl = cacheServerUrl(ctx);
+        if (serverUrl !== "") {
+          const cached = await ctx.cache.getMessages(serverUrl, conversationId);
+          if (cancelled) return;
+          if (cached.length > 0) {
+            mergeIntoTimeline(timeline, asSent(cached.slice(-cacheFirstCount)), "replace");
+          }
+          const hidden = await ctx.settings.loadHiddenMessages();
+          if (cancelled) return;
+          timeline.hiddenMessageIds.value = hidden;
+        }
+      }
+      await syncConversation(
+        ctx,
+        conversationId,
+        fromSnapshot ? highestSeq(saved?.messages ?? []) : 0,
+      );
+      if (cancelled) return;
+
+      const jump = ctx.pendingJumpMessageId.peek();
+      if (jump) {
+        ctx.pendingJumpMessageId.value = null;
+        ctx.view.current?.scrollToMessage(jump);
+        return;
+      }
+      if (fromSnapshot && !keptStick) {
+        ctx.platform.nextFrame(() => {
+          if (!cancelled) ctx.view.current?.setScrollTop(keptScrollTop);
+        });
+        return;
+      }
+      if (!fromSnapshot && timeline.unreadAnchor.peek() !== null) {
+        timeline.stickToBottom.value = false;
+        const attempt = (n: number): void => {
+          if (cancelled) return;
+          const view = ctx.view.current;
+          if (view?.isUnreadSeparatorDrawn()) {
+            view.scrollUnreadSeparatorToMiddle(n > 0);
+          } else if (n < separatorSearchAttempts) {
+            ctx.platform.timers.setTimeout(() => attempt(n + 1), separatorSearchDelayMs);
+          } else {
+            view?.scrollToEnd(false);
+          }
+        };
+        ctx.platform.nextFrame(() => attempt(0));
+        return;
+      }
+      timeline.stickToBottom.value = true;
+      ctx.platform.nextFrame(() => {
+        if (!cancelled) ctx.view.current?.scrollToEnd(false);
+      });
+      const seen = timeline.maxSeenSeq.peek();
+      if (seen > 0) await reportRead(ctx.cursors, conversationId, seen);
+    } catch (failure) {
+      if (!cancelled) ctx.notices.reportError(failureMessage(failure) || "sync failed");
+    }
+  };
+
+  return {
+    cancel() {
+      cancelled = true;
+    },
+    done: run(),
+  };
+}

@@ -1,0 +1,164 @@
+// Live events: what every realtime open and every server frame does to the client state.
+
+import type { Message } from "../core/records.ts";
+import { cutUtf16 } from "../core/text.ts";
+import type { ServerFrame } from "../net/frames.ts";
+import type { ClientContext } from "./context.ts";
+import {
+  applyMessageUpdate,
+  applyNewMessage,
+  unhideIfHidden,
+  upsertConversation,
+} from "./conversations.ts";
+import { reportDelivered, reportRead } from "./cursors.ts";
+import { syncConversation } from "./history.ts";
+import { failureMessage, refreshSession, type SessionDeps } from "./session.ts";
+import { mergeIntoTimeline } from "./timeline.ts";
+
+export const typingClearDelayMs = 2500;
+export const toastTextLimit = 48;
+/** Message toasts stay longer than ordinary ones. */
+export const messageToastDurationMs = 2800;
+
+export interface LiveDeps {
+  ctx: ClientContext;
+  session: SessionDeps;
+  flushOutbox(): Promise<void>;
+}
+
+/**
+ * On every open: refresh, flush the outbox, synchronise the open conversation from the highest
+ * seq seen, then clear the error line. A failed refresh or sync skips the rest and is reported.
+ */
+export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
+  const { ctx } = deps;
+  try {
+    await refreshSession(deps.session);
+    await deps.flushOutbox();
+    const active = ctx.list.activeConversationId.peek();
+    if (active) await syncConversation(ctx, active, ctx.timeline.maxSeenSeq.peek());
+    ctx.notices.clearError();
+  } catch (failure) {
+    ctx.notices.reportError(failureMessage(failure) || "resync failed");
+  }
+}
+
+function summaryOf(ctx: ClientContext, conversationId: string) {
+  return ctx.list.conversations.peek().find((c) => c.conversationId === conversationId) ?? null;
+}
+
+function applyCreated(ctx: ClientContext, message: Message): void {
+  const own = ctx.session.profile.peek()?.identityId ?? "";
+  const active = ctx.list.activeConversationId.peek();
+  const fromAnother = message.senderIdentityId !== own;
+  const summary = summaryOf(ctx, message.conversationId);
+  if (summary) {
+    upsertConversation(
+      ctx.list,
+      applyNewMessage(summary, message, { ownIdentityId: own, activeConversationId: active }),
+    );
+  }
+  if (message.conversationId === active) {
+    mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
+    void reportDelivered(ctx.cursors, message.conversationId, message.seq).catch(() => {});
+    if (ctx.timeline.stickToBottom.peek() && ctx.platform.isVisible()) {
+      void reportRead(ctx.cursors, message.conversationId, message.seq).catch(() => {});
+      ctx.timeline.newMessageCount.value = 0;
+      ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
+    } else if (fromAnother) {
+      ctx.timeline.newMessageCount.value += 1;
+    }
+  }
+  if (!fromAnother) return;
+  void unhideIfHidden(ctx.list, ctx.settings, message.conversationId).catch(() => {});
+  const notice = message.recalled ? "撤回了一条消息" : `${message.senderNickname}: ${message.body}`;
+  const title = summary?.title || message.senderNickname;
+  const muted = summary?.muted ?? false;
+  ctx.notices.notify(title, notice, message.conversationId, muted);
+  if (!muted && ctx.platform.isVisible() && message.conversationId !== active) {
+    ctx.notices.showToast(
+      `${title} · ${cutUtf16(notice, toastTextLimit)}`,
+      message.conversationId,
+      messageToastDurationMs,
+    );
+  }
+}
+
+function applyUpdated(ctx: ClientContext, message: Message): void {
+  const summary = summaryOf(ctx, message.conversationId);
+  if (summary) upsertConversation(ctx.list, applyMessageUpdate(summary, message));
+  if (message.conversationId === ctx.list.activeConversationId.peek()) {
+    mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
+  }
+}
+
+/** Keeps the typing text's clearing timer per context. */
+const typingTimers = new WeakMap<ClientContext, unknown>();
+
+function applyTyping(ctx: ClientContext, frame: Extract<ServerFrame, { type: "typing" }>): void {
+  if (frame.conversationId !== ctx.list.activeConversationId.peek()) return;
+  if (frame.identityId === ctx.session.profile.peek()?.identityId) return;
+  ctx.typingText.value = `${frame.nickname} 正在输入…`;
+  const timers = ctx.platform.timers;
+  const pending = typingTimers.get(ctx);
+  if (pending !== undefined) timers.clearTimeout(pending);
+  typingTimers.set(
+    ctx,
+    timers.setTimeout(() => {
+      typingTimers.delete(ctx);
+      ctx.typingText.value = null;
+    }, typingClearDelayMs),
+  );
+}
+
+/** Applies one server frame to the client state. */
+export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
+  switch (frame.type) {
+    case "message.created":
+      applyCreated(ctx, frame.message);
+      return;
+    case "message.updated":
+    case "message.recalled":
+      applyUpdated(ctx, frame.message);
+      return;
+    case "conversation.updated":
+      upsertConversation(ctx.list, frame.conversation);
+      return;
+    case "identity.updated": {
+      const identity = frame.identity;
+      const profile = ctx.session.profile.peek();
+      if (profile && profile.identityId === identity.identityId) {
+        ctx.session.profile.value = { ...profile, nickname: identity.nickname };
+      }
+      const directory = ctx.session.directory.peek();
+      if (directory.some((entry) => entry.identityId === identity.identityId)) {
+        ctx.session.directory.value = directory.map((entry) =>
+          entry.identityId === identity.identityId ? identity : entry,
+        );
+      }
+      return;
+    }
+    case "typing":
+      applyTyping(ctx, frame);
+      return;
+    case "presence.updated":
+      ctx.session.presence.value = {
+        ...ctx.session.presence.peek(),
+        [frame.presence.identityId]: frame.presence,
+      };
+      return;
+    case "scheduled.updated": {
+      const item = frame.scheduled;
+      const list = ctx.scheduled.peek();
+      if (item.status !== "pending") {
+        ctx.scheduled.value = list.filter((s) => s.scheduledId !== item.scheduledId);
+      } else if (item.conversationId === ctx.list.activeConversationId.peek()) {
+        ctx.scheduled.value = [
+          ...list.filter((s) => s.scheduledId !== item.scheduledId),
+          item,
+        ].sort((a, b) => (a.sendAt < b.sendAt ? -1 : a.sendAt > b.sendAt ? 1 : 0));
+      }
+      return;
+    }
+  }
+}

@@ -1,0 +1,79 @@
+// The one send path: outbox record first, then the server call, then the server's copy in place
+// of the local one. A failure leaves the record for the next flush and marks the message failed.
+
+import type { SendOptions } from "../core/records.ts";
+import { isoTime } from "../core/records.ts";
+import type { OutboxSendOp } from "../store/outbox.ts";
+import type { ClientContext } from "./context.ts";
+import { applyNewMessage, upsertConversation } from "./conversations.ts";
+import { reportRead } from "./cursors.ts";
+import { failureMessage } from "./session.ts";
+import { markFailed, mergeIntoTimeline } from "./timeline.ts";
+
+export interface OutgoingOptions extends SendOptions {
+  /** The target conversation; the open one when absent. */
+  conversationId?: string;
+}
+
+export const sendFailedText = "send failed · 已加入离线队列，连上后自动重试";
+
+/**
+ * Sends one message. Server failures are reported here; only a failure to write the outbox
+ * record goes to the caller (nothing was sent then).
+ */
+export async function sendOutgoing(
+  ctx: ClientContext,
+  body: string,
+  clientMsgId: string,
+  options: OutgoingOptions = {},
+): Promise<void> {
+  const target = options.conversationId ?? ctx.list.activeConversationId.peek();
+  if (!target) return;
+  const request: SendOptions = {};
+  const record: OutboxSendOp = {
+    op: "send",
+    id: clientMsgId,
+    conversationId: target,
+    clientMsgId,
+    body,
+    createdAt: isoTime(ctx.platform.now()),
+  };
+  if (options.replyToMessageId !== undefined) {
+    request.replyToMessageId = options.replyToMessageId;
+    record.replyToMessageId = options.replyToMessageId;
+  }
+  if (options.mentionedIds !== undefined) {
+    request.mentionedIds = [...options.mentionedIds];
+    record.mentionedIds = [...options.mentionedIds];
+  }
+  if (options.forwardFromMessageId !== undefined) {
+    request.forwardFromMessageId = options.forwardFromMessageId;
+    record.forwardFromMessageId = options.forwardFromMessageId;
+  }
+  await ctx.outbox.enqueue(record);
+  try {
+    const message = await ctx.api().sendMessage(target, clientMsgId, body, request);
+    await ctx.outbox.remove(clientMsgId);
+    const summary = ctx.list.conversations.peek().find((c) => c.conversationId === target);
+    const active = ctx.list.activeConversationId.peek();
+    if (summary) {
+      upsertConversation(
+        ctx.list,
+        applyNewMessage(summary, message, {
+          ownIdentityId: ctx.session.profile.peek()?.identityId ?? "",
+          activeConversationId: active,
+        }),
+      );
+    }
+    if (target === active) {
+      mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
+      await reportRead(ctx.cursors, target, message.seq);
+      ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
+    }
+  } catch (failure) {
+    markFailed(ctx.timeline, clientMsgId);
+    ctx.notices.reportError(failureMessage(failure) || sendFailedText);
+  } finally {
+    await ctx.outbox.refreshFailed().catch(() => {});
+  }
+}
