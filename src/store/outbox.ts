@@ -78,11 +78,8 @@ export function isPermanentFailure(message: string): boolean {
 
 function failureMessage(error: unknown): string {
   if (typeof error === "string") return error;
-  if (isObject(error) || error instanceof Error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === "string") return message;
-  }
-  return "";
+  // Errors and error-like records alike; anything else has no message.
+  return isObject(error) && typeof error.message === "string" ? error.message : "";
 }
 
 function readNumberField(value: unknown): number | null {
