@@ -1,0 +1,170 @@
+// Builds the group server: one Fastify instance with its database, realtime hub and routes.
+// `main.ts` parses flags and listens; tests call `buildApp` and use `inject` or `listen`.
+
+import { createReadStream, existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from "fastify";
+import { requireToken } from "./auth.ts";
+import type { ServerContext } from "./context.ts";
+import { type Db, openDatabase } from "./db.ts";
+import { Refusal, type RefusalCode, refusalBody, refusals } from "./errors.ts";
+import { Hub } from "./hub.ts";
+import { setLastSeen } from "./identities.ts";
+import { accessRoutes } from "./routes/access.ts";
+import { conversationRoutes } from "./routes/conversations.ts";
+import { inviteRoutes } from "./routes/invites.ts";
+import { meRoutes } from "./routes/me.ts";
+import { messageRoutes } from "./routes/messages.ts";
+import { realtimeRoutes } from "./routes/realtime.ts";
+import { isClientPath, webRoutes } from "./routes/web.ts";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    ravlin: ServerContext;
+    /** Set while the server shuts down: closing sockets then change no presence. */
+    realtimeStopping: boolean;
+  }
+}
+
+export interface AppOptions {
+  /** Folder for the database file, or ":memory:" (the default) for a throw-away database. */
+  data?: string;
+  /** Use this open database instead (it is closed with the app). */
+  db?: Db;
+  /** The clock in milliseconds; tests pass a fake one. */
+  now?: () => number;
+  /** Fastify's logger: off by default. */
+  logger?: FastifyServerOptions["logger"];
+  /** The built client; defaults to dist/web of this checkout; null serves none. */
+  webDir?: string | null;
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+}
+
+export const defaultWebDir = resolve(import.meta.dirname, "../../dist/web");
+export const defaultBodyLimit = 64 * 1024;
+/** Client frames are tiny; anything larger is not ours. */
+export const maxFrameBytes = 16 * 1024;
+
+/** Redacts the token query parameter, so socket addresses can be logged. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+}
+
+/** Logger settings for a running server: no headers, no bodies, no tokens in addresses. */
+export function serverLoggerOptions(): FastifyServerOptions["logger"] {
+  return {
+    level: "info",
+    redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" },
+    serializers: {
+      req(request: { method: string; url: string; ip?: string }) {
+        return { method: request.method, url: redactUrl(request.url), remoteAddress: request.ip };
+      },
+    },
+  };
+}
+
+function answerCode(error: FastifyError): RefusalCode {
+  if (error.validation) return "badInput";
+  switch (error.code) {
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "bodyTooLarge";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "unsupportedMediaType";
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "badJson";
+  }
+  if (error instanceof SyntaxError) return "badJson";
+  if (error.statusCode === 413) return "bodyTooLarge";
+  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+    return "badInput";
+  }
+  return "internal";
+}
+
+export function buildApp(options: AppOptions = {}): FastifyInstance {
+  const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    return503OnClosing: true,
+  });
+  const db = options.db ?? openDatabase(options.data ?? ":memory:");
+  const ctx: ServerContext = { db, hub: new Hub(), now: options.now ?? Date.now };
+  app.decorate("ravlin", ctx);
+  app.decorate("realtimeStopping", false);
+  app.decorateRequest("auth", null);
+
+  // The client sends Content-Type: application/json on every request, with or without a body:
+  // an empty body is no body, not malformed JSON.
+  const parseJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(error.status).send(refusalBody(error.code));
+    }
+    const code = answerCode(error);
+    if (code === "internal") request.log.error({ err: error }, "request failed");
+    return reply.code(refusals[code].status).send(refusalBody(code));
+  });
+
+  const webDir = options.webDir === undefined ? defaultWebDir : options.webDir;
+  const indexFile = webDir === null ? null : join(webDir, "index.html");
+  app.setNotFoundHandler((request, reply) => {
+    if (indexFile !== null && isClientPath(request.method, request.url) && existsSync(indexFile)) {
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("cache-control", "no-cache")
+        .send(createReadStream(indexFile));
+    }
+    return reply.code(404).send(refusalBody("routeMissing"));
+  });
+
+  app.register(fastifyWebsocket, {
+    options: { maxPayload: maxFrameBytes },
+    preClose(done) {
+      // Record when everyone was last seen before their sockets go, then close them.
+      app.realtimeStopping = true;
+      for (const identityId of ctx.hub.onlineIdentityIds()) {
+        try {
+          setLastSeen(ctx, identityId);
+        } catch {
+          // The database may already be gone; presence is not worth failing a shutdown for.
+        }
+      }
+      ctx.hub.closeAll();
+      done();
+    },
+  });
+  app.register(webRoutes, { webDir });
+  app.register(accessRoutes);
+  app.register(realtimeRoutes);
+  // Every other /api route needs a device token. New areas register their routes here.
+  app.register(async (api) => {
+    api.addHook("onRequest", requireToken(ctx));
+    await api.register(meRoutes);
+    await api.register(inviteRoutes);
+    await api.register(conversationRoutes);
+    await api.register(messageRoutes);
+  });
+
+  app.addHook("onClose", async () => {
+    if (db.open) db.close();
+  });
+  return app;
+}

@@ -1,0 +1,456 @@
+// Conversations and their members: creation, per-viewer summaries, the viewer's own flags,
+// membership changes and read/delivered cursors. Every summary is built for one viewer: the
+// title of a direct conversation, the flags, the unread count and the unread mention are theirs.
+
+import {
+  allMembersId,
+  type Conversation,
+  type ConversationKind,
+  type ConversationPatch,
+  type MessageRef,
+  makeMessagePreview,
+  makeMessageRef,
+  type ReadCursor,
+} from "../../src/core/records.ts";
+import { trimText, utf16Length } from "../../src/core/text.ts";
+import { inTransaction, nowIso, type ServerContext, sql } from "./context.ts";
+import type { Db } from "./db.ts";
+import { refuse } from "./errors.ts";
+import { getIdentity } from "./identities.ts";
+import { newId } from "./secrets.ts";
+
+export interface ConversationRow {
+  id: string;
+  kind: ConversationKind;
+  title: string;
+  creator_id: string;
+  direct_key: string | null;
+  last_seq: number;
+  pinned_message_id: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MemberRow {
+  conversation_id: string;
+  identity_id: string;
+  nickname: string;
+  pinned: number;
+  muted: number;
+  marked_unread: number;
+  last_read_seq: number;
+  last_delivered_seq: number;
+}
+
+interface PreviewRow {
+  id: string;
+  seq: number;
+  body: string;
+  sender_id: string;
+  sender_nickname: string;
+  created_at: string;
+  recalled: number;
+  mentioned_ids: string;
+}
+
+export const defaultGroupTitle = "群聊";
+export const groupTitleMaxLength = 64;
+
+export function getConversation(db: Db, conversationId: string): ConversationRow | undefined {
+  return sql<ConversationRow>(db, "SELECT * FROM conversations WHERE id = ?").get(conversationId);
+}
+
+export function isMember(db: Db, conversationId: string, identityId: string): boolean {
+  return (
+    sql(db, "SELECT 1 FROM members WHERE conversation_id = ? AND identity_id = ?").get(
+      conversationId,
+      identityId,
+    ) !== undefined
+  );
+}
+
+/**
+ * The conversation, when the identity is one of its members. A conversation one is not a member
+ * of answers "not found", like one that does not exist: it tells an outsider nothing, and the
+ * client stops retrying queued operations for it.
+ */
+export function requireMembership(
+  db: Db,
+  conversationId: string,
+  identityId: string,
+): ConversationRow {
+  const conversation = getConversation(db, conversationId);
+  if (conversation === undefined || !isMember(db, conversationId, identityId)) refuse("notFound");
+  return conversation;
+}
+
+export function memberIdsOf(db: Db, conversationId: string): string[] {
+  return sql<{ identity_id: string }>(
+    db,
+    "SELECT identity_id FROM members WHERE conversation_id = ? ORDER BY rowid",
+  )
+    .all(conversationId)
+    .map((row) => row.identity_id);
+}
+
+function membersOf(db: Db, conversationId: string): MemberRow[] {
+  return sql<MemberRow>(
+    db,
+    `SELECT m.conversation_id, m.identity_id, i.nickname, m.pinned, m.muted, m.marked_unread,
+            m.last_read_seq, m.last_delivered_seq
+     FROM members m JOIN identities i ON i.id = m.identity_id
+     WHERE m.conversation_id = ? ORDER BY m.rowid`,
+  ).all(conversationId);
+}
+
+function parseIdList(text: string): string[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The reference to a message as it stands now: a recalled message shows no body. */
+export function messageRefOf(db: Db, messageId: string | null): MessageRef | null {
+  if (messageId === null) return null;
+  const row = sql<{ id: string; sender_nickname: string; body: string; recalled: number }>(
+    db,
+    "SELECT id, sender_nickname, body, recalled FROM messages WHERE id = ?",
+  ).get(messageId);
+  if (row === undefined) return null;
+  return makeMessageRef({
+    messageId: row.id,
+    senderNickname: row.sender_nickname,
+    body: row.body,
+    recalled: row.recalled === 1,
+  });
+}
+
+function unreadCount(db: Db, conversation: ConversationRow, member: MemberRow): number {
+  if (member.last_read_seq >= conversation.last_seq) return 0;
+  const row = sql<{ n: number }>(
+    db,
+    `SELECT COUNT(*) AS n FROM messages
+     WHERE conversation_id = ? AND seq > ? AND sender_id != ?`,
+  ).get(conversation.id, member.last_read_seq, member.identity_id);
+  return row?.n ?? 0;
+}
+
+function unreadMention(db: Db, conversation: ConversationRow, member: MemberRow): string | null {
+  if (member.last_read_seq >= conversation.last_seq) return null;
+  const row = sql<{ id: string }>(
+    db,
+    `SELECT m.id FROM mentions x
+     JOIN messages m ON m.conversation_id = x.conversation_id AND m.seq = x.seq
+     WHERE x.conversation_id = ? AND x.identity_id IN (?, ?) AND x.seq > ?
+       AND m.sender_id != ? AND m.recalled = 0
+     ORDER BY x.seq LIMIT 1`,
+  ).get(
+    conversation.id,
+    member.identity_id,
+    allMembersId,
+    member.last_read_seq,
+    member.identity_id,
+  );
+  return row?.id ?? null;
+}
+
+/**
+ * Summaries of one conversation for several viewers at once: the parts all members share are
+ * read once. Viewers who are not members get no entry.
+ */
+export function buildSummaries(
+  db: Db,
+  conversationId: string,
+  viewerIds: Iterable<string>,
+): Map<string, Conversation> {
+  const out = new Map<string, Conversation>();
+  const conversation = getConversation(db, conversationId);
+  if (conversation === undefined) return out;
+  const members = membersOf(db, conversationId);
+  const byId = new Map(members.map((m) => [m.identity_id, m]));
+  const memberIds = members.map((m) => m.identity_id);
+  const cursors: ReadCursor[] = members.map((m) => ({
+    identityId: m.identity_id,
+    lastReadSeq: m.last_read_seq,
+    lastDeliveredSeq: m.last_delivered_seq,
+  }));
+  const last =
+    conversation.last_seq > 0
+      ? sql<PreviewRow>(
+          db,
+          `SELECT id, seq, body, sender_id, sender_nickname, created_at, recalled, mentioned_ids
+           FROM messages WHERE conversation_id = ? AND seq = ?`,
+        ).get(conversationId, conversation.last_seq)
+      : undefined;
+  const lastMessage =
+    last === undefined
+      ? null
+      : makeMessagePreview({
+          messageId: last.id,
+          seq: last.seq,
+          body: last.body,
+          senderIdentityId: last.sender_id,
+          senderNickname: last.sender_nickname,
+          createdAt: last.created_at,
+          recalled: last.recalled === 1,
+          mentionedIds: parseIdList(last.mentioned_ids),
+        });
+  const pinnedMessage = messageRefOf(db, conversation.pinned_message_id);
+
+  for (const viewerId of new Set(viewerIds)) {
+    const member = byId.get(viewerId);
+    if (member === undefined) continue;
+    const title =
+      conversation.kind === "direct"
+        ? (members.find((m) => m.identity_id !== viewerId)?.nickname ?? conversation.title)
+        : conversation.title;
+    out.set(viewerId, {
+      conversationId,
+      kind: conversation.kind,
+      title,
+      memberIds: [...memberIds],
+      memberReadCursors: cursors.map((c) => ({ ...c })),
+      unreadCount: unreadCount(db, conversation, member),
+      markedUnread: member.marked_unread === 1,
+      pinned: member.pinned === 1,
+      muted: member.muted === 1,
+      lastSeq: conversation.last_seq,
+      updatedAt: conversation.updated_at,
+      lastMessage: lastMessage === null ? null : { ...lastMessage },
+      pinnedMessage: pinnedMessage === null ? null : { ...pinnedMessage },
+      unreadMentionMessageId: unreadMention(db, conversation, member),
+    });
+  }
+  return out;
+}
+
+/** The viewer's summary of a conversation they belong to. */
+export function buildSummary(db: Db, conversationId: string, viewerId: string): Conversation {
+  return buildSummaries(db, conversationId, [viewerId]).get(viewerId) ?? refuse("notFound");
+}
+
+/** The viewer's conversations, the most recently active first. */
+export function listConversations(db: Db, viewerId: string): Conversation[] {
+  const ids = sql<{ id: string }>(
+    db,
+    `SELECT c.id FROM conversations c JOIN members m ON m.conversation_id = c.id
+     WHERE m.identity_id = ? ORDER BY c.updated_at DESC, c.rowid DESC`,
+  )
+    .all(viewerId)
+    .map((row) => row.id);
+  return ids.map((id) => buildSummary(db, id, viewerId));
+}
+
+function insertMember(ctx: ServerContext, conversationId: string, identityId: string): void {
+  sql(
+    ctx.db,
+    "INSERT OR IGNORE INTO members (conversation_id, identity_id, joined_at) VALUES (?, ?, ?)",
+  ).run(conversationId, identityId, nowIso(ctx));
+}
+
+/** Identities that may be added to a conversation: they exist and are not banned. */
+function requireActiveIdentities(db: Db, identityIds: readonly string[]): string[] {
+  const unique = [...new Set(identityIds)];
+  for (const id of unique) {
+    const identity = getIdentity(db, id);
+    if (identity === undefined || identity.banned === 1) refuse("unknownMember");
+  }
+  return unique;
+}
+
+export interface Created {
+  conversationId: string;
+  created: boolean;
+}
+
+/** The direct conversation of the pair, made when there is none yet. */
+export function createDirect(ctx: ServerContext, viewerId: string, peerId: string): Created {
+  const { db } = ctx;
+  if (peerId === viewerId) refuse("directWithSelf");
+  return inTransaction(db, () => {
+    requireActiveIdentities(db, [peerId]);
+    const key = [viewerId, peerId].sort().join("|");
+    const existing = sql<{ id: string }>(
+      db,
+      "SELECT id FROM conversations WHERE direct_key = ?",
+    ).get(key);
+    if (existing !== undefined) return { conversationId: existing.id, created: false };
+    const id = newId();
+    const now = nowIso(ctx);
+    sql(
+      db,
+      `INSERT INTO conversations (id, kind, title, creator_id, direct_key, created_at, updated_at)
+       VALUES (?, 'direct', '', ?, ?, ?, ?)`,
+    ).run(id, viewerId, key, now, now);
+    insertMember(ctx, id, viewerId);
+    insertMember(ctx, id, peerId);
+    return { conversationId: id, created: true };
+  });
+}
+
+function normaliseGroupTitle(title: string): string {
+  const trimmed = trimText(title);
+  if (utf16Length(trimmed) > groupTitleMaxLength) refuse("titleLength");
+  return trimmed === "" ? defaultGroupTitle : trimmed;
+}
+
+export function createGroup(
+  ctx: ServerContext,
+  creatorId: string,
+  title: string,
+  memberIds: readonly string[],
+): string {
+  const { db } = ctx;
+  const finalTitle = normaliseGroupTitle(title);
+  return inTransaction(db, () => {
+    const others = requireActiveIdentities(
+      db,
+      memberIds.filter((id) => id !== creatorId),
+    );
+    const id = newId();
+    const now = nowIso(ctx);
+    sql(
+      db,
+      `INSERT INTO conversations (id, kind, title, creator_id, created_at, updated_at)
+       VALUES (?, 'group', ?, ?, ?, ?)`,
+    ).run(id, finalTitle, creatorId, now, now);
+    insertMember(ctx, id, creatorId);
+    for (const member of others) insertMember(ctx, id, member);
+    return id;
+  });
+}
+
+/** Answers whether the change concerns every member (title, pinned message) or only the viewer. */
+export function patchConversation(
+  ctx: ServerContext,
+  viewerId: string,
+  conversationId: string,
+  patch: ConversationPatch,
+): { shared: boolean } {
+  const { db } = ctx;
+  return inTransaction(db, () => {
+    const conversation = requireMembership(db, conversationId, viewerId);
+    let shared = false;
+    if (patch.title !== undefined) {
+      if (conversation.kind !== "group") refuse("groupOnly");
+      sql(db, "UPDATE conversations SET title = ? WHERE id = ?").run(
+        normaliseGroupTitle(patch.title),
+        conversationId,
+      );
+      shared = true;
+    }
+    if (patch.pinnedMessageId !== undefined) {
+      if (patch.pinnedMessageId !== null) {
+        const found = sql(db, "SELECT 1 FROM messages WHERE id = ? AND conversation_id = ?").get(
+          patch.pinnedMessageId,
+          conversationId,
+        );
+        if (found === undefined) refuse("pinnedMessageInvalid");
+      }
+      sql(db, "UPDATE conversations SET pinned_message_id = ? WHERE id = ?").run(
+        patch.pinnedMessageId,
+        conversationId,
+      );
+      shared = true;
+    }
+    const flags: Array<[keyof ConversationPatch, string]> = [
+      ["pinned", "pinned"],
+      ["muted", "muted"],
+      ["markedUnread", "marked_unread"],
+    ];
+    for (const [field, column] of flags) {
+      const value = patch[field];
+      if (typeof value !== "boolean") continue;
+      sql(db, `UPDATE members SET ${column} = ? WHERE conversation_id = ? AND identity_id = ?`).run(
+        value ? 1 : 0,
+        conversationId,
+        viewerId,
+      );
+    }
+    return { shared };
+  });
+}
+
+export function addMembers(
+  ctx: ServerContext,
+  viewerId: string,
+  conversationId: string,
+  identityIds: readonly string[],
+): { added: string[] } {
+  const { db } = ctx;
+  return inTransaction(db, () => {
+    const conversation = requireMembership(db, conversationId, viewerId);
+    if (conversation.kind !== "group") refuse("groupOnly");
+    const wanted = requireActiveIdentities(db, identityIds);
+    const added = wanted.filter((id) => !isMember(db, conversationId, id));
+    for (const id of added) insertMember(ctx, conversationId, id);
+    return { added };
+  });
+}
+
+/**
+ * Removes a member from a group. Removing oneself is leaving; removing someone else is for the
+ * group's creator and the group's owner.
+ */
+export function removeMember(
+  ctx: ServerContext,
+  viewerId: string,
+  conversationId: string,
+  targetId: string,
+): { left: boolean; removed: boolean } {
+  const { db } = ctx;
+  return inTransaction(db, () => {
+    const conversation = requireMembership(db, conversationId, viewerId);
+    if (conversation.kind !== "group") refuse("groupOnly");
+    const left = targetId === viewerId;
+    if (!left) {
+      const viewer = getIdentity(db, viewerId);
+      if (conversation.creator_id !== viewerId && viewer?.is_owner !== 1) {
+        refuse("removeNotAllowed");
+      }
+    }
+    const removed =
+      sql(db, "DELETE FROM members WHERE conversation_id = ? AND identity_id = ?").run(
+        conversationId,
+        targetId,
+      ).changes > 0;
+    return { left, removed };
+  });
+}
+
+export type CursorKind = "read" | "delivered";
+
+/**
+ * Raises the viewer's read or delivered position. A position never goes down and never passes
+ * the conversation's last seq; reading also clears the viewer's own unread mark.
+ */
+export function markCursor(
+  ctx: ServerContext,
+  viewerId: string,
+  conversationId: string,
+  kind: CursorKind,
+  seq: number,
+): { changed: boolean } {
+  const { db } = ctx;
+  return inTransaction(db, () => {
+    const conversation = requireMembership(db, conversationId, viewerId);
+    const target = Math.min(Math.max(0, Math.trunc(seq)), conversation.last_seq);
+    const result =
+      kind === "read"
+        ? sql(
+            db,
+            `UPDATE members SET last_read_seq = MAX(last_read_seq, ?), marked_unread = 0
+             WHERE conversation_id = ? AND identity_id = ?
+               AND (last_read_seq < ? OR marked_unread != 0)`,
+          ).run(target, conversationId, viewerId, target)
+        : sql(
+            db,
+            `UPDATE members SET last_delivered_seq = ?
+             WHERE conversation_id = ? AND identity_id = ? AND last_delivered_seq < ?`,
+          ).run(target, conversationId, viewerId, target);
+    return { changed: result.changes > 0 };
+  });
+}

@@ -1,0 +1,58 @@
+// Every refusal the server answers, in one place: a stable code, the HTTP status and the message.
+// The client matches on some of these messages word for word (the English ones), so they are
+// kept exactly as they are; the others are short sentences shown to the user as they stand.
+
+export const refusals = {
+  badInput: { status: 400, message: "请求格式不正确" },
+  badJson: { status: 400, message: "请求内容不是有效的 JSON" },
+  nicknameLength: { status: 400, message: "昵称需为 1 到 32 个字" },
+  bodyLength: { status: 400, message: "消息需为 1 到 4000 个字" },
+  titleLength: { status: 400, message: "群名称最多 64 个字" },
+  emojiInvalid: { status: 400, message: "表情无效" },
+  directWithSelf: { status: 400, message: "不能和自己发起单聊" },
+  groupOnly: { status: 400, message: "只有群聊可以这样做" },
+  unknownMember: { status: 400, message: "成员不存在" },
+  pinnedMessageInvalid: { status: 400, message: "置顶的消息不在这个会话中" },
+  unauthorized: { status: 401, message: "unauthorized" },
+  inviteRequired: { status: 403, message: "invite required" },
+  inviteInvalid: { status: 403, message: "invite invalid" },
+  banned: { status: 403, message: "banned" },
+  forbidden: { status: 403, message: "FORBIDDEN" },
+  ownerOnly: { status: 403, message: "只有管理员可以这样做" },
+  editNotAllowed: { status: 403, message: "not allowed" },
+  cannotRecall: { status: 403, message: "cannot recall" },
+  removeNotAllowed: { status: 403, message: "只有群的创建者或管理员可以移除成员" },
+  notFound: { status: 404, message: "not found" },
+  routeMissing: { status: 404, message: "没有这个接口" },
+  cannotEditRecalled: { status: 409, message: "cannot edit recalled" },
+  windowExpired: { status: 409, message: "window expired" },
+  reactionOnRecalled: { status: 409, message: "不能回应已撤回的消息" },
+  bodyTooLarge: { status: 413, message: "请求内容过大" },
+  unsupportedMediaType: { status: 415, message: "请求内容类型不受支持" },
+  internal: { status: 500, message: "服务器出错了，请稍后再试" },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type RefusalCode = keyof typeof refusals;
+
+/** A refusal thrown by a rule or a route; the error handler answers it as `{ message }`. */
+export class Refusal extends Error {
+  readonly code: RefusalCode;
+  readonly status: number;
+
+  constructor(code: RefusalCode) {
+    const entry = refusals[code];
+    super(entry.message);
+    this.name = "Refusal";
+    this.code = code;
+    this.status = entry.status;
+  }
+}
+
+export function refuse(code: RefusalCode): never {
+  throw new Refusal(code);
+}
+
+/** The JSON answer for a refusal. */
+export function refusalBody(code: RefusalCode): { message: string } {
+  return { message: refusals[code].message };
+}

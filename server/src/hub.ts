@@ -1,0 +1,151 @@
+// The realtime hub: which sockets are open for which identity and device, and delivery of frames
+// to them. It knows nothing of conversations; callers decide who is affected by a change.
+
+import type { ServerFrame } from "./frames.ts";
+
+/** The part of a ws socket the hub uses, so tests and benchmarks can hand in anything alike. */
+export interface HubSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface Connection {
+  readonly socket: HubSocket;
+  readonly identityId: string;
+  readonly deviceId: string;
+}
+
+const socketOpen = 1;
+
+/** Close codes the server uses; 4xxx are ours. */
+export const closeCodes = {
+  goingAway: 1001,
+  /** The device was revoked, or its token replaced. */
+  revoked: 4001,
+  /** The identity may no longer use the group. */
+  forbidden: 4003,
+  /** The client does not read its frames fast enough; it resynchronises when it reconnects. */
+  tooSlow: 4008,
+} as const;
+
+export interface HubOptions {
+  /** A socket with more than this many bytes waiting is closed instead of buffering without end. */
+  maxBufferedBytes?: number;
+}
+
+export class Hub {
+  private readonly byIdentity = new Map<string, Set<Connection>>();
+  private readonly maxBufferedBytes: number;
+
+  constructor(options: HubOptions = {}) {
+    this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024;
+  }
+
+  /** Adds a connection; answers true when it is the identity's first open socket. */
+  add(connection: Connection): boolean {
+    let set = this.byIdentity.get(connection.identityId);
+    const first = set === undefined || set.size === 0;
+    if (set === undefined) {
+      set = new Set();
+      this.byIdentity.set(connection.identityId, set);
+    }
+    set.add(connection);
+    return first;
+  }
+
+  /** Removes a connection; answers true when the identity has no open socket left. */
+  remove(connection: Connection): boolean {
+    const set = this.byIdentity.get(connection.identityId);
+    if (set === undefined || !set.delete(connection)) return false;
+    if (set.size > 0) return false;
+    this.byIdentity.delete(connection.identityId);
+    return true;
+  }
+
+  isOnline(identityId: string): boolean {
+    return (this.byIdentity.get(identityId)?.size ?? 0) > 0;
+  }
+
+  onlineIdentityIds(): string[] {
+    return [...this.byIdentity.keys()];
+  }
+
+  connectionCount(): number {
+    let count = 0;
+    for (const set of this.byIdentity.values()) count += set.size;
+    return count;
+  }
+
+  /** Sends one frame to every socket of an identity (all of its devices). */
+  sendToIdentity(identityId: string, frame: ServerFrame): void {
+    const set = this.byIdentity.get(identityId);
+    if (set === undefined) return;
+    this.sendText(set, JSON.stringify(frame));
+  }
+
+  /** Sends the same frame to every socket of each identity, serialising it once. */
+  sendToIdentities(identityIds: Iterable<string>, frame: ServerFrame): void {
+    let text: string | null = null;
+    for (const identityId of new Set(identityIds)) {
+      const set = this.byIdentity.get(identityId);
+      if (set === undefined) continue;
+      text ??= JSON.stringify(frame);
+      this.sendText(set, text);
+    }
+  }
+
+  /** Sends a frame to every open socket. */
+  broadcast(frame: ServerFrame): void {
+    this.sendToIdentities(this.byIdentity.keys(), frame);
+  }
+
+  closeDevice(deviceId: string, code: number = closeCodes.revoked, reason = "revoked"): void {
+    for (const set of this.byIdentity.values()) {
+      for (const connection of set) {
+        if (connection.deviceId === deviceId) safeClose(connection.socket, code, reason);
+      }
+    }
+  }
+
+  closeIdentity(
+    identityId: string,
+    code: number = closeCodes.forbidden,
+    reason = "forbidden",
+  ): void {
+    for (const connection of this.byIdentity.get(identityId) ?? []) {
+      safeClose(connection.socket, code, reason);
+    }
+  }
+
+  closeAll(code: number = closeCodes.goingAway, reason = "server stopping"): void {
+    for (const set of this.byIdentity.values()) {
+      for (const connection of set) safeClose(connection.socket, code, reason);
+    }
+  }
+
+  private sendText(set: Set<Connection>, text: string): void {
+    for (const connection of set) {
+      const socket = connection.socket;
+      if (socket.readyState !== socketOpen) continue;
+      if (socket.bufferedAmount > this.maxBufferedBytes) {
+        safeClose(socket, closeCodes.tooSlow, "too slow");
+        continue;
+      }
+      try {
+        socket.send(text);
+      } catch {
+        safeClose(socket, closeCodes.goingAway, "send failed");
+      }
+    }
+  }
+}
+
+function safeClose(socket: HubSocket, code: number, reason: string): void {
+  try {
+    socket.close(code, reason);
+  } catch {
+    // Already closing; its close handler removes it from the hub.
+  }
+}

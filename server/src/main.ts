@@ -1,0 +1,115 @@
+// Runs the group server: `tsx server/src/main.ts --host H --port P --data DIR`. Prints exactly
+// one line, `listening on http://H:P`, and stops cleanly on SIGINT or SIGTERM. Logging is off
+// unless --log is given; logs then go to stderr and never hold tokens or bodies.
+
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { buildApp, serverLoggerOptions } from "./app.ts";
+
+export interface ServeOptions {
+  host: string;
+  port: number;
+  data: string;
+  log: boolean;
+}
+
+export const defaultServeOptions: ServeOptions = {
+  host: "127.0.0.1",
+  port: 8787,
+  data: "./data",
+  log: false,
+};
+
+/** Reads --host, --port, --data (also as --flag=value) and --log; throws on anything else. */
+export function parseFlags(argv: readonly string[]): ServeOptions {
+  const options = { ...defaultServeOptions };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes("=")
+      ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)]
+      : [arg, undefined];
+    if (flag === "--log") {
+      options.log = true;
+      continue;
+    }
+    const value = inline ?? argv[++i];
+    if (value === undefined) throw new Error(`missing value for ${flag}`);
+    switch (flag) {
+      case "--host":
+        options.host = value;
+        break;
+      case "--port": {
+        const port = Number(value);
+        if (!Number.isInteger(port) || port < 0 || port > 65535)
+          throw new Error(`bad port: ${value}`);
+        options.port = port;
+        break;
+      }
+      case "--data":
+        options.data = value;
+        break;
+      default:
+        throw new Error(`unknown flag: ${flag}`);
+    }
+  }
+  return options;
+}
+
+export function displayAddress(host: string, port: number): string {
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+/** Starts the server and answers it with the address it listens on. */
+export async function serve(
+  options: ServeOptions,
+): Promise<{ app: FastifyInstance; address: string }> {
+  const app = buildApp({
+    data: options.data,
+    logger: options.log ? { ...(serverLoggerOptions() as object), stream: process.stderr } : false,
+  });
+  await app.listen({ host: options.host, port: options.port });
+  const bound = app.server.address();
+  const port = typeof bound === "object" && bound !== null ? bound.port : options.port;
+  return { app, address: displayAddress(options.host, port) };
+}
+
+/** Closes the app on the first SIGINT or SIGTERM, then exits. */
+export function stopOnSignals(app: FastifyInstance): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+async function main(): Promise<void> {
+  let options: ServeOptions;
+  try {
+    options = parseFlags(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write("usage: serve [--host H] [--port P] [--data DIR|:memory:] [--log]\n");
+    process.exit(2);
+  }
+  const { app, address } = await serve(options);
+  stopOnSignals(app);
+  process.stdout.write(`listening on ${address}\n`);
+}
+
+const invokedPath = process.argv[1];
+if (invokedPath !== undefined && import.meta.url === pathToFileURL(resolve(invokedPath)).href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

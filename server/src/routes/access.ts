@@ -1,0 +1,48 @@
+// Entering the group: whether an invite is needed, and device registration. These are the only
+// /api routes without a device token.
+
+import type { FastifyPluginAsync } from "fastify";
+import type { AccessInfo, RegistrationResult } from "../../../src/core/records.ts";
+import { groupHasMembers, registerDevice } from "../identities.ts";
+
+interface RegisterBody {
+  deviceCode: string;
+  deviceLabel?: string;
+  inviteCode?: string;
+}
+
+export const accessRoutes: FastifyPluginAsync = async (app) => {
+  const ctx = app.ravlin;
+
+  app.get("/api/access", async (): Promise<AccessInfo> => {
+    return { inviteRequired: groupHasMembers(ctx.db) };
+  });
+
+  app.post<{ Body: RegisterBody }>(
+    "/api/devices/register",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["deviceCode"],
+          properties: {
+            deviceCode: { type: "string", minLength: 1, maxLength: 256 },
+            deviceLabel: { type: "string", maxLength: 256 },
+            inviteCode: { type: "string", maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request): Promise<RegistrationResult> => {
+      const { deviceCode, deviceLabel, inviteCode } = request.body;
+      const registration = registerDevice(ctx, {
+        deviceCode,
+        deviceLabel: deviceLabel ?? "",
+        inviteCode,
+      });
+      // The device's earlier token stopped working, and so do the sockets opened with it.
+      if (registration.reentered) ctx.hub.closeDevice(registration.deviceId);
+      return registration.result;
+    },
+  );
+};

@@ -1,0 +1,152 @@
+// Messages of a conversation: send, history pages, edit, recall and reactions. A change is
+// answered only after its transaction has committed, then pushed to every member.
+
+import type { FastifyPluginAsync } from "fastify";
+import type { Message, MessagePage } from "../../../src/core/records.ts";
+import { caller } from "../auth.ts";
+import { publishConversation, publishMessage, publishNewMessage } from "../events.ts";
+import {
+  editMessage,
+  maxPageLimit,
+  recallMessage,
+  type SendInput,
+  type SyncQuery,
+  sendMessage,
+  syncMessages,
+  toggleReaction,
+  toMessage,
+} from "../messages.ts";
+
+const messageParams = {
+  type: "object",
+  properties: {
+    conversationId: { type: "string", minLength: 1 },
+    messageId: { type: "string", minLength: 1 },
+  },
+} as const;
+
+interface MessageParams {
+  conversationId: string;
+  messageId: string;
+}
+
+export const messageRoutes: FastifyPluginAsync = async (app) => {
+  const ctx = app.ravlin;
+
+  app.post<{ Params: { conversationId: string }; Body: SendInput }>(
+    "/api/conversations/:conversationId/messages",
+    {
+      schema: {
+        params: messageParams,
+        body: {
+          type: "object",
+          required: ["clientMsgId", "body"],
+          properties: {
+            clientMsgId: { type: "string", minLength: 1, maxLength: 128 },
+            body: { type: "string", maxLength: 20000 },
+            replyToMessageId: { type: "string", maxLength: 128 },
+            mentionedIds: {
+              type: "array",
+              maxItems: 500,
+              items: { type: "string", maxLength: 128 },
+            },
+            forwardFromMessageId: { type: "string", maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (request): Promise<Message> => {
+      const senderId = caller(request).identityId;
+      const { row, created } = sendMessage(
+        ctx,
+        senderId,
+        request.params.conversationId,
+        request.body,
+      );
+      if (created) publishNewMessage(ctx, row);
+      return toMessage(ctx.db, row, senderId);
+    },
+  );
+
+  app.get<{ Params: { conversationId: string }; Querystring: SyncQuery }>(
+    "/api/conversations/:conversationId/messages",
+    {
+      schema: {
+        params: messageParams,
+        querystring: {
+          type: "object",
+          properties: {
+            afterSeq: { type: "integer", minimum: 0 },
+            beforeSeq: { type: "integer", minimum: 0 },
+            aroundMessageId: { type: "string", maxLength: 128 },
+            // Larger limits are cut to the maximum rather than refused.
+            limit: { type: "integer", minimum: 1 },
+          },
+        },
+      },
+    },
+    async (request): Promise<MessagePage> => {
+      const viewerId = caller(request).identityId;
+      const query = { ...request.query, limit: Math.min(request.query.limit ?? 100, maxPageLimit) };
+      return syncMessages(ctx.db, viewerId, request.params.conversationId, query);
+    },
+  );
+
+  app.patch<{ Params: MessageParams; Body: { body: string } }>(
+    "/api/conversations/:conversationId/messages/:messageId",
+    {
+      schema: {
+        params: messageParams,
+        body: {
+          type: "object",
+          required: ["body"],
+          properties: { body: { type: "string", maxLength: 20000 } },
+        },
+      },
+    },
+    async (request): Promise<Message> => {
+      const viewerId = caller(request).identityId;
+      const { conversationId, messageId } = request.params;
+      const row = editMessage(ctx, viewerId, conversationId, messageId, request.body.body);
+      publishMessage(ctx, "message.updated", row);
+      publishConversation(ctx, conversationId);
+      return toMessage(ctx.db, row, viewerId);
+    },
+  );
+
+  app.post<{ Params: MessageParams }>(
+    "/api/conversations/:conversationId/messages/:messageId/recall",
+    { schema: { params: messageParams } },
+    async (request): Promise<Message> => {
+      const viewerId = caller(request).identityId;
+      const { conversationId, messageId } = request.params;
+      const { row, changed } = recallMessage(ctx, viewerId, conversationId, messageId);
+      if (changed) {
+        publishMessage(ctx, "message.recalled", row);
+        publishConversation(ctx, conversationId);
+      }
+      return toMessage(ctx.db, row, viewerId);
+    },
+  );
+
+  app.post<{ Params: MessageParams; Body: { emoji: string } }>(
+    "/api/conversations/:conversationId/messages/:messageId/reactions",
+    {
+      schema: {
+        params: messageParams,
+        body: {
+          type: "object",
+          required: ["emoji"],
+          properties: { emoji: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    async (request): Promise<Message> => {
+      const viewerId = caller(request).identityId;
+      const { conversationId, messageId } = request.params;
+      const row = toggleReaction(ctx, viewerId, conversationId, messageId, request.body.emoji);
+      publishMessage(ctx, "message.updated", row);
+      return toMessage(ctx.db, row, viewerId);
+    },
+  );
+};

@@ -1,0 +1,93 @@
+// The realtime socket at /ws?token=…: authenticates the device before the upgrade, tracks
+// presence, and relays typing. Everything else on the socket flows from the server to clients.
+
+import type { FastifyPluginAsync } from "fastify";
+import type { WebSocket } from "ws";
+import { resolveToken } from "../auth.ts";
+import { isMember, memberIdsOf } from "../conversations.ts";
+import { publishPresence } from "../events.ts";
+import { parseClientFrame } from "../frames.ts";
+import { type Connection, closeCodes } from "../hub.ts";
+import { authenticateToken, getIdentity, setLastSeen } from "../identities.ts";
+
+function queryToken(query: unknown): string {
+  if (typeof query !== "object" || query === null) return "";
+  const token = (query as Record<string, unknown>).token;
+  return typeof token === "string" ? token : "";
+}
+
+export const realtimeRoutes: FastifyPluginAsync = async (app) => {
+  const ctx = app.ravlin;
+
+  app.get(
+    "/ws",
+    {
+      websocket: true,
+      // Refusing here answers the upgrade with a plain HTTP refusal; no socket is opened.
+      preValidation: async (request) => {
+        request.auth = resolveToken(ctx, queryToken(request.query));
+      },
+    },
+    (socket: WebSocket, request) => {
+      // The token may have been revoked between the check and the upgrade.
+      const auth =
+        request.auth === null ? null : authenticateToken(ctx.db, queryToken(request.query));
+      if (auth === null || auth.banned || app.realtimeStopping) {
+        socket.close(closeCodes.revoked, "unauthorized");
+        return;
+      }
+      const connection: Connection = {
+        socket,
+        identityId: auth.identityId,
+        deviceId: auth.deviceId,
+      };
+      if (ctx.hub.add(connection)) {
+        const identity = getIdentity(ctx.db, auth.identityId);
+        if (identity !== undefined) publishPresence(ctx, identity, true);
+      }
+
+      socket.on("message", (data, isBinary) => {
+        if (isBinary) return;
+        try {
+          handleFrame(connection, data.toString());
+        } catch (error) {
+          request.log.warn({ err: error }, "realtime frame failed");
+        }
+      });
+      socket.on("error", () => {
+        // The close event follows and does the clean-up.
+      });
+      socket.on("close", () => {
+        if (!ctx.hub.remove(connection) || app.realtimeStopping) return;
+        try {
+          const lastSeenAt = setLastSeen(ctx, connection.identityId);
+          const identity = getIdentity(ctx.db, connection.identityId);
+          if (identity !== undefined) {
+            publishPresence(ctx, { ...identity, last_seen_at: lastSeenAt }, false);
+          }
+        } catch (error) {
+          request.log.warn({ err: error }, "presence update failed");
+        }
+      });
+    },
+  );
+
+  function handleFrame(connection: Connection, text: string): void {
+    const frame = parseClientFrame(text);
+    if (frame === null || frame.type === "ping") return;
+    // Every member receives the events of all their conversations, so a subscription needs no
+    // bookkeeping; it is accepted and ignored.
+    if (frame.type === "subscribe") return;
+    const { conversationId } = frame;
+    if (!isMember(ctx.db, conversationId, connection.identityId)) return;
+    const identity = getIdentity(ctx.db, connection.identityId);
+    if (identity === undefined) return;
+    const others = memberIdsOf(ctx.db, conversationId).filter((id) => id !== identity.id);
+    ctx.hub.sendToIdentities(others, {
+      type: "typing",
+      conversationId,
+      identityId: identity.id,
+      nickname: identity.nickname,
+    });
+  }
+};

@@ -1,0 +1,351 @@
+// Test support for anything that needs a real server: start it on 127.0.0.1 port 0 (and
+// restart it on the same port and data), call its HTTP API, enter members with invites, give
+// an identity another device, and open sockets that collect every frame they receive.
+// Used by the server's own tests and by client integration tests alike.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { WebSocket } from "ws";
+import type { Identity, Invite, RegistrationResult } from "../../src/core/records.ts";
+import { type AppOptions, buildApp } from "./app.ts";
+import { nowIso, type ServerContext, sql } from "./context.ts";
+import type { ServerFrame, ServerFrameType } from "./frames.ts";
+import { newId, newToken, sha256 } from "./secrets.ts";
+
+export interface HarnessOptions extends Omit<AppOptions, "db"> {
+  /** Keep the same port across restarts; 0 (the default) picks a free one the first time. */
+  port?: number;
+}
+
+export interface TestServer {
+  /** Base address, e.g. http://127.0.0.1:40123 */
+  readonly url: string;
+  readonly port: number;
+  readonly app: FastifyInstance;
+  readonly ctx: ServerContext;
+  /** Realtime address for a token. */
+  wsUrl(token: string): string;
+  /** Stops the server and starts it again on the same port and data folder. */
+  restart(): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+/** Starts a server for a test. Give `data` a folder to restart with data kept. */
+export async function startServer(options: HarnessOptions = {}): Promise<TestServer> {
+  const { port = 0, ...appOptions } = options;
+  const app = buildApp({ webDir: null, ...appOptions });
+  await app.listen({ host: "127.0.0.1", port });
+  const address = app.server.address();
+  const boundPort = typeof address === "object" && address !== null ? address.port : port;
+  const url = `http://127.0.0.1:${boundPort}`;
+  let closed = false;
+  const server: TestServer = {
+    url,
+    port: boundPort,
+    app,
+    ctx: app.ravlin,
+    wsUrl: (token) => `ws://127.0.0.1:${boundPort}/ws?token=${encodeURIComponent(token)}`,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+    },
+    async restart() {
+      await server.close();
+      return startServer({ ...options, port: boundPort });
+    },
+  };
+  return server;
+}
+
+/** A fresh data folder, removed by the returned function. */
+export function tempDataDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), "ravlin-test-"));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A clock that moves only when told to. */
+export class FakeClock {
+  constructor(public ms = Date.parse("2026-01-01T08:00:00.000Z")) {}
+  readonly now = (): number => this.ms;
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+/** One HTTP call the way the client makes it: JSON content type always, bearer token if any. */
+export async function call<T = unknown>(
+  server: Pick<TestServer, "url">,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  const init: RequestInit = { method, headers };
+  if (options.body !== undefined) init.body = JSON.stringify(options.body);
+  const response = await fetch(server.url + path, init);
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = text === "" ? undefined : JSON.parse(text);
+  } catch {
+    // Not JSON: keep the text.
+  }
+  return { status: response.status, body: body as T };
+}
+
+/** Like `call`, but fails the test unless the answer is a success. */
+export async function ok<T = unknown>(
+  server: Pick<TestServer, "url">,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<T> {
+  const answer = await call<T>(server, method, path, options);
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`${method} ${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body;
+}
+
+export interface Member {
+  identityId: string;
+  nickname: string;
+  deviceCode: string;
+  token: string;
+}
+
+let deviceCounter = 0;
+/** A device code in the client's form: 32 lowercase hex digits. */
+export function makeDeviceCode(): string {
+  deviceCounter++;
+  return sha256(`device-${deviceCounter}-${Math.random()}`).slice(0, 32);
+}
+
+export async function register(
+  server: Pick<TestServer, "url">,
+  options: { deviceCode?: string; inviteCode?: string; deviceLabel?: string } = {},
+): Promise<Member> {
+  const deviceCode = options.deviceCode ?? makeDeviceCode();
+  const body: Record<string, string> = { deviceCode, deviceLabel: options.deviceLabel ?? "test" };
+  if (options.inviteCode) body.inviteCode = options.inviteCode;
+  const result = await ok<RegistrationResult>(server, "POST", "/api/devices/register", { body });
+  return {
+    identityId: result.identity.identityId,
+    nickname: result.identity.nickname,
+    deviceCode,
+    token: result.deviceToken,
+  };
+}
+
+export async function createInvite(
+  server: Pick<TestServer, "url">,
+  owner: Member,
+  options: { ttlHours?: number | null; maxUses?: number; note?: string } = {},
+): Promise<Invite> {
+  return ok<Invite>(server, "POST", "/api/ravlin/invites", {
+    token: owner.token,
+    body: { ttlHours: options.ttlHours ?? null, maxUses: options.maxUses ?? 0, note: options.note },
+  });
+}
+
+/**
+ * Enters `count` members: the first is the owner, the others enter with one invite. With
+ * `nicknames`, each sets that nickname.
+ */
+export async function registerMembers(
+  server: Pick<TestServer, "url">,
+  count: number,
+  nicknames: readonly string[] = [],
+): Promise<Member[]> {
+  const members: Member[] = [];
+  if (count <= 0) return members;
+  const owner = await register(server);
+  members.push(owner);
+  if (count > 1) {
+    const invite = await createInvite(server, owner);
+    const rest = await Promise.all(
+      Array.from({ length: count - 1 }, () => register(server, { inviteCode: invite.code })),
+    );
+    members.push(...rest);
+  }
+  await Promise.all(
+    members.map(async (member, i) => {
+      const nickname = nicknames[i];
+      if (nickname === undefined) return;
+      const identity = await ok<Identity>(server, "PATCH", "/api/me/nickname", {
+        token: member.token,
+        body: { nickname },
+      });
+      member.nickname = identity.nickname;
+    }),
+  );
+  return members;
+}
+
+/**
+ * Gives an identity one more device and answers its token. Stands in for pairing, which is
+ * not what these tests are about.
+ */
+export function attachDevice(
+  server: Pick<TestServer, "ctx">,
+  identityId: string,
+  label = "second",
+): Member {
+  const ctx = server.ctx;
+  const token = newToken();
+  const deviceCode = makeDeviceCode();
+  const now = nowIso(ctx);
+  sql(
+    ctx.db,
+    `INSERT INTO devices (id, identity_id, code_hash, token_hash, label, created_at, last_seen_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(newId(), identityId, sha256(deviceCode), sha256(token), label, now, now);
+  const row = sql<{ nickname: string }>(ctx.db, "SELECT nickname FROM identities WHERE id = ?").get(
+    identityId,
+  );
+  return { identityId, nickname: row?.nickname ?? "", deviceCode, token };
+}
+
+type FrameOf<T extends ServerFrameType> = Extract<ServerFrame, { type: T }>;
+
+/** A real WebSocket client that keeps every frame it receives, in order. */
+export class FrameCollector {
+  readonly frames: ServerFrame[] = [];
+  closeCode: number | null = null;
+  private waiters: Array<() => void> = [];
+  private readonly closedPromise: Promise<number>;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      try {
+        this.frames.push(JSON.parse(data.toString()) as ServerFrame);
+      } catch {
+        return;
+      }
+      this.wake();
+    });
+    this.closedPromise = new Promise((resolve) => {
+      socket.on("close", (code) => {
+        this.closeCode = code;
+        this.wake();
+        resolve(code);
+      });
+    });
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  of<T extends ServerFrameType>(type: T): FrameOf<T>[] {
+    return this.frames.filter((f): f is FrameOf<T> => f.type === type);
+  }
+
+  /** The first frame (received so far or later) of the type that matches, within `timeoutMs`. */
+  async waitFor<T extends ServerFrameType>(
+    type: T,
+    match: (frame: FrameOf<T>) => boolean = () => true,
+    timeoutMs = 5000,
+  ): Promise<FrameOf<T>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.of(type).find(match);
+      if (found !== undefined) return found;
+      const left = deadline - Date.now();
+      if (left <= 0 || this.closeCode !== null) {
+        throw new Error(
+          `no ${type} frame arrived (have: ${this.frames.map((f) => f.type).join(", ")})`,
+        );
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Waits until `count` frames of the type have arrived. */
+  async waitForCount(type: ServerFrameType, count: number, timeoutMs = 10000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.of(type).length < count) {
+      const left = deadline - Date.now();
+      if (left <= 0 || this.closeCode !== null) {
+        throw new Error(`only ${this.of(type).length} of ${count} ${type} frames arrived`);
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  /** Resolves with the close code once the socket has closed. */
+  closed(): Promise<number> {
+    return this.closedPromise;
+  }
+
+  clear(): void {
+    this.frames.length = 0;
+  }
+
+  close(): Promise<number> {
+    if (this.closeCode === null) this.socket.close();
+    return this.closedPromise;
+  }
+}
+
+/** Opens a socket for a token and resolves once it is open. */
+export async function openSocket(
+  server: Pick<TestServer, "wsUrl">,
+  token: string,
+): Promise<FrameCollector> {
+  const socket = new WebSocket(server.wsUrl(token));
+  const collector = new FrameCollector(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("open", () => resolve());
+    socket.once("error", reject);
+  });
+  return collector;
+}
+
+/** Tries to open a socket and answers the HTTP status it was refused with, or 101 on success. */
+export function socketRefusal(server: Pick<TestServer, "wsUrl">, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(server.wsUrl(token));
+    socket.once("unexpected-response", (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.once("open", () => {
+      resolve(101);
+      socket.close();
+    });
+    socket.once("error", (error) => reject(error));
+  });
+}
+
+/** Lets frames in flight arrive before checking that something did not happen. */
+export function quietPeriod(ms = 150): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
