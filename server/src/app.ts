@@ -94,6 +94,9 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     logger: options.logger ?? false,
     bodyLimit,
     return503OnClosing: true,
+    // Bodies are taken as sent: a number where a string belongs is bad input, not a string.
+    // Query values are text and are read by their routes.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   const db = options.db ?? openDatabase(options.data ?? ":memory:");
   const ctx: ServerContext = { db, hub: new Hub(), now: options.now ?? Date.now };

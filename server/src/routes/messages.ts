@@ -25,6 +25,16 @@ const messageParams = {
   },
 } as const;
 
+/** A seq in a query: a non-negative integer written in decimal. */
+const seqText = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
+
+interface SyncQueryText {
+  afterSeq?: string;
+  beforeSeq?: string;
+  aroundMessageId?: string;
+  limit?: string;
+}
+
 interface MessageParams {
   conversationId: string;
   messageId: string;
@@ -68,7 +78,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { conversationId: string }; Querystring: SyncQuery }>(
+  app.get<{ Params: { conversationId: string }; Querystring: SyncQueryText }>(
     "/api/conversations/:conversationId/messages",
     {
       schema: {
@@ -76,18 +86,24 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
         querystring: {
           type: "object",
           properties: {
-            afterSeq: { type: "integer", minimum: 0 },
-            beforeSeq: { type: "integer", minimum: 0 },
+            afterSeq: seqText,
+            beforeSeq: seqText,
             aroundMessageId: { type: "string", maxLength: 128 },
             // Larger limits are cut to the maximum rather than refused.
-            limit: { type: "integer", minimum: 1 },
+            limit: { type: "string", pattern: "^0*[1-9][0-9]{0,8}$" },
           },
         },
       },
     },
     async (request): Promise<MessagePage> => {
       const viewerId = caller(request).identityId;
-      const query = { ...request.query, limit: Math.min(request.query.limit ?? 100, maxPageLimit) };
+      const { afterSeq, beforeSeq, aroundMessageId, limit } = request.query;
+      const query: SyncQuery = {
+        afterSeq: afterSeq === undefined ? undefined : Number(afterSeq),
+        beforeSeq: beforeSeq === undefined ? undefined : Number(beforeSeq),
+        aroundMessageId,
+        limit: limit === undefined ? undefined : Math.min(Number(limit), maxPageLimit),
+      };
       return syncMessages(ctx.db, viewerId, request.params.conversationId, query);
     },
   );
