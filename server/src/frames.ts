@@ -9,7 +9,9 @@ import type {
 } from "../../src/core/records.ts";
 
 export type ServerFrame =
-  | { type: "message.created" | "message.updated" | "message.recalled"; message: Message }
+  | { type: "message.created"; message: Message }
+  | { type: "message.updated"; message: Message }
+  | { type: "message.recalled"; message: Message }
   | { type: "conversation.updated"; conversation: Conversation }
   | { type: "identity.updated"; identity: Identity }
   | { type: "typing"; conversationId: string; identityId: string; nickname: string }

@@ -54,6 +54,8 @@ export async function startServer(options: HarnessOptions = {}): Promise<TestSer
     },
     async restart() {
       await server.close();
+      // Let HTTP clients see their pooled connections close before the port answers again.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       return startServer({ ...options, port: boundPort });
     },
   };

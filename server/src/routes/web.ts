@@ -17,10 +17,11 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app, options) =>
   app.get("/health", async () => ({ ok: true }));
   app.get("/", async (_request, reply) => reply.redirect(webBasePath, 302));
 
+  app.get("/app/web", async (_request, reply) => reply.redirect(webBasePath, 301));
+
   const webDir = options.webDir;
   const built = webDir !== null && existsSync(join(webDir, "index.html"));
   if (!built) {
-    app.get("/app/web", async (_request, reply) => reply.redirect(webBasePath, 302));
     app.get("/app/web/*", async (_request, reply) =>
       reply
         .code(503)
@@ -33,7 +34,6 @@ export const webRoutes: FastifyPluginAsync<WebOptions> = async (app, options) =>
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: webBasePath,
-    redirect: true,
     index: ["index.html"],
     cacheControl: false,
     setHeaders(reply, path) {

@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { type Connection, closeCodes, Hub, type HubSocket } from "./hub.ts";
+
+class FakeSocket implements HubSocket {
+  readyState = 1;
+  bufferedAmount = 0;
+  sent: string[] = [];
+  closedWith: number | null = null;
+  send(data: string): void {
+    this.sent.push(data);
+  }
+  close(code?: number): void {
+    this.closedWith = code ?? 1000;
+    this.readyState = 3;
+  }
+}
+
+function connection(identityId: string, deviceId: string): Connection & { socket: FakeSocket } {
+  return { socket: new FakeSocket(), identityId, deviceId };
+}
+
+const frame = { type: "typing", conversationId: "c", identityId: "x", nickname: "n" } as const;
+
+describe("the hub", () => {
+  it("tells the first socket of an identity and the last one apart", () => {
+    const hub = new Hub();
+    const one = connection("a", "d1");
+    const two = connection("a", "d2");
+    expect(hub.add(one)).toBe(true);
+    expect(hub.add(two)).toBe(false);
+    expect(hub.remove(one)).toBe(false);
+    expect(hub.isOnline("a")).toBe(true);
+    expect(hub.remove(two)).toBe(true);
+    expect(hub.isOnline("a")).toBe(false);
+    expect(hub.remove(two)).toBe(false);
+  });
+
+  it("sends to every socket of the named identities, once each", () => {
+    const hub = new Hub();
+    const a1 = connection("a", "d1");
+    const a2 = connection("a", "d2");
+    const b = connection("b", "d3");
+    for (const c of [a1, a2, b]) hub.add(c);
+    hub.sendToIdentities(["a", "a", "nobody"], frame);
+    expect([a1.socket.sent.length, a2.socket.sent.length, b.socket.sent.length]).toEqual([1, 1, 0]);
+    expect(JSON.parse(a1.socket.sent[0]!)).toEqual(frame);
+  });
+
+  it("skips sockets that are not open, and closes one that has stopped reading", () => {
+    const hub = new Hub({ maxBufferedBytes: 100 });
+    const closing = connection("a", "d1");
+    const slow = connection("a", "d2");
+    closing.socket.readyState = 2;
+    slow.socket.bufferedAmount = 101;
+    hub.add(closing);
+    hub.add(slow);
+    hub.sendToIdentity("a", frame);
+    expect(closing.socket.sent).toEqual([]);
+    expect(slow.socket.sent).toEqual([]);
+    expect(slow.socket.closedWith).toBe(closeCodes.tooSlow);
+  });
+
+  it("closes the sockets of one device or of one identity", () => {
+    const hub = new Hub();
+    const a1 = connection("a", "d1");
+    const a2 = connection("a", "d2");
+    const b = connection("b", "d3");
+    for (const c of [a1, a2, b]) hub.add(c);
+    hub.closeDevice("d2");
+    expect([a1.socket.closedWith, a2.socket.closedWith]).toEqual([null, closeCodes.revoked]);
+    hub.closeIdentity("b");
+    expect(b.socket.closedWith).toBe(closeCodes.forbidden);
+  });
+});
