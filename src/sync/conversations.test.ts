@@ -8,6 +8,7 @@ import {
   draftFilterText,
   effectiveUnreadCount,
   matchesFilter,
+  mergeReadCursors,
   nextUnreadConversation,
   nextUnreadMention,
   sortConversations,
@@ -481,5 +482,42 @@ describe("unhideIfHidden", () => {
     store.unhideConversation.mockRejectedValueOnce(new Error("disk full"));
     await expect(unhideIfHidden(state, store, "a")).rejects.toThrow("disk full");
     expect(state.hiddenConversationIds.value).toEqual(["a"]);
+  });
+});
+
+describe("read positions in upserted summaries", () => {
+  const cursor = (identityId: string, lastReadSeq: number, lastDeliveredSeq: number) => ({
+    identityId,
+    lastReadSeq,
+    lastDeliveredSeq,
+  });
+
+  it.each([
+    [
+      "a newer summary raises positions",
+      [cursor("b", 1, 1)],
+      [cursor("b", 2, 3)],
+      [cursor("b", 2, 3)],
+    ],
+    [
+      "an overtaken answer cannot lower them",
+      [cursor("b", 2, 3)],
+      [cursor("b", 0, 1)],
+      [cursor("b", 2, 3)],
+    ],
+    [
+      "a new member is taken as sent",
+      [cursor("b", 2, 3)],
+      [cursor("b", 2, 3), cursor("c", 0, 0)],
+      [cursor("b", 2, 3), cursor("c", 0, 0)],
+    ],
+    [
+      "a member who left is dropped",
+      [cursor("b", 2, 3), cursor("c", 5, 5)],
+      [cursor("b", 2, 3)],
+      [cursor("b", 2, 3)],
+    ],
+  ])("%s", (_name, held, incoming, expected) => {
+    expect(mergeReadCursors(held, incoming)).toEqual(expected);
   });
 });

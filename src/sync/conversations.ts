@@ -11,6 +11,7 @@ import {
   makeMessagePreview,
   type PreviewSource,
   type Profile,
+  type ReadCursor,
 } from "../core/records.ts";
 import { includesIgnoreCase, trimText } from "../core/text.ts";
 import { normalizeDraft } from "../store/settings.ts";
@@ -142,7 +143,31 @@ export function sortConversations(list: readonly Conversation[]): Conversation[]
   });
 }
 
-/** The one way a single summary enters the list: it replaces its entry (or is added) and the list is re-sorted. */
+/**
+ * The incoming cursors, each raised to the position already held for the same member. The server
+ * never lowers a position, so a lower one can only come from an answer that was overtaken by a
+ * newer event on the way; taking it would move a receipt backwards.
+ */
+export function mergeReadCursors(
+  held: readonly ReadCursor[],
+  incoming: readonly ReadCursor[],
+): ReadCursor[] {
+  const byMember = new Map(held.map((cursor) => [cursor.identityId, cursor]));
+  return incoming.map((cursor) => {
+    const previous = byMember.get(cursor.identityId);
+    if (!previous) return cursor;
+    const lastReadSeq = Math.max(cursor.lastReadSeq, previous.lastReadSeq);
+    const lastDeliveredSeq = Math.max(cursor.lastDeliveredSeq, previous.lastDeliveredSeq);
+    return lastReadSeq === cursor.lastReadSeq && lastDeliveredSeq === cursor.lastDeliveredSeq
+      ? cursor
+      : { ...cursor, lastReadSeq, lastDeliveredSeq };
+  });
+}
+
+/**
+ * The one way a single summary enters the list: it replaces its entry (or is added) and the list
+ * is re-sorted. Read positions never move backwards (see `mergeReadCursors`).
+ */
 export function upsertConversation(
   state: Pick<ConversationListState, "conversations">,
   summary: Conversation,
@@ -152,7 +177,9 @@ export function upsertConversation(
   const next = current.map((entry) => {
     if (entry.conversationId !== summary.conversationId) return entry;
     found = true;
-    return summary;
+    const cursors = mergeReadCursors(entry.memberReadCursors, summary.memberReadCursors);
+    const raised = cursors.some((cursor, i) => cursor !== summary.memberReadCursors[i]);
+    return raised ? { ...summary, memberReadCursors: cursors } : summary;
   });
   if (!found) next.push(summary);
   state.conversations.value = sortConversations(next);
