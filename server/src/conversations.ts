@@ -10,7 +10,6 @@ import {
   type MessageRef,
   makeMessagePreview,
   makeMessageRef,
-  type ReadCursor,
 } from "../../src/core/records.ts";
 import { trimText, utf16Length } from "../../src/core/text.ts";
 import { inTransaction, nowIso, type ServerContext, sql } from "./context.ts";
@@ -128,22 +127,47 @@ export function messageRefOf(db: Db, messageId: string | null): MessageRef | nul
   });
 }
 
-function unreadCount(db: Db, conversation: ConversationRow, member: MemberRow): number {
+/** Messages above a read position; members who read up to the same seq share the count. */
+type AboveCounter = (lastReadSeq: number) => number;
+
+function countAbove(db: Db, conversationId: string): AboveCounter {
+  const cache = new Map<number, number>();
+  return (lastReadSeq) => {
+    let n = cache.get(lastReadSeq);
+    if (n === undefined) {
+      n =
+        sql<{ n: number }>(
+          db,
+          "SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND seq > ?",
+        ).get(conversationId, lastReadSeq)?.n ?? 0;
+      cache.set(lastReadSeq, n);
+    }
+    return n;
+  };
+}
+
+function unreadCount(
+  db: Db,
+  conversation: ConversationRow,
+  member: MemberRow,
+  above: AboveCounter,
+): number {
   if (member.last_read_seq >= conversation.last_seq) return 0;
-  const row = sql<{ n: number }>(
+  // Two index-only counts: everything above the read position, less the viewer's own.
+  const own = sql<{ n: number }>(
     db,
-    `SELECT COUNT(*) AS n FROM messages
-     WHERE conversation_id = ? AND seq > ? AND sender_id != ?`,
-  ).get(conversation.id, member.last_read_seq, member.identity_id);
-  return row?.n ?? 0;
+    "SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ? AND seq > ?",
+  ).get(conversation.id, member.identity_id, member.last_read_seq);
+  return above(member.last_read_seq) - (own?.n ?? 0);
 }
 
 function unreadMention(db: Db, conversation: ConversationRow, member: MemberRow): string | null {
   if (member.last_read_seq >= conversation.last_seq) return null;
   const row = sql<{ id: string }>(
     db,
+    // CROSS JOIN keeps the mentions as the outer loop: they are few, the messages are many.
     `SELECT m.id FROM mentions x
-     JOIN messages m ON m.conversation_id = x.conversation_id AND m.seq = x.seq
+     CROSS JOIN messages m ON m.conversation_id = x.conversation_id AND m.seq = x.seq
      WHERE x.conversation_id = ? AND x.identity_id IN (?, ?) AND x.seq > ?
        AND m.sender_id != ? AND m.recalled = 0
      ORDER BY x.seq LIMIT 1`,
@@ -157,26 +181,31 @@ function unreadMention(db: Db, conversation: ConversationRow, member: MemberRow)
   return row?.id ?? null;
 }
 
+/** The fields of a summary that differ from one viewer to the next. */
+export type ViewerFields = Pick<
+  Conversation,
+  "title" | "unreadCount" | "markedUnread" | "pinned" | "muted" | "unreadMentionMessageId"
+>;
+export type SharedFields = Omit<Conversation, keyof ViewerFields>;
+
+export interface SummaryParts {
+  shared: SharedFields;
+  viewers: Map<string, ViewerFields>;
+}
+
 /**
- * Summaries of one conversation for several viewers at once: the parts all members share are
- * read once. Viewers who are not members get no entry.
+ * One conversation's summary for several viewers at once, split into what all members share
+ * (read once) and what is each viewer's own. Viewers who are not members get no entry.
  */
-export function buildSummaries(
+export function buildSummaryParts(
   db: Db,
   conversationId: string,
   viewerIds: Iterable<string>,
-): Map<string, Conversation> {
-  const out = new Map<string, Conversation>();
+): SummaryParts | null {
   const conversation = getConversation(db, conversationId);
-  if (conversation === undefined) return out;
+  if (conversation === undefined) return null;
   const members = membersOf(db, conversationId);
   const byId = new Map(members.map((m) => [m.identity_id, m]));
-  const memberIds = members.map((m) => m.identity_id);
-  const cursors: ReadCursor[] = members.map((m) => ({
-    identityId: m.identity_id,
-    lastReadSeq: m.last_read_seq,
-    lastDeliveredSeq: m.last_delivered_seq,
-  }));
   const last =
     conversation.last_seq > 0
       ? sql<PreviewRow>(
@@ -185,21 +214,34 @@ export function buildSummaries(
            FROM messages WHERE conversation_id = ? AND seq = ?`,
         ).get(conversationId, conversation.last_seq)
       : undefined;
-  const lastMessage =
-    last === undefined
-      ? null
-      : makeMessagePreview({
-          messageId: last.id,
-          seq: last.seq,
-          body: last.body,
-          senderIdentityId: last.sender_id,
-          senderNickname: last.sender_nickname,
-          createdAt: last.created_at,
-          recalled: last.recalled === 1,
-          mentionedIds: parseIdList(last.mentioned_ids),
-        });
-  const pinnedMessage = messageRefOf(db, conversation.pinned_message_id);
-
+  const shared: SharedFields = {
+    conversationId,
+    kind: conversation.kind,
+    memberIds: members.map((m) => m.identity_id),
+    memberReadCursors: members.map((m) => ({
+      identityId: m.identity_id,
+      lastReadSeq: m.last_read_seq,
+      lastDeliveredSeq: m.last_delivered_seq,
+    })),
+    lastSeq: conversation.last_seq,
+    updatedAt: conversation.updated_at,
+    lastMessage:
+      last === undefined
+        ? null
+        : makeMessagePreview({
+            messageId: last.id,
+            seq: last.seq,
+            body: last.body,
+            senderIdentityId: last.sender_id,
+            senderNickname: last.sender_nickname,
+            createdAt: last.created_at,
+            recalled: last.recalled === 1,
+            mentionedIds: parseIdList(last.mentioned_ids),
+          }),
+    pinnedMessage: messageRefOf(db, conversation.pinned_message_id),
+  };
+  const viewers = new Map<string, ViewerFields>();
+  const above = countAbove(db, conversationId);
   for (const viewerId of new Set(viewerIds)) {
     const member = byId.get(viewerId);
     if (member === undefined) continue;
@@ -207,22 +249,29 @@ export function buildSummaries(
       conversation.kind === "direct"
         ? (members.find((m) => m.identity_id !== viewerId)?.nickname ?? conversation.title)
         : conversation.title;
-    out.set(viewerId, {
-      conversationId,
-      kind: conversation.kind,
+    viewers.set(viewerId, {
       title,
-      memberIds: [...memberIds],
-      memberReadCursors: cursors.map((c) => ({ ...c })),
-      unreadCount: unreadCount(db, conversation, member),
+      unreadCount: unreadCount(db, conversation, member, above),
       markedUnread: member.marked_unread === 1,
       pinned: member.pinned === 1,
       muted: member.muted === 1,
-      lastSeq: conversation.last_seq,
-      updatedAt: conversation.updated_at,
-      lastMessage: lastMessage === null ? null : { ...lastMessage },
-      pinnedMessage: pinnedMessage === null ? null : { ...pinnedMessage },
       unreadMentionMessageId: unreadMention(db, conversation, member),
     });
+  }
+  return { shared, viewers };
+}
+
+/** Whole summaries of one conversation for several viewers; non-members get no entry. */
+export function buildSummaries(
+  db: Db,
+  conversationId: string,
+  viewerIds: Iterable<string>,
+): Map<string, Conversation> {
+  const out = new Map<string, Conversation>();
+  const parts = buildSummaryParts(db, conversationId, viewerIds);
+  if (parts === null) return out;
+  for (const [viewerId, own] of parts.viewers) {
+    out.set(viewerId, structuredClone({ ...parts.shared, ...own }));
   }
   return out;
 }

@@ -4,7 +4,7 @@
 
 import type { Identity } from "../../src/core/records.ts";
 import { type ServerContext, sql } from "./context.ts";
-import { buildSummaries, memberIdsOf } from "./conversations.ts";
+import { buildSummaryParts, memberIdsOf } from "./conversations.ts";
 import type { IdentityRow } from "./identities.ts";
 import { type MessageRow, toMessage } from "./messages.ts";
 
@@ -14,7 +14,11 @@ function onlineMembers(ctx: ServerContext, conversationId: string): string[] {
   return memberIdsOf(ctx.db, conversationId).filter((id) => ctx.hub.isOnline(id));
 }
 
-/** Sends each online member (or each of `audience` who is a member) their own summary. */
+/**
+ * Sends each online member (or each of `audience` who is a member) their own summary. The
+ * shared part, with every member's cursors, is serialised once and each viewer's own fields are
+ * put in front of it, so a large group does not cost one full serialisation per member.
+ */
 export function publishConversation(
   ctx: ServerContext,
   conversationId: string,
@@ -25,8 +29,15 @@ export function publishConversation(
       ? onlineMembers(ctx, conversationId)
       : audience.filter((id) => ctx.hub.isOnline(id));
   if (viewers.length === 0) return;
-  for (const [viewerId, conversation] of buildSummaries(ctx.db, conversationId, viewers)) {
-    ctx.hub.sendToIdentity(viewerId, { type: "conversation.updated", conversation });
+  const parts = buildSummaryParts(ctx.db, conversationId, viewers);
+  if (parts === null) return;
+  const shared = JSON.stringify(parts.shared).slice(1, -1);
+  for (const [viewerId, own] of parts.viewers) {
+    const fields = JSON.stringify(own).slice(1, -1);
+    ctx.hub.sendTextToIdentity(
+      viewerId,
+      `{"type":"conversation.updated","conversation":{${fields},${shared}}}`,
+    );
   }
 }
 

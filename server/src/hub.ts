@@ -85,6 +85,12 @@ export class Hub {
     this.sendText(set, JSON.stringify(frame));
   }
 
+  /** Sends an already serialised frame to every socket of an identity. */
+  sendTextToIdentity(identityId: string, text: string): void {
+    const set = this.byIdentity.get(identityId);
+    if (set !== undefined) this.sendText(set, text);
+  }
+
   /** Sends the same frame to every socket of each identity, serialising it once. */
   sendToIdentities(identityIds: Iterable<string>, frame: ServerFrame): void {
     let text: string | null = null;

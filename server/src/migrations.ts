@@ -95,6 +95,8 @@ export const migrations: readonly Migration[] = [
         UNIQUE (conversation_id, seq),
         UNIQUE (conversation_id, sender_id, client_msg_id)
       );
+      -- Unread counts subtract the viewer's own messages; both counts stay inside indexes.
+      CREATE INDEX messages_by_sender ON messages(conversation_id, sender_id, seq);
 
       -- One row per mentioned id, so "the oldest unread mention" is an index lookup.
       CREATE TABLE mentions (
