@@ -23,6 +23,12 @@ export const realtimeRoutes: FastifyPluginAsync = async (app) => {
     "/ws",
     {
       websocket: true,
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { token: { type: "string", maxLength: 256 } },
+        },
+      },
       // Refusing here answers the upgrade with a plain HTTP refusal; no socket is opened.
       preValidation: async (request) => {
         request.auth = resolveToken(ctx, queryToken(request.query));
