@@ -130,7 +130,7 @@ describe("logs", () => {
     });
     const app = buildApp({
       webDir: null,
-      logger: { ...(serverLoggerOptions() as object), stream } as never,
+      logger: serverLoggerOptions(stream),
     });
     await app.listen({ host: "127.0.0.1", port: 0 });
     const address = app.server.address();

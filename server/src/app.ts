@@ -57,9 +57,12 @@ export function redactUrl(url: string): string {
 }
 
 /** Logger settings for a running server: no headers, no bodies, no tokens in addresses. */
-export function serverLoggerOptions(): FastifyServerOptions["logger"] {
+export function serverLoggerOptions(stream: {
+  write(line: string): void;
+}): FastifyServerOptions["logger"] {
   return {
     level: "info",
+    stream,
     redact: { paths: ["req.headers.authorization", "req.headers.cookie"], censor: "[redacted]" },
     serializers: {
       req(request: { method: string; url: string; ip?: string }) {

@@ -67,7 +67,7 @@ export async function serve(
 ): Promise<{ app: FastifyInstance; address: string }> {
   const app = buildApp({
     data: options.data,
-    logger: options.log ? { ...(serverLoggerOptions() as object), stream: process.stderr } : false,
+    logger: options.log ? serverLoggerOptions(process.stderr) : false,
   });
   await app.listen({ host: options.host, port: options.port });
   const bound = app.server.address();

@@ -5,6 +5,7 @@ import {
   call,
   createInvite,
   FakeClock,
+  type Member,
   makeDeviceCode,
   ok,
   register,
@@ -69,14 +70,14 @@ describe("entering the group", () => {
     expect(listed).toMatchObject({ usedCount: 1, status: "active" });
   });
 
-  type InviteCase = [string, (owner: { token: string }) => Promise<string | undefined>, string];
+  type InviteCase = [string, (owner: Member) => Promise<string | undefined>, string];
   const inviteCases: InviteCase[] = [
     ["no invite", async () => undefined, "invite required"],
     ["an unknown code", async () => "ZZZZZZZZ", "invite invalid"],
     [
       "a revoked invite",
       async (owner) => {
-        const invite = await createInvite(server, owner as never);
+        const invite = await createInvite(server, owner);
         await ok(server, "POST", `/api/ravlin/invites/${invite.id}/revoke`, { token: owner.token });
         return invite.code;
       },
@@ -85,7 +86,7 @@ describe("entering the group", () => {
     [
       "an expired invite",
       async (owner) => {
-        const invite = await createInvite(server, owner as never, { ttlHours: 1 });
+        const invite = await createInvite(server, owner, { ttlHours: 1 });
         clock.advance(3_600_000);
         return invite.code;
       },
@@ -94,7 +95,7 @@ describe("entering the group", () => {
     [
       "a used-up invite",
       async (owner) => {
-        const invite = await createInvite(server, owner as never, { maxUses: 1 });
+        const invite = await createInvite(server, owner, { maxUses: 1 });
         await register(server, { inviteCode: invite.code });
         return invite.code;
       },
