@@ -29,6 +29,7 @@ import {
   saveNickname,
 } from "../sync/session.ts";
 import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
+import { createOnboardingState, type OnboardingState } from "../ui/entry/onboarding.ts";
 import { createNoticesState, type NoticesState } from "./notices.ts";
 import type { Platform } from "./platform.ts";
 import { ShellSignals } from "./shell-signals.ts";
@@ -66,6 +67,8 @@ export class AppRoot {
   readonly openingHooks: OpeningHooks = {};
   readonly ctx: ClientContext;
   readonly sessionDeps: SessionDeps;
+  /** The introduction and the nickname prompt. */
+  readonly onboarding: OnboardingState;
 
   private apiClient: ApiClient;
   private readonly tokenRef: { current: string | null } = { current: null };
@@ -179,6 +182,8 @@ export class AppRoot {
 
     this.registerEffects();
     this.registerSignals();
+    this.onboarding = createOnboardingState(this);
+    this.disposers.push(() => this.onboarding.dispose());
   }
 
   /** The ApiClient current now; replaced whenever the held server address changes. */
