@@ -30,6 +30,7 @@ import {
 } from "../sync/session.ts";
 import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
 import { createOnboardingState, type OnboardingState } from "../ui/entry/onboarding.ts";
+import { createSidebarState, type SidebarState } from "../ui/lists/sidebar.ts";
 import { createNoticesState, type NoticesState } from "./notices.ts";
 import type { Platform } from "./platform.ts";
 import { ShellSignals } from "./shell-signals.ts";
@@ -69,6 +70,8 @@ export class AppRoot {
   readonly sessionDeps: SessionDeps;
   /** The introduction and the nickname prompt. */
   readonly onboarding: OnboardingState;
+  /** Tabs, panels, the swiped row, the conversation menu and the row gesture. */
+  readonly sidebar: SidebarState;
 
   private apiClient: ApiClient;
   private readonly tokenRef: { current: string | null } = { current: null };
@@ -184,6 +187,8 @@ export class AppRoot {
     this.registerSignals();
     this.onboarding = createOnboardingState(this);
     this.disposers.push(() => this.onboarding.dispose());
+    this.sidebar = createSidebarState(this);
+    this.disposers.push(() => this.sidebar.dispose());
   }
 
   /** The ApiClient current now; replaced whenever the held server address changes. */

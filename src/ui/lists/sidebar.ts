@@ -1,0 +1,527 @@
+// Screen state of the sidebar: which tab is shown, the me page flag, the panel flags, the one
+// swiped-open row, the conversation menu, and the touch gesture on list rows. The list actions
+// (mark read, conversation settings, hide) live here too. The texts and thresholds the rows and
+// menus draw are pure functions at the bottom, so they can be checked without a DOM.
+
+import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
+import { badgeText } from "../../core/format.ts";
+import type { TimerHandle, Timers } from "../../core/platform.ts";
+import type { Conversation, ConversationPatch, Profile } from "../../core/records.ts";
+import { trimText } from "../../core/text.ts";
+import {
+  type ConversationListState,
+  draftFilterText,
+  effectiveUnreadCount,
+  upsertConversation,
+} from "../../sync/conversations.ts";
+
+export type SidebarTab = "chats" | "contacts" | "me";
+export type ConversationMenuMode = "sheet" | "menu";
+
+export interface ConversationMenu {
+  conversation: Conversation;
+  mode: ConversationMenuMode;
+  /** Pointer position of the secondary click; 0 for the sheet. */
+  x: number;
+  y: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * Work that belongs to screens drawn elsewhere. Each is optional: the screen that owns it
+ * registers it when it exists, and until then the sidebar simply skips that step.
+ */
+export interface SidebarHooks {
+  /** Closes the message menu of the conversation view. */
+  closeMessageMenu?(): void;
+  /** Closes the conversation's information panel. */
+  closeInfoPanel?(): void;
+  /** Clears the local history of a conversation (it has just been made active). */
+  clearLocalHistory?(conversationId: string): void | Promise<void>;
+  /** Collapses the advanced controls of the me page. */
+  collapseMeAdvanced?(): void;
+  /** Reloads the owner's invite list. */
+  reloadInvites?(): void | Promise<void>;
+  /** Moves the view to a message of a conversation, opening it when needed. */
+  jumpToConversationMessage?(conversationId: string, messageId: string): void;
+}
+
+/** What the sidebar needs of the root; the root passes itself. */
+export interface SidebarDeps {
+  host: { platform: string };
+  platform: { timers: Timers };
+  sidebarTab: Signal<SidebarTab>;
+  pendingJumpMessageId: Signal<string | null>;
+  list: Pick<
+    ConversationListState,
+    "conversations" | "hiddenConversationIds" | "activeConversationId"
+  >;
+  session: { profile: ReadonlySignal<Profile | null> };
+  notices: { reportError(text: string): void; showToast(text: string): void };
+  settings: { hideConversation(conversationId: string): Promise<string[]> };
+  view: { current: { scrollToMessage(messageId: string): void } | null };
+  /** The current API client; read at call time because it is replaced with the server address. */
+  readonly api: {
+    markRead(conversationId: string, lastReadSeq: number): Promise<Conversation>;
+    updateConversation(conversationId: string, patch: ConversationPatch): Promise<Conversation>;
+  };
+}
+
+export interface SidebarState {
+  mePageOpen: Signal<boolean>;
+  swipedConversationId: Signal<string | null>;
+  conversationMenu: Signal<ConversationMenu | null>;
+  globalSearchOpen: Signal<boolean>;
+  groupCreationOpen: Signal<boolean>;
+  /** Hooks of other screens; they assign their entries when they come up. */
+  hooks: SidebarHooks;
+  selectTab(tab: SidebarTab): void;
+  /** The me page's "关闭" while it is drawn as a sheet over another tab. */
+  closeMePage(): void;
+  /** The "搜" icon. */
+  toggleGlobalSearch(): void;
+  /** The "+" icon. */
+  pressNewGroup(): void;
+  openConversationMenu(
+    conversation: Conversation,
+    mode: ConversationMenuMode,
+    x?: number,
+    y?: number,
+  ): void;
+  closeConversationMenu(): void;
+  markConversationRead(conversation: Conversation): Promise<void>;
+  updateConversationSettings(conversation: Conversation, patch: ConversationPatch): Promise<void>;
+  hideConversationFromList(conversation: Conversation): Promise<void>;
+  /** The read-state action of a swipe button or menu item. */
+  toggleReadState(conversation: Conversation): Promise<void>;
+  /** A swipe button: it closes the swipe, then acts. */
+  swipeAction(conversation: Conversation, action: RowAction): Promise<void>;
+  /** A conversation menu item other than "清空本机记录" and "取消". */
+  menuAction(conversation: Conversation, action: RowAction): Promise<void>;
+  /** The menu's "清空本机记录". */
+  clearLocalHistory(conversation: Conversation): void;
+  /** The row's "@" button. */
+  jumpToMention(conversation: Conversation): void;
+  /** Makes a conversation active. */
+  openConversation(conversationId: string): void;
+  /** Enter in the chats filter field: opens the first visible conversation. */
+  openFirstVisible(visible: readonly Conversation[]): void;
+  tapRow(conversation: Conversation): void;
+  touchStart(conversation: Conversation, point: Point): void;
+  touchMove(point: Point): void;
+  touchEnd(conversation: Conversation, point: Point): void;
+  touchCancel(): void;
+  /** True while a finger is on a row; the system's long-press menu is then ignored. */
+  touchActive(): boolean;
+  dispose(): void;
+}
+
+export type RowAction = "read" | "pin" | "mute" | "delete";
+
+export const longPressMs = 480;
+export const tapMoveTolerancePx = 8;
+export const swipeOpenPx = 48;
+export const swipeSlackPx = 8;
+export const swipeClosePx = 36;
+export const swipeButtonWidthPx = 64;
+export const swipeSlidePx = 4 * swipeButtonWidthPx;
+/** The floating menu keeps this much room to the right and below its top-left corner. */
+export const menuRoomPx = { width: 200, height: 260 } as const;
+
+export function createSidebarState(deps: SidebarDeps): SidebarState {
+  const mePageOpen = signal(false);
+  const swipedConversationId = signal<string | null>(null);
+  const conversationMenu = signal<ConversationMenu | null>(null);
+  const globalSearchOpen = signal(false);
+  const groupCreationOpen = signal(false);
+  const hooks: SidebarHooks = {};
+
+  let suppressTap = false;
+  let gestureStart: Point | null = null;
+  let gestureMoved = false;
+  let longPressTimer: TimerHandle | null = null;
+
+  function cancelLongPress(): void {
+    if (longPressTimer !== null) deps.platform.timers.clearTimeout(longPressTimer);
+    longPressTimer = null;
+  }
+
+  function selectTab(tab: SidebarTab): void {
+    deps.sidebarTab.value = tab;
+    mePageOpen.value = tab === "me";
+    groupCreationOpen.value = false;
+    globalSearchOpen.value = false;
+    if (tab !== "me") {
+      hooks.collapseMeAdvanced?.();
+    } else if (deps.session.profile.peek()?.isOwner) {
+      void Promise.resolve(hooks.reloadInvites?.()).catch(() => {});
+    }
+  }
+
+  function closeConversationMenu(): void {
+    conversationMenu.value = null;
+  }
+
+  /** Closes the menu after a successful action, unless it has meanwhile moved to another row. */
+  function closeMenuOf(conversationId: string): void {
+    if (conversationMenu.peek()?.conversation.conversationId === conversationId) {
+      closeConversationMenu();
+    }
+  }
+
+  function currentSummary(conversation: Conversation): Conversation {
+    return (
+      deps.list.conversations
+        .peek()
+        .find((entry) => entry.conversationId === conversation.conversationId) ?? conversation
+    );
+  }
+
+  function openConversation(conversationId: string): void {
+    deps.list.activeConversationId.value = conversationId;
+  }
+
+  async function markConversationRead(conversation: Conversation): Promise<void> {
+    // The menu holds the summary of the moment it opened; a message may have arrived since.
+    const { conversationId, lastSeq } = currentSummary(conversation);
+    try {
+      const updated = await deps.api.markRead(conversationId, lastSeq);
+      upsertConversation(deps.list, updated);
+      closeMenuOf(conversationId);
+    } catch (error) {
+      deps.notices.reportError(failureText(error, "标为已读失败"));
+    }
+  }
+
+  async function updateConversationSettings(
+    conversation: Conversation,
+    patch: ConversationPatch,
+  ): Promise<void> {
+    const { conversationId } = conversation;
+    try {
+      const updated = await deps.api.updateConversation(conversationId, patch);
+      upsertConversation(deps.list, updated);
+      closeMenuOf(conversationId);
+    } catch (error) {
+      deps.notices.reportError(failureText(error, "会话设置失败"));
+    }
+  }
+
+  async function hideConversationFromList(conversation: Conversation): Promise<void> {
+    const { conversationId } = conversation;
+    try {
+      deps.list.hiddenConversationIds.value = await deps.settings.hideConversation(conversationId);
+    } catch {
+      // The store refused the write: keep it hidden for this run all the same, which is what
+      // the user asked for; it comes back after a restart.
+      const hidden = deps.list.hiddenConversationIds.peek();
+      if (!hidden.includes(conversationId)) {
+        deps.list.hiddenConversationIds.value = [...hidden, conversationId];
+      }
+    }
+    closeConversationMenu();
+    swipedConversationId.value = null;
+    if (deps.list.activeConversationId.peek() === conversationId) {
+      deps.list.activeConversationId.value = null;
+      hooks.closeInfoPanel?.();
+    }
+    deps.notices.showToast("已从会话列表移除");
+  }
+
+  function toggleReadState(conversation: Conversation): Promise<void> {
+    const current = currentSummary(conversation);
+    return effectiveUnreadCount(current.unreadCount, current.markedUnread) > 0
+      ? markConversationRead(current)
+      : updateConversationSettings(current, { markedUnread: true });
+  }
+
+  function menuAction(conversation: Conversation, action: RowAction): Promise<void> {
+    const current = currentSummary(conversation);
+    switch (action) {
+      case "read":
+        return toggleReadState(current);
+      case "pin":
+        return updateConversationSettings(current, { pinned: !current.pinned });
+      case "mute":
+        return updateConversationSettings(current, { muted: !current.muted });
+      case "delete":
+        return hideConversationFromList(current);
+    }
+  }
+
+  function swipeAction(conversation: Conversation, action: RowAction): Promise<void> {
+    swipedConversationId.value = null;
+    return menuAction(conversation, action);
+  }
+
+  function clearLocalHistory(conversation: Conversation): void {
+    closeConversationMenu();
+    openConversation(conversation.conversationId);
+    void Promise.resolve(hooks.clearLocalHistory?.(conversation.conversationId)).catch(() => {});
+  }
+
+  function jumpToMention(conversation: Conversation): void {
+    const messageId = conversation.unreadMentionMessageId;
+    if (!messageId) return;
+    if (hooks.jumpToConversationMessage) {
+      hooks.jumpToConversationMessage(conversation.conversationId, messageId);
+      return;
+    }
+    if (deps.list.activeConversationId.peek() === conversation.conversationId) {
+      deps.view.current?.scrollToMessage(messageId);
+      return;
+    }
+    // The opening picks the pending target up once the conversation is shown.
+    deps.pendingJumpMessageId.value = messageId;
+    openConversation(conversation.conversationId);
+  }
+
+  function tapRow(conversation: Conversation): void {
+    if (suppressTap) {
+      suppressTap = false;
+      return;
+    }
+    if (swipedConversationId.peek() !== null) {
+      swipedConversationId.value = null;
+      return;
+    }
+    openConversation(conversation.conversationId);
+  }
+
+  function touchStart(conversation: Conversation, point: Point): void {
+    // A suppression still set here was left by a gesture whose tap never came (the platform did
+    // not send one); it must not swallow this new touch.
+    suppressTap = false;
+    gestureStart = point;
+    gestureMoved = false;
+    cancelLongPress();
+    longPressTimer = deps.platform.timers.setTimeout(() => {
+      longPressTimer = null;
+      if (gestureMoved) return;
+      suppressTap = true;
+      openConversationMenu(conversation, "sheet");
+    }, longPressMs);
+  }
+
+  function touchMove(point: Point): void {
+    if (!gestureStart || gestureMoved) return;
+    if (exceedsTapTolerance(gestureStart, point)) {
+      gestureMoved = true;
+      cancelLongPress();
+    }
+  }
+
+  function touchEnd(conversation: Conversation, point: Point): void {
+    cancelLongPress();
+    const start = gestureStart;
+    gestureStart = null;
+    if (!start) return;
+    const isSwiped = swipedConversationId.peek() === conversation.conversationId;
+    const outcome = swipeOutcome(point.x - start.x, point.y - start.y, isSwiped);
+    if (outcome === "open") {
+      suppressTap = true;
+      swipedConversationId.value = conversation.conversationId;
+    } else if (outcome === "close") {
+      swipedConversationId.value = null;
+    }
+  }
+
+  function touchCancel(): void {
+    cancelLongPress();
+    gestureStart = null;
+  }
+
+  function openConversationMenu(
+    conversation: Conversation,
+    mode: ConversationMenuMode,
+    x = 0,
+    y = 0,
+  ): void {
+    hooks.closeMessageMenu?.();
+    conversationMenu.value = { conversation, mode, x, y };
+  }
+
+  return {
+    mePageOpen,
+    swipedConversationId,
+    conversationMenu,
+    globalSearchOpen,
+    groupCreationOpen,
+    hooks,
+    selectTab,
+    closeMePage: () => {
+      mePageOpen.value = false;
+      selectTab("chats");
+    },
+    toggleGlobalSearch: () => {
+      globalSearchOpen.value = !globalSearchOpen.peek();
+      groupCreationOpen.value = false;
+    },
+    pressNewGroup: () => {
+      const wasOpen = groupCreationOpen.peek();
+      selectTab("contacts");
+      if (!wasOpen) groupCreationOpen.value = true;
+    },
+    openConversationMenu,
+    closeConversationMenu,
+    markConversationRead,
+    updateConversationSettings,
+    hideConversationFromList,
+    toggleReadState,
+    swipeAction,
+    menuAction,
+    clearLocalHistory,
+    jumpToMention,
+    openConversation,
+    openFirstVisible: (visible) => {
+      const first = visible[0];
+      if (first) openConversation(first.conversationId);
+    },
+    tapRow,
+    touchStart,
+    touchMove,
+    touchEnd,
+    touchCancel,
+    touchActive: () => gestureStart !== null,
+    dispose: () => {
+      cancelLongPress();
+      gestureStart = null;
+    },
+  };
+}
+
+function failureText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : "";
+  return message || fallback;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Row gesture
+
+/** A touch counts as moved once it leaves the start point by more than 8 px on either axis. */
+export function exceedsTapTolerance(start: Point, point: Point): boolean {
+  return (
+    Math.abs(point.x - start.x) > tapMoveTolerancePx ||
+    Math.abs(point.y - start.y) > tapMoveTolerancePx
+  );
+}
+
+export type SwipeOutcome = "open" | "close" | "none";
+
+/**
+ * What a finished touch does to the row's swipe: a mostly horizontal move of at least 48 px to
+ * the left opens it; a move of more than 36 px to the right closes it when it is the open row.
+ */
+export function swipeOutcome(dx: number, dy: number, isSwipedRow: boolean): SwipeOutcome {
+  if (dx <= -swipeOpenPx && Math.abs(dx) > Math.abs(dy) + swipeSlackPx) return "open";
+  if (dx > swipeClosePx && isSwipedRow) return "close";
+  return "none";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu placement
+
+/**
+ * Top-left corner of the floating menu: at the pointer, moved in so that the menu keeps 200 px
+ * to the right and 260 px below; never off the top-left edge of a window smaller than that.
+ */
+export function placeConversationMenu(
+  x: number,
+  y: number,
+  windowWidth: number,
+  windowHeight: number,
+): Point {
+  return {
+    x: Math.max(0, Math.min(x, windowWidth - menuRoomPx.width)),
+    y: Math.max(0, Math.min(y, windowHeight - menuRoomPx.height)),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts
+
+export function headerTitle(tab: SidebarTab): string {
+  if (tab === "contacts") return "通讯录";
+  if (tab === "me") return "我";
+  return "Ravlin";
+}
+
+/** The desktop chats tab: "会话", with the unread total when there is one. */
+export function chatsTabLabel(badgeUnreadTotal: number): string {
+  return badgeUnreadTotal > 0 ? `会话 ${badgeText(badgeUnreadTotal)}` : "会话";
+}
+
+/** The jump button to the next unread conversation; its count includes muted conversations. */
+export function nextUnreadLabel(badgeUnreadTotal: number): string {
+  return badgeUnreadTotal > 0 ? `下一条未读 · ${badgeText(badgeUnreadTotal)}` : "下一条未读";
+}
+
+/** The title line of a row: pin and mute marks around the conversation's title. */
+export function rowTitle(conversation: Pick<Conversation, "title" | "pinned" | "muted">): string {
+  return `${conversation.pinned ? "📌 " : ""}${conversation.title}${conversation.muted ? " 🔕" : ""}`;
+}
+
+/** The draft shown in a row: an edit under way, else the composer text, trimmed. */
+export function rowDraftText(rawDraft: unknown): string {
+  return trimText(draftFilterText(rawDraft));
+}
+
+export type PreviewTone = "danger" | "draft" | "muted";
+
+export interface RowPreview {
+  text: string;
+  tone: PreviewTone;
+}
+
+/** The preview line of a row: a failed send first, then the draft, then the last message. */
+export function rowPreview(lastMessageText: string, draft: string, failed: boolean): RowPreview {
+  if (failed) return { text: draft ? `发送失败 · 草稿：${draft}` : "发送失败", tone: "danger" };
+  if (draft) return { text: `草稿：${draft}`, tone: "draft" };
+  return { text: lastMessageText, tone: "muted" };
+}
+
+export type RowBadge = { kind: "none" } | { kind: "dot" } | { kind: "count"; text: string };
+
+/** The unread mark of a row: nothing, a plain dot for a muted conversation, or the count. */
+export function rowBadge(
+  conversation: Pick<Conversation, "unreadCount" | "markedUnread" | "muted">,
+): RowBadge {
+  const n = effectiveUnreadCount(conversation.unreadCount, conversation.markedUnread);
+  if (n === 0) return { kind: "none" };
+  if (conversation.muted) return { kind: "dot" };
+  return { kind: "count", text: badgeText(n) };
+}
+
+export interface ActionLabels {
+  read: string;
+  pin: string;
+  mute: string;
+}
+
+type Flags = Pick<Conversation, "unreadCount" | "markedUnread" | "pinned" | "muted">;
+
+function isUnread(conversation: Flags): boolean {
+  return effectiveUnreadCount(conversation.unreadCount, conversation.markedUnread) > 0;
+}
+
+/** Labels of the swipe buttons (the fourth is always "删除"). */
+export function swipeActionLabels(conversation: Flags): ActionLabels {
+  return {
+    read: isUnread(conversation) ? "已读" : "未读",
+    pin: conversation.pinned ? "取消" : "置顶",
+    mute: conversation.muted ? "响铃" : "免打扰",
+  };
+}
+
+/** Labels of the conversation menu's first three items. */
+export function menuItemLabels(conversation: Flags): ActionLabels {
+  return {
+    read: isUnread(conversation) ? "标为已读" : "标为未读",
+    pin: conversation.pinned ? "取消置顶" : "置顶",
+    mute: conversation.muted ? "取消免打扰" : "免打扰",
+  };
+}
