@@ -3,9 +3,9 @@ import type { AddressInfo } from "node:net";
 import { signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
+import type { ServerFrame } from "../core/frames.ts";
 import type { Timers } from "../core/platform.ts";
 import type { ConnectionStatus } from "../core/records.ts";
-import type { ServerFrame } from "./frames.ts";
 import {
   pingIntervalMs,
   RealtimeChannel,

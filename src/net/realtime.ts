@@ -3,14 +3,14 @@
 // each open, to handlers; applying them to the client's state is the caller's business.
 
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
-import type { TimerHandle, Timers } from "../core/platform.ts";
-import type { ConnectionStatus } from "../core/records.ts";
 import {
   type ClientFrame,
   encodeClientFrame,
   parseServerFrame,
   type ServerFrame,
-} from "./frames.ts";
+} from "../core/frames.ts";
+import type { TimerHandle, Timers } from "../core/platform.ts";
+import type { ConnectionStatus } from "../core/records.ts";
 
 export const reconnectBaseDelayMs = 1000;
 export const reconnectMaxDelayMs = 30000;

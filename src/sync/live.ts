@@ -1,8 +1,8 @@
 // Live events: what every realtime open and every server frame does to the client state.
 
+import type { ServerFrame } from "../core/frames.ts";
 import type { Message } from "../core/records.ts";
 import { cutUtf16 } from "../core/text.ts";
-import type { ServerFrame } from "../net/frames.ts";
 import type { ClientContext } from "./context.ts";
 import {
   applyMessageUpdate,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import type { Conversation, Message } from "../core/records.ts";
 import {
   type ClientFrame,
   encodeClientFrame,
@@ -7,6 +6,7 @@ import {
   parseServerFrame,
   type ServerFrame,
 } from "./frames.ts";
+import type { Conversation, Message } from "./records.ts";
 
 function makeMessage(overrides: Partial<Message> = {}): Message {
   return {

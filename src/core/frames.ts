@@ -2,7 +2,7 @@
 // told apart by its `type`. Client and server import these types so the two cannot drift apart.
 // Incoming frames are untrusted: the parsers turn them into typed frames or drop them.
 
-import { isObject, readId, readString } from "../core/read-json.ts";
+import { isObject, readId, readString } from "./read-json.ts";
 import {
   type Conversation,
   type Identity,
@@ -14,12 +14,12 @@ import {
   normalizeScheduledMessage,
   type Presence,
   type ScheduledMessage,
-} from "../core/records.ts";
+} from "./records.ts";
 
 export type MessageFrameType = "message.created" | "message.updated" | "message.recalled";
 
-export interface MessageFrame {
-  type: MessageFrameType;
+export interface MessageFrame<T extends MessageFrameType = MessageFrameType> {
+  type: T;
   message: Message;
 }
 
@@ -52,7 +52,9 @@ export interface ScheduledUpdatedFrame {
 
 /** A frame the server pushes to the client. */
 export type ServerFrame =
-  | MessageFrame
+  | MessageFrame<"message.created">
+  | MessageFrame<"message.updated">
+  | MessageFrame<"message.recalled">
   | ConversationUpdatedFrame
   | IdentityUpdatedFrame
   | TypingFrame
