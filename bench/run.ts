@@ -1,5 +1,6 @@
 // `npm run bench`: runs every bench/*.ts (this runner aside) one after another, each in its own
 // process so one benchmark's load does not bleed into the next. Prints figures; asserts nothing.
+// Each runs with --expose-gc so heap figures are taken after a collection.
 
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
@@ -15,7 +16,7 @@ const files = readdirSync(here)
 let failed = 0;
 for (const name of files) {
   process.stdout.write(`\n=== ${name} ===\n`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", join(here, name)], {
+  const result = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", join(here, name)], {
     stdio: "inherit",
     timeout: 10 * 60 * 1000,
   });
