@@ -1,8 +1,86 @@
-import { render } from "preact";
+// The entry point: prepares the phone environment, applies a launch link before anything reads
+// the stored settings, starts the update check, then creates the one AppRoot and shows it.
+// Every step catches its own failure, so the app always comes up.
 
-function App() {
-  return <main>Ravlin</main>;
+import { render } from "preact";
+import { version as packageVersion } from "../../package.json";
+import { applyLaunchLink, readBuildSettings } from "../net/links.ts";
+import { StorageKeys } from "../store/settings.ts";
+import "../ui/theme.css";
+import { App } from "./App.tsx";
+import { AppRoot } from "./app-root.ts";
+import { createBrowserPlatform } from "./browser-platform.ts";
+import { createPhoneShell } from "./phone-shell.ts";
+import { ShellSignals } from "./shell-signals.ts";
+import { runUpdateCheck } from "./update-check.ts";
+import { createWebHost } from "./web-host.ts";
+
+function appVersion(): string {
+  const fromBuild = import.meta.env.VITE_APP_VERSION;
+  return typeof fromBuild === "string" && fromBuild.trim() !== ""
+    ? fromBuild.trim()
+    : packageVersion;
 }
 
-const root = document.getElementById("app");
-if (root) render(<App />, root);
+async function ignoreFailure(step: () => Promise<void> | void): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Start-up goes on whatever one step does.
+  }
+}
+
+async function startUp(): Promise<void> {
+  const mount = document.getElementById("app") ?? document.body;
+  const version = appVersion();
+  const shell = createPhoneShell();
+  const host = createWebHost();
+  const store = host.storage.sync;
+  const signals = new ShellSignals();
+
+  await ignoreFailure(() => {
+    mount.dataset.appVersion = version;
+  });
+  await ignoreFailure(() => shell.prepareStatusBar());
+  await ignoreFailure(() => shell.onBackButton(() => signals.emit("ravlin-back")));
+  signals.on("ravlin-exit", () => shell.exit());
+  await ignoreFailure(async () => {
+    const link = await shell.launchLink();
+    if (link) applyLaunchLink(link, store);
+  });
+  await ignoreFailure(() =>
+    shell.onLinkOpened((url) => {
+      applyLaunchLink(url, store);
+      // A fresh start re-reads the settings the link has just changed.
+      shell.reload();
+    }),
+  );
+
+  await ignoreFailure(() => {
+    let server = "";
+    try {
+      server = store.getItem(StorageKeys.serverUrl) ?? "";
+    } catch {
+      server = "";
+    }
+    if (server.trim() === "")
+      server = readBuildSettings(import.meta.env).productionDefaultServerUrl;
+    server = server.trim().replace(/\/$/, "");
+    if (server === "") return;
+    void runUpdateCheck(server, {
+      fetch: (input, init) => window.fetch(input, init),
+      confirm: (text) => window.confirm(text),
+      openExternal: (url) => shell.openExternal(url),
+      version,
+    });
+  });
+
+  const root = new AppRoot(host, createBrowserPlatform(), {
+    pageUrl: window.location.href,
+    signals,
+  });
+  render(<App root={root} />, mount);
+  void root.start();
+}
+
+void startUp();
