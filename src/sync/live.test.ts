@@ -1,0 +1,471 @@
+import { describe, expect, it } from "vitest";
+import type { ServerFrame } from "../core/frames.ts";
+import type { Message } from "../core/records.ts";
+import { utf16Length } from "../core/text.ts";
+import { ApiError } from "../net/api.ts";
+import {
+  applyServerFrame,
+  messageToastDurationMs,
+  resyncOnOpen,
+  toastTextLimit,
+  typingClearDelayMs,
+} from "./live.ts";
+import {
+  createTestContext,
+  makeConversation,
+  makeMessage,
+  makeMessages,
+  makeScheduled,
+  ownProfile,
+  peer,
+  settle,
+  type TestContext,
+  timelineSeqs,
+  until,
+} from "./test-context.ts";
+import { mergeIntoTimeline } from "./timeline.ts";
+
+/** c1 open with messages 1..10 shown; c2 in the background. */
+function client(): TestContext {
+  const tc = createTestContext({
+    conversations: [
+      makeConversation({ lastSeq: 10, updatedAt: "2026-01-01T10:00:00.000Z" }),
+      makeConversation({
+        conversationId: "c2",
+        kind: "group",
+        title: "周末爬山",
+        lastSeq: 4,
+        unreadCount: 1,
+        updatedAt: "2026-01-01T09:00:00.000Z",
+      }),
+    ],
+  });
+  tc.ctx.list.activeConversationId.value = "c1";
+  mergeIntoTimeline(tc.ctx.timeline, makeMessages("c1", 1, 10), "replace");
+  return tc;
+}
+
+function created(message: Message): ServerFrame {
+  return { type: "message.created", message };
+}
+
+function summary(tc: TestContext, conversationId: string) {
+  return tc.ctx.list.conversations.value.find((c) => c.conversationId === conversationId);
+}
+
+describe("message.created", () => {
+  const own = { senderIdentityId: ownProfile.identityId, senderNickname: ownProfile.nickname };
+
+  it.each([
+    {
+      name: "in the open conversation while following the end",
+      stick: true,
+      visible: true,
+      sender: {},
+      read: true,
+      counter: 0,
+      scroll: true,
+    },
+    {
+      name: "in the open conversation while scrolled up",
+      stick: false,
+      visible: true,
+      sender: {},
+      read: false,
+      counter: 4,
+      scroll: false,
+    },
+    {
+      name: "in the open conversation while in the background",
+      stick: true,
+      visible: false,
+      sender: {},
+      read: false,
+      counter: 4,
+      scroll: false,
+    },
+    {
+      name: "of the user's own, from another device, at the end",
+      stick: true,
+      visible: true,
+      sender: own,
+      read: true,
+      counter: 0,
+      scroll: true,
+    },
+    {
+      name: "of the user's own, from another device, scrolled up",
+      stick: false,
+      visible: true,
+      sender: own,
+      read: false,
+      counter: 3,
+      scroll: false,
+    },
+  ])("$name", async (row) => {
+    const tc = client();
+    tc.ctx.timeline.stickToBottom.value = row.stick;
+    tc.ctx.timeline.newMessageCount.value = 3;
+    tc.visible = row.visible;
+    applyServerFrame(tc.ctx, created(makeMessage({ seq: 11, ...row.sender })));
+
+    expect(timelineSeqs(tc).at(-1)).toBe(11);
+    expect(tc.ctx.timeline.newMessageCount.value).toBe(row.counter);
+    // The summary moves to the message but counts nothing unread: the conversation is open.
+    expect(summary(tc, "c1")?.lastMessage?.messageId).toBe("m-c1-11");
+    expect(summary(tc, "c1")?.unreadCount).toBe(0);
+    await until(() => tc.api.deliveredReports.length > 0, "delivered report");
+    expect(tc.api.deliveredReports).toEqual([{ conversationId: "c1", seq: 11 }]);
+    await settle();
+    expect(tc.api.readReports).toEqual(row.read ? [{ conversationId: "c1", seq: 11 }] : []);
+    expect(tc.view.calls).toEqual([]);
+    tc.frames.run();
+    expect(tc.view.calls).toEqual(row.scroll ? [{ name: "scrollToEnd", smooth: true }] : []);
+    // Never a toast for the open conversation; a notice only for other members' messages.
+    expect(tc.notices.toasts).toEqual([]);
+    expect(tc.notices.notifications).toHaveLength(row.sender === own ? 0 : 1);
+  });
+
+  it("in the background updates the summary and raises a toast, without reports", async () => {
+    const tc = client();
+    applyServerFrame(
+      tc.ctx,
+      created(makeMessage({ conversationId: "c2", seq: 5, body: "明天几点出发？" })),
+    );
+    expect(timelineSeqs(tc)).toHaveLength(10);
+    expect(summary(tc, "c2")?.unreadCount).toBe(2);
+    expect(summary(tc, "c2")?.lastMessage?.body).toBe("明天几点出发？");
+    // The list is re-sorted by the new time.
+    expect(tc.ctx.list.conversations.value[0]?.conversationId).toBe("c2");
+    expect(tc.notices.toasts).toEqual([
+      {
+        text: "周末爬山 · 小林: 明天几点出发？",
+        conversationId: "c2",
+        durationMs: messageToastDurationMs,
+      },
+    ]);
+    expect(tc.notices.notifications).toEqual([
+      { title: "周末爬山", body: "小林: 明天几点出发？", tag: "c2", muted: false },
+    ]);
+    await settle();
+    expect(tc.api.deliveredReports).toEqual([]);
+    expect(tc.api.readReports).toEqual([]);
+    expect(tc.ctx.timeline.newMessageCount.value).toBe(0);
+  });
+
+  it("in the background while the app is hidden leaves the toast to the system notice", () => {
+    const tc = client();
+    tc.visible = false;
+    applyServerFrame(tc.ctx, created(makeMessage({ conversationId: "c2", seq: 5 })));
+    expect(tc.notices.toasts).toEqual([]);
+    expect(tc.notices.notifications).toHaveLength(1);
+  });
+
+  it("for a conversation not in the list leaves the list alone and titles by the sender", () => {
+    const tc = client();
+    const before = tc.ctx.list.conversations.value;
+    applyServerFrame(tc.ctx, created(makeMessage({ conversationId: "c9", seq: 1, body: "hi" })));
+    expect(tc.ctx.list.conversations.value).toBe(before);
+    expect(tc.notices.notifications).toEqual([
+      { title: peer.nickname, body: "小林: hi", tag: "c9", muted: false },
+    ]);
+    expect(tc.notices.toasts.map((t) => t.text)).toEqual(["小林 · 小林: hi"]);
+  });
+
+  it("for a conversation with an empty title titles by the sender", () => {
+    const tc = createTestContext({
+      conversations: [makeConversation({ conversationId: "c3", title: "" })],
+    });
+    applyServerFrame(tc.ctx, created(makeMessage({ conversationId: "c3", seq: 1, body: "hi" })));
+    expect(tc.notices.toasts.map((t) => t.text)).toEqual(["小林 · 小林: hi"]);
+  });
+
+  it("for a muted conversation raises no toast and a muted notice, and still counts unread", () => {
+    const tc = createTestContext({
+      conversations: [makeConversation({ conversationId: "c2", title: "群", muted: true })],
+    });
+    applyServerFrame(tc.ctx, created(makeMessage({ conversationId: "c2", seq: 1 })));
+    expect(tc.notices.toasts).toEqual([]);
+    expect(tc.notices.notifications.map((n) => n.muted)).toEqual([true]);
+    expect(summary(tc, "c2")?.unreadCount).toBe(1);
+  });
+
+  it("cuts the toast's notice text to 48 units and never the title", () => {
+    const tc = client();
+    const title = "一个名字相当长的群聊用来检查标题永远不会被截断";
+    tc.ctx.list.conversations.value = tc.ctx.list.conversations.value.map((c) =>
+      c.conversationId === "c2" ? { ...c, title } : c,
+    );
+    const body = "字".repeat(60);
+    applyServerFrame(tc.ctx, created(makeMessage({ conversationId: "c2", seq: 5, body })));
+    // "小林: " takes 4 of the 48 units.
+    expect(tc.notices.toasts.map((t) => t.text)).toEqual([`${title} · 小林: ${"字".repeat(44)}`]);
+    expect(utf16Length(`小林: ${"字".repeat(44)}`)).toBe(toastTextLimit);
+    // The notice itself is not cut here.
+    expect(tc.notices.notifications[0]?.body).toBe(`小林: ${body}`);
+  });
+
+  it("says a recalled message was recalled", () => {
+    const tc = client();
+    applyServerFrame(
+      tc.ctx,
+      created(makeMessage({ conversationId: "c2", seq: 5, body: "", recalled: true })),
+    );
+    expect(tc.notices.toasts.map((t) => t.text)).toEqual(["周末爬山 · 撤回了一条消息"]);
+  });
+
+  it("brings a hidden conversation back into the list", async () => {
+    const tc = client();
+    tc.ctx.list.hiddenConversationIds.value = await tc.settings.hideConversation("c2");
+    expect(tc.ctx.list.visibleConversations.value.map((c) => c.conversationId)).toEqual(["c1"]);
+    applyServerFrame(tc.ctx, created(makeMessage({ conversationId: "c2", seq: 5 })));
+    await until(() => tc.ctx.list.hiddenConversationIds.value.length === 0, "unhidden");
+    expect(await tc.settings.loadHiddenConversations()).toEqual([]);
+    expect(tc.ctx.list.visibleConversations.value.map((c) => c.conversationId)).toContain("c2");
+  });
+
+  it("leaves a hidden conversation hidden for the user's own message", async () => {
+    const tc = client();
+    tc.ctx.list.hiddenConversationIds.value = await tc.settings.hideConversation("c2");
+    applyServerFrame(tc.ctx, created(makeMessage({ conversationId: "c2", seq: 5, ...own })));
+    await settle();
+    expect(tc.ctx.list.hiddenConversationIds.value).toEqual(["c2"]);
+  });
+});
+
+describe("message.updated and message.recalled", () => {
+  it.each(["message.updated", "message.recalled"] as const)(
+    "%s changes the open timeline and the summary's last message",
+    (type) => {
+      const tc = client();
+      const last = makeMessage({ seq: 10 });
+      applyServerFrame(tc.ctx, created(last));
+      const changed =
+        type === "message.updated"
+          ? { ...last, body: "改过了", editedAt: "2026-01-01T11:00:00.000Z" }
+          : { ...last, body: "", recalled: true };
+      tc.notices.notifications.length = 0;
+      tc.ctx.timeline.newMessageCount.value = 0;
+      applyServerFrame(tc.ctx, { type, message: changed });
+      const shown = tc.ctx.timeline.messages.value.filter((m) => m.messageId === last.messageId);
+      expect(shown).toEqual([{ ...changed, sendStatus: "sent" }]);
+      expect(summary(tc, "c1")?.lastMessage).toMatchObject({
+        messageId: last.messageId,
+        body: changed.body,
+        recalled: changed.recalled,
+      });
+      expect(tc.notices.notifications).toEqual([]);
+      expect(tc.notices.toasts).toEqual([]);
+      expect(tc.ctx.timeline.newMessageCount.value).toBe(0);
+    },
+  );
+
+  it("in another conversation changes only its summary", () => {
+    const tc = client();
+    const last = makeMessage({ conversationId: "c2", seq: 5 });
+    applyServerFrame(tc.ctx, created(last));
+    const before = tc.ctx.timeline.messages.value;
+    applyServerFrame(tc.ctx, { type: "message.updated", message: { ...last, body: "新" } });
+    expect(tc.ctx.timeline.messages.value).toBe(before);
+    expect(summary(tc, "c2")?.lastMessage?.body).toBe("新");
+  });
+});
+
+describe("conversation.updated", () => {
+  it("replaces a held summary and adds an unknown one", () => {
+    const tc = client();
+    applyServerFrame(tc.ctx, {
+      type: "conversation.updated",
+      conversation: makeConversation({ conversationId: "c2", kind: "group", title: "改名了" }),
+    });
+    applyServerFrame(tc.ctx, {
+      type: "conversation.updated",
+      conversation: makeConversation({ conversationId: "c5", title: "新群" }),
+    });
+    const titles = Object.fromEntries(
+      tc.ctx.list.conversations.value.map((c) => [c.conversationId, c.title]),
+    );
+    expect(titles).toEqual({ c1: "小林", c2: "改名了", c5: "新群" });
+    expect(summary(tc, "c2")?.unreadCount).toBe(0);
+  });
+});
+
+describe("identity.updated", () => {
+  it("renames the own profile, keeping its other fields", () => {
+    const tc = client();
+    tc.ctx.session.profile.value = { ...ownProfile, isOwner: true };
+    tc.ctx.session.nicknameField.value = "正在改";
+    applyServerFrame(tc.ctx, {
+      type: "identity.updated",
+      identity: { identityId: ownProfile.identityId, nickname: "新名字" },
+    });
+    expect(tc.ctx.session.profile.value).toEqual({
+      identityId: ownProfile.identityId,
+      nickname: "新名字",
+      isOwner: true,
+    });
+    expect(tc.ctx.session.nicknameField.value).toBe("正在改");
+  });
+
+  it("replaces a directory entry and adds none", () => {
+    const tc = client();
+    const other = { identityId: "other", nickname: "阿强" };
+    tc.ctx.session.directory.value = [peer, other];
+    applyServerFrame(tc.ctx, {
+      type: "identity.updated",
+      identity: { identityId: "peer", nickname: "林林" },
+    });
+    applyServerFrame(tc.ctx, {
+      type: "identity.updated",
+      identity: { identityId: "stranger", nickname: "陌生人" },
+    });
+    expect(tc.ctx.session.directory.value).toEqual([
+      { identityId: "peer", nickname: "林林" },
+      other,
+    ]);
+    expect(tc.ctx.session.profile.value).toEqual(ownProfile);
+  });
+});
+
+describe("typing", () => {
+  const typing = (overrides: Partial<Extract<ServerFrame, { type: "typing" }>> = {}) =>
+    ({
+      type: "typing",
+      conversationId: "c1",
+      identityId: peer.identityId,
+      nickname: peer.nickname,
+      ...overrides,
+    }) as const;
+
+  it.each([
+    { name: "the user's own identity", frame: typing({ identityId: ownProfile.identityId }) },
+    { name: "another conversation", frame: typing({ conversationId: "c2" }) },
+  ])("from $name changes nothing", ({ frame }) => {
+    const tc = client();
+    applyServerFrame(tc.ctx, frame);
+    expect(tc.ctx.typingText.value).toBeNull();
+    expect(tc.timers.pending).toBe(0);
+  });
+
+  it("shows the typing text and clears it 2500 ms after the last frame", () => {
+    const tc = client();
+    applyServerFrame(tc.ctx, typing());
+    expect(tc.ctx.typingText.value).toBe("小林 正在输入…");
+    tc.timers.advance(2000);
+    applyServerFrame(tc.ctx, typing());
+    tc.timers.advance(typingClearDelayMs - 1);
+    expect(tc.ctx.typingText.value).toBe("小林 正在输入…");
+    // Switching conversations does not clear it; only the timer does.
+    tc.ctx.list.activeConversationId.value = "c2";
+    tc.timers.advance(1);
+    expect(tc.ctx.typingText.value).toBeNull();
+    expect(tc.timers.pending).toBe(0);
+  });
+});
+
+describe("presence.updated", () => {
+  it("sets the entry of that identity and keeps the others", () => {
+    const tc = client();
+    const other = { identityId: "other", online: false, lastSeenAt: null };
+    tc.ctx.session.presence.value = { other };
+    const presence = { identityId: "peer", online: true, lastSeenAt: "2026-01-01T12:00:00.000Z" };
+    applyServerFrame(tc.ctx, { type: "presence.updated", presence });
+    expect(tc.ctx.session.presence.value).toEqual({ other, peer: presence });
+  });
+});
+
+describe("scheduled.updated", () => {
+  const at = (minute: number) => `2026-01-02T08:${String(minute).padStart(2, "0")}:00.000Z`;
+  const held = () => [
+    makeScheduled({ scheduledId: "a", sendAt: at(10) }),
+    makeScheduled({ scheduledId: "b", sendAt: at(30) }),
+  ];
+
+  it.each([
+    {
+      name: "a sent one is removed whatever its conversation",
+      item: makeScheduled({ scheduledId: "b", conversationId: "c2", status: "sent" }),
+      ids: ["a"],
+    },
+    {
+      name: "a cancelled one is removed",
+      item: makeScheduled({ scheduledId: "a", status: "cancelled" }),
+      ids: ["b"],
+    },
+    {
+      name: "a pending one of the open conversation is inserted by send time",
+      item: makeScheduled({ scheduledId: "c", sendAt: at(20) }),
+      ids: ["a", "c", "b"],
+    },
+    {
+      name: "a pending one that is held moves to its new time",
+      item: makeScheduled({ scheduledId: "a", sendAt: at(40) }),
+      ids: ["b", "a"],
+    },
+    {
+      name: "a pending one of another conversation is ignored",
+      item: makeScheduled({ scheduledId: "c", conversationId: "c2", sendAt: at(20) }),
+      ids: ["a", "b"],
+    },
+  ])("$name", ({ item, ids }) => {
+    const tc = client();
+    tc.ctx.scheduled.value = held();
+    applyServerFrame(tc.ctx, { type: "scheduled.updated", scheduled: item });
+    expect(tc.ctx.scheduled.value.map((s) => s.scheduledId)).toEqual(ids);
+  });
+});
+
+describe("resyncOnOpen", () => {
+  function deps(tc: TestContext) {
+    return {
+      ctx: tc.ctx,
+      session: tc.sessionDeps,
+      flushOutbox: async () => {
+        tc.log.push("flush");
+      },
+    };
+  }
+
+  it("refreshes, flushes, syncs the open conversation from its highest seq, then clears the error", async () => {
+    const tc = client();
+    tc.api.setMessages("c1", makeMessages("c1", 1, 12));
+    tc.notices.reportError("earlier failure");
+    tc.log.length = 0;
+    await resyncOnOpen(deps(tc));
+    expect(tc.log.filter((l) => !l.startsWith("enqueue") && !l.startsWith("mark"))).toEqual([
+      "refresh directory",
+      "flush",
+      'sync c1 {"afterSeq":10,"limit":100}',
+      "subscribe c1",
+      "clearError",
+    ]);
+    expect(timelineSeqs(tc).slice(-2)).toEqual([11, 12]);
+    expect(tc.notices.errorLine).toBeNull();
+  });
+
+  it("syncs nothing without an open conversation", async () => {
+    const tc = client();
+    tc.ctx.list.activeConversationId.value = null;
+    await resyncOnOpen(deps(tc));
+    expect(tc.api.syncRequests).toEqual([]);
+    expect(tc.notices.clears).toBe(1);
+  });
+
+  it.each([
+    { step: "refresh", failure: new ApiError("HTTP 401", { status: 401 }), shown: "HTTP 401" },
+    { step: "refresh", failure: new ApiError(""), shown: "resync failed" },
+    { step: "sync", failure: new ApiError("request timeout"), shown: "request timeout" },
+    { step: "sync", failure: new ApiError(""), shown: "resync failed" },
+  ] as const)(
+    "a failing $step shows $shown and skips the rest",
+    async ({ step, failure, shown }) => {
+      const tc = client();
+      tc.api.failures.set(step, failure);
+      await resyncOnOpen(deps(tc));
+      expect(tc.notices.errors).toEqual([shown]);
+      expect(tc.notices.clears).toBe(0);
+      expect(tc.log.includes("flush")).toBe(step === "sync");
+      expect(tc.subscribes).toEqual([]);
+    },
+  );
+});
