@@ -1,6 +1,182 @@
+// The sidebar, top to bottom: header with the tab's title and the "搜" and "+" icons, the error
+// line, the filter field, the jump buttons, the desktop tabs, the list of the tab and the phone's
+// bottom navigation. The conversation menu is drawn from here over everything.
+//
+// NOTE: the me page, the global search panel, the group-creation panel and the contact list are
+// other screens; their places below stay empty until those screens exist. The flags that open
+// them and the tab switching already work.
+
+import { badgeText } from "../../core/format.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
+import { ErrorLine } from "../../shell/Notices.tsx";
+import { nextUnreadConversation, nextUnreadMention } from "../../sync/conversations.ts";
+import { ConversationList } from "./ConversationList.tsx";
+import { ConversationMenu } from "./ConversationMenu.tsx";
+import { chatsTabLabel, headerTitle, nextUnreadLabel, type SidebarTab } from "./sidebar.ts";
+import "./lists.css";
 
 export function Sidebar({ root }: { root: AppRoot }) {
-  void root;
-  return <aside class="lists-sidebar" />;
+  const tab = root.sidebarTab.value;
+  const phone = root.host.platform === "mobile";
+  return (
+    <div class="lists-sidebar">
+      <Header root={root} tab={tab} />
+      <ErrorLine root={root} />
+      {tab !== "me" && <FilterField root={root} tab={tab} />}
+      {tab === "chats" && <JumpButtons root={root} />}
+      {!phone && <Tabs root={root} tab={tab} />}
+      <div class="lists-body">{tab === "chats" && <ConversationList root={root} />}</div>
+      {phone && <BottomNavigation root={root} tab={tab} />}
+      <ConversationMenu root={root} />
+    </div>
+  );
+}
+
+function Header({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
+  const sidebar = root.sidebar;
+  return (
+    <header class="lists-header">
+      <h1 class="lists-header-title">{headerTitle(tab)}</h1>
+      {tab !== "me" && (
+        <div class="lists-header-icons">
+          <button
+            type="button"
+            class="lists-icon"
+            title="搜索消息"
+            aria-label="搜索消息"
+            aria-pressed={sidebar.globalSearchOpen.value}
+            onClick={() => sidebar.toggleGlobalSearch()}
+          >
+            搜
+          </button>
+          <button
+            type="button"
+            class="lists-icon"
+            title="发起群聊"
+            aria-label="发起群聊"
+            aria-pressed={sidebar.groupCreationOpen.value}
+            onClick={() => sidebar.pressNewGroup()}
+          >
+            +
+          </button>
+        </div>
+      )}
+    </header>
+  );
+}
+
+function FilterField({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
+  const chats = tab === "chats";
+  return (
+    <div class="lists-filter">
+      <input
+        type="search"
+        class="lists-filter-input"
+        placeholder={chats ? "搜索" : "搜索联系人"}
+        aria-label={chats ? "筛选会话" : "筛选联系人"}
+        value={root.list.listFilterText.value}
+        onInput={(event) => {
+          root.list.listFilterText.value = event.currentTarget.value;
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" || event.isComposing) return;
+          event.preventDefault();
+          root.sidebar.submitFilter();
+        }}
+      />
+    </div>
+  );
+}
+
+function JumpButtons({ root }: { root: AppRoot }) {
+  const list = root.list.conversations.value;
+  const activeId = root.list.activeConversationId.value;
+  const nextConversation = nextUnreadConversation(list, activeId);
+  const nextMention = nextUnreadMention(list, activeId);
+  if (!nextConversation && !nextMention) return null;
+  const total = root.list.badgeUnreadTotal.value;
+  return (
+    <div class="lists-jumps">
+      {nextConversation && (
+        <button
+          type="button"
+          class="lists-jump"
+          title="下一条未读 (Alt+N)"
+          onClick={() => root.sidebar.openConversation(nextConversation)}
+        >
+          {nextUnreadLabel(total)}
+        </button>
+      )}
+      {nextMention && (
+        <button
+          type="button"
+          class="lists-jump"
+          title="下一条 @ 我 (Alt+M)"
+          onClick={() =>
+            root.sidebar.jumpToConversationMessage(
+              nextMention.conversationId,
+              nextMention.messageId,
+            )
+          }
+        >
+          下一条 @
+        </button>
+      )}
+    </div>
+  );
+}
+
+function Tabs({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
+  const total = root.list.badgeUnreadTotal.value;
+  const entries: Array<[SidebarTab, string]> = [
+    ["chats", chatsTabLabel(total)],
+    ["contacts", "通讯录"],
+    ["me", "我"],
+  ];
+  return (
+    <div class="lists-tabs" role="tablist">
+      {entries.map(([value, label]) => (
+        <button
+          key={value}
+          type="button"
+          role="tab"
+          aria-selected={tab === value}
+          class={`lists-tab${tab === value ? " lists-tab-selected" : ""}`}
+          onClick={() => root.sidebar.selectTab(value)}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function BottomNavigation({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
+  const total = root.list.badgeUnreadTotal.value;
+  const entries: Array<[SidebarTab, string, string]> = [
+    ["chats", "💬", "会话"],
+    ["contacts", "👥", "通讯录"],
+    ["me", "☺", "我"],
+  ];
+  return (
+    <nav class="lists-nav" aria-label="主导航">
+      {entries.map(([value, icon, label]) => (
+        <button
+          key={value}
+          type="button"
+          class={`lists-nav-item${tab === value ? " lists-nav-selected" : ""}`}
+          aria-current={tab === value ? "page" : undefined}
+          onClick={() => root.sidebar.selectTab(value)}
+        >
+          <span class="lists-nav-icon">
+            <span aria-hidden="true">{icon}</span>
+            {value === "chats" && total > 0 && (
+              <span class="lists-badge lists-nav-badge">{badgeText(total)}</span>
+            )}
+          </span>
+          <span class="lists-nav-label">{label}</span>
+        </button>
+      ))}
+    </nav>
+  );
 }

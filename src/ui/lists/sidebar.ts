@@ -48,6 +48,8 @@ export interface SidebarHooks {
   reloadInvites?(): void | Promise<void>;
   /** Moves the view to a message of a conversation, opening it when needed. */
   jumpToConversationMessage?(conversationId: string, messageId: string): void;
+  /** Enter in the contacts filter: opens the direct chat with the first matching contact. */
+  openFirstContact?(): void;
 }
 
 /** What the sidebar needs of the root; the root passes itself. */
@@ -58,7 +60,7 @@ export interface SidebarDeps {
   pendingJumpMessageId: Signal<string | null>;
   list: Pick<
     ConversationListState,
-    "conversations" | "hiddenConversationIds" | "activeConversationId"
+    "conversations" | "hiddenConversationIds" | "activeConversationId" | "visibleConversations"
   >;
   session: { profile: ReadonlySignal<Profile | null> };
   notices: { reportError(text: string): void; showToast(text: string): void };
@@ -104,12 +106,12 @@ export interface SidebarState {
   menuAction(conversation: Conversation, action: RowAction): Promise<void>;
   /** The menu's "清空本机记录". */
   clearLocalHistory(conversation: Conversation): void;
-  /** The row's "@" button. */
-  jumpToMention(conversation: Conversation): void;
+  /** The row's "@" button and the "下一条 @" jump. */
+  jumpToConversationMessage(conversationId: string, messageId: string): void;
   /** Makes a conversation active. */
   openConversation(conversationId: string): void;
-  /** Enter in the chats filter field: opens the first visible conversation. */
-  openFirstVisible(visible: readonly Conversation[]): void;
+  /** Enter in the filter field, on the chats or the contacts tab. */
+  submitFilter(): void;
   tapRow(conversation: Conversation): void;
   touchStart(conversation: Conversation, point: Point): void;
   touchMove(point: Point): void;
@@ -264,20 +266,18 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     void Promise.resolve(hooks.clearLocalHistory?.(conversation.conversationId)).catch(() => {});
   }
 
-  function jumpToMention(conversation: Conversation): void {
-    const messageId = conversation.unreadMentionMessageId;
-    if (!messageId) return;
+  function jumpToConversationMessage(conversationId: string, messageId: string): void {
     if (hooks.jumpToConversationMessage) {
-      hooks.jumpToConversationMessage(conversation.conversationId, messageId);
+      hooks.jumpToConversationMessage(conversationId, messageId);
       return;
     }
-    if (deps.list.activeConversationId.peek() === conversation.conversationId) {
+    if (deps.list.activeConversationId.peek() === conversationId) {
       deps.view.current?.scrollToMessage(messageId);
       return;
     }
     // The opening picks the pending target up once the conversation is shown.
     deps.pendingJumpMessageId.value = messageId;
-    openConversation(conversation.conversationId);
+    openConversation(conversationId);
   }
 
   function tapRow(conversation: Conversation): void {
@@ -375,10 +375,14 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     swipeAction,
     menuAction,
     clearLocalHistory,
-    jumpToMention,
+    jumpToConversationMessage,
     openConversation,
-    openFirstVisible: (visible) => {
-      const first = visible[0];
+    submitFilter: () => {
+      if (deps.sidebarTab.peek() === "contacts") {
+        hooks.openFirstContact?.();
+        return;
+      }
+      const first = deps.list.visibleConversations.peek()[0];
       if (first) openConversation(first.conversationId);
     },
     tapRow,
