@@ -1,7 +1,7 @@
 // The one send path: outbox record first, then the server call, then the server's copy in place
 // of the local one. A failure leaves the record for the next flush and marks the message failed.
 
-import type { SendOptions } from "../core/records.ts";
+import type { Message, SendOptions } from "../core/records.ts";
 import { isoTime } from "../core/records.ts";
 import type { OutboxSendOp } from "../store/outbox.ts";
 import type { ClientContext } from "./context.ts";
@@ -51,9 +51,19 @@ export async function sendOutgoing(
     record.forwardFromMessageId = options.forwardFromMessageId;
   }
   await ctx.outbox.enqueue(record);
+  let message: Message;
   try {
-    const message = await ctx.api().sendMessage(target, clientMsgId, body, request);
-    await ctx.outbox.remove(clientMsgId);
+    message = await ctx.api().sendMessage(target, clientMsgId, body, request);
+  } catch (failure) {
+    markFailed(ctx.timeline, clientMsgId);
+    ctx.notices.reportError(failureMessage(failure) || sendFailedText);
+    await refreshFailed(ctx);
+    return;
+  }
+  try {
+    // The server has the message now, so nothing below may mark it failed. A record that cannot
+    // be removed is sent again by the next flush, which the server answers with this same message.
+    await ctx.outbox.remove(clientMsgId).catch(() => {});
     const summary = ctx.list.conversations.peek().find((c) => c.conversationId === target);
     const active = ctx.list.activeConversationId.peek();
     if (summary) {
@@ -67,13 +77,18 @@ export async function sendOutgoing(
     }
     if (target === active) {
       mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
-      await reportRead(ctx.cursors, target, message.seq);
-      ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
+      // A read report that cannot be written is no failure of the send; read reports stay silent.
+      await reportRead(ctx.cursors, target, message.seq).catch(() => {});
+      // The user may have opened another conversation while the report was under way.
+      ctx.platform.nextFrame(() => {
+        if (ctx.list.activeConversationId.peek() === target) ctx.view.current?.scrollToEnd(true);
+      });
     }
-  } catch (failure) {
-    markFailed(ctx.timeline, clientMsgId);
-    ctx.notices.reportError(failureMessage(failure) || sendFailedText);
   } finally {
-    await ctx.outbox.refreshFailed().catch(() => {});
+    await refreshFailed(ctx);
   }
+}
+
+function refreshFailed(ctx: ClientContext): Promise<void> {
+  return ctx.outbox.refreshFailed().catch(() => {});
 }

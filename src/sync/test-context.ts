@@ -15,6 +15,7 @@ import {
   isoTime,
   type Message,
   type MessagePage,
+  makeMessagePreview,
   type Presence,
   type Profile,
   type ScheduledMessage,
@@ -22,7 +23,7 @@ import {
 } from "../core/records.ts";
 import { ApiClient, ApiError, type SyncOptions } from "../net/api.ts";
 import { MessageCache } from "../store/cache.ts";
-import { Outbox } from "../store/outbox.ts";
+import { Outbox, type OutboxOp } from "../store/outbox.ts";
 import { type DraftMap, SettingsStore } from "../store/settings.ts";
 import { MemoryStorage } from "../store/storage.ts";
 import type { ClientContext, NoticeSink, TimelineView } from "./context.ts";
@@ -439,6 +440,15 @@ export class FakeApi extends ApiClient {
       mentionedIds: options.mentionedIds ?? [],
     });
     this.messages.set(conversationId, [...held, message]);
+    const summary = this.summaries.get(conversationId);
+    if (summary) {
+      this.summaries.set(conversationId, {
+        ...summary,
+        lastSeq: seq,
+        updatedAt: message.createdAt,
+        lastMessage: makeMessagePreview(message),
+      });
+    }
     return message;
   }
 
@@ -562,6 +572,8 @@ export interface TestContext {
   /** One log of server calls, outbox writes, subscribes and notices, in the order they happened. */
   log: string[];
   subscribes: string[];
+  /** Every outbox entry the operations asked to write, exactly as given. */
+  enqueued: OutboxOp[];
   /** What `isVisible` answers. */
   visible: boolean;
   sessionDeps: SessionDeps;
@@ -575,6 +587,7 @@ export interface TestContext {
 export function createTestContext(options: TestContextOptions = {}): TestContext {
   const log: string[] = [];
   const subscribes: string[] = [];
+  const enqueued: OutboxOp[] = [];
   const timers = new FakeTimers();
   const frames = new FakeFrames();
   const storage = new MemoryStorage();
@@ -629,6 +642,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     frames,
     log,
     subscribes,
+    enqueued,
     visible: true,
     // Filled in below; the context refers back to `tc` for visibility.
     ctx: undefined as unknown as ClientContext,
@@ -667,6 +681,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     outbox: {
       enqueue: async (op) => {
         log.push(`enqueue ${op.op} ${op.id}`);
+        enqueued.push(op);
         return outbox.enqueueOutbox(op);
       },
       remove: async (id) => {
