@@ -29,6 +29,7 @@ import {
   saveNickname,
 } from "../sync/session.ts";
 import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
+import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
 import { createOnboardingState, type OnboardingState } from "../ui/entry/onboarding.ts";
 import { createSidebarState, type SidebarState } from "../ui/lists/sidebar.ts";
 import { createNoticesState, type NoticesState } from "./notices.ts";
@@ -72,6 +73,8 @@ export class AppRoot {
   readonly onboarding: OnboardingState;
   /** Tabs, panels, the swiped row, the conversation menu and the row gesture. */
   readonly sidebar: SidebarState;
+  /** The composer of the open conversation, its drafts timer and the draft restore on opening. */
+  readonly composer: ComposerState;
 
   private apiClient: ApiClient;
   private readonly tokenRef: { current: string | null } = { current: null };
@@ -189,6 +192,8 @@ export class AppRoot {
     this.disposers.push(() => this.onboarding.dispose());
     this.sidebar = createSidebarState(this);
     this.disposers.push(() => this.sidebar.dispose());
+    this.composer = createComposerState(this);
+    this.disposers.push(() => this.composer.dispose());
   }
 
   /** The ApiClient current now; replaced whenever the held server address changes. */

@@ -1,0 +1,355 @@
+// Turning what the user wrote into server operations on messages: a new message, an edit of an
+// own message, a recall, and the retry of a failed send. Each shows its change at once (timeline
+// and summary), writes its outbox record before the server is asked and removes it when the
+// server accepts; nothing is rolled back on failure, the outbox flush tries again later.
+// The one send path itself (`sendOutgoing`) belongs to the synchronisation.
+
+import {
+  allMembersId,
+  type Conversation,
+  type Identity,
+  isoTime,
+  type Message,
+  makeLocalMessage,
+  makeMessageRef,
+} from "../../core/records.ts";
+import { trimText, utf16Length } from "../../core/text.ts";
+import type { OutboxEditOp, OutboxRecallOp } from "../../store/outbox.ts";
+import type { ClientContext } from "../../sync/context.ts";
+import {
+  applyMessageUpdate,
+  applyNewMessage,
+  upsertConversation,
+} from "../../sync/conversations.ts";
+import { type OutgoingOptions, sendFailedText, sendOutgoing } from "../../sync/outgoing.ts";
+import { failureMessage } from "../../sync/session.ts";
+import { markFailed, markSending, mergeIntoTimeline } from "../../sync/timeline.ts";
+import { type ComposerState, draftOf, lengthError } from "./composer.ts";
+
+export const recallWindowMs = 120000;
+export const localIdPrefix = "local-";
+
+export const editFailedText = "编辑失败，已加入离线队列，连上后自动重试";
+export const recallFailedText = "撤回失败，已加入离线队列，连上后自动重试";
+export const recalledToastText = "已撤回，可重新编辑发送";
+
+/** What the message operations need; the root passes itself. */
+export interface ComposeDeps {
+  ctx: ClientContext;
+  composer: ComposerState;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rules
+
+/** An own message that is not recalled and whose send has not failed. */
+export function canEdit(
+  message: Pick<Message, "senderIdentityId" | "recalled" | "sendStatus">,
+  ownIdentityId: string | null | undefined,
+): boolean {
+  return (
+    !!ownIdentityId &&
+    message.senderIdentityId === ownIdentityId &&
+    message.recalled !== true &&
+    message.sendStatus !== "failed"
+  );
+}
+
+/** As `canEdit`, and younger than the recall window by the device clock at `nowMs`. */
+export function canRecall(
+  message: Pick<Message, "senderIdentityId" | "recalled" | "sendStatus" | "createdAt">,
+  ownIdentityId: string | null | undefined,
+  nowMs: number,
+): boolean {
+  if (!canEdit(message, ownIdentityId)) return false;
+  const age = nowMs - Date.parse(message.createdAt);
+  // An unreadable time gives NaN, which is never below the window.
+  return age < recallWindowMs;
+}
+
+export function isLocalMessageId(messageId: string): boolean {
+  return messageId.startsWith(localIdPrefix);
+}
+
+const mentionEndMarks = new Set(["，", "。", "！", "？", ",", ".", "!", "?"]);
+
+function isBlank(char: string | undefined): boolean {
+  return char !== undefined && /\s/u.test(char);
+}
+
+/** "@" + name stands in the text preceded by the start or a blank, followed by the end, a blank or an end mark. */
+function mentionOccurs(text: string, name: string): boolean {
+  const token = `@${name}`;
+  for (let at = text.indexOf(token); at !== -1; at = text.indexOf(token, at + 1)) {
+    const before = at === 0 ? undefined : text[at - 1];
+    if (at !== 0 && !isBlank(before)) continue;
+    const after = text[at + token.length];
+    if (after === undefined || isBlank(after) || mentionEndMarks.has(after)) return true;
+  }
+  return false;
+}
+
+/**
+ * The ids a text mentions: the everybody id first when "@所有人" stands in it, then members by
+ * nickname, longest nickname first, each id once. Nicknames match literally and case-sensitively.
+ */
+export function parseMentions(
+  text: string,
+  members: readonly Pick<Identity, "identityId" | "nickname">[],
+  everybodyId: string = allMembersId,
+): string[] {
+  if (text === "") return [];
+  const ids: string[] = [];
+  if (mentionOccurs(text, "所有人")) ids.push(everybodyId);
+  const named = members
+    .filter((member) => trimText(member.nickname) !== "")
+    .map((member, index) => ({ member, index }))
+    .sort(
+      (a, b) =>
+        utf16Length(b.member.nickname) - utf16Length(a.member.nickname) || a.index - b.index,
+    );
+  for (const { member } of named) {
+    if (mentionOccurs(text, member.nickname)) ids.push(member.identityId);
+  }
+  return [...new Set(ids)];
+}
+
+/** The mention list of a message: picked ids, then in a group the parsed ones, each once. */
+export function mentionsOfMessage(
+  kind: string | undefined,
+  pickedIds: readonly string[],
+  trimmedText: string,
+  members: readonly Pick<Identity, "identityId" | "nickname">[],
+): string[] {
+  if (kind !== "group") return [...new Set(pickedIds)];
+  return [...new Set([...pickedIds, ...parseMentions(trimmedText, members, allMembersId)])];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+function changeSummary(
+  ctx: ClientContext,
+  conversationId: string,
+  change: (summary: Conversation) => Conversation,
+): void {
+  const summary = ctx.list.conversations.peek().find((c) => c.conversationId === conversationId);
+  if (summary) upsertConversation(ctx.list, change(summary));
+}
+
+/** Enter or the send/save button: saves the edit in progress, or sends a new message. */
+export async function submitComposer(deps: ComposeDeps): Promise<void> {
+  const { ctx, composer } = deps;
+  const conversationId = ctx.list.activeConversationId.peek();
+  const profile = ctx.session.profile.peek();
+  if (!conversationId || !profile) return;
+  const editing = composer.editTarget.peek();
+  if (editing) {
+    await saveEdit(deps, conversationId, editing);
+    return;
+  }
+
+  const body = trimText(composer.composerText.peek());
+  if (body === "") return;
+  const tooLong = lengthError(body);
+  if (tooLong) {
+    ctx.notices.showToast(tooLong);
+    return;
+  }
+  const uuid = ctx.platform.randomUUID();
+  const nowMs = ctx.platform.now();
+  const mentionedIds = mentionsOfMessage(
+    ctx.list.activeConversation.peek()?.kind,
+    composer.pickedMentionIds.peek(),
+    body,
+    ctx.list.activeMembers.peek(),
+  );
+  composer.pickedMentionIds.value = [];
+  const replyTarget = composer.replyTarget.peek();
+  const local = makeLocalMessage({
+    uuid,
+    nowMs,
+    conversationId,
+    sender: profile,
+    body,
+    replyTarget,
+    mentionedIds,
+  });
+  changeSummary(ctx, conversationId, (summary) =>
+    applyNewMessage(summary, local, {
+      ownIdentityId: profile.identityId,
+      activeConversationId: conversationId,
+    }),
+  );
+  // The view goes to the end for the new message, so the window must keep the newest end too:
+  // while reading history a full window would otherwise cut the new message off.
+  ctx.timeline.stickToBottom.value = true;
+  mergeIntoTimeline(ctx.timeline, [local], "append");
+
+  composer.composerText.value = "";
+  composer.updateDraft(conversationId, { clear: true });
+  composer.focusComposerAtEnd();
+  composer.replyTarget.value = null;
+  composer.mentionPickerOpen.value = false;
+  ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
+
+  const options: OutgoingOptions = { mentionedIds };
+  if (replyTarget) options.replyToMessageId = replyTarget.messageId;
+  try {
+    await sendOutgoing(ctx, body, uuid, options);
+  } catch (failure) {
+    // The outbox could not hold the message, so nothing was sent and no flush will send it:
+    // show it as failed, which offers the retry.
+    markFailed(ctx.timeline, uuid);
+    ctx.notices.reportError(failureMessage(failure) || sendFailedText);
+  }
+}
+
+async function saveEdit(deps: ComposeDeps, conversationId: string, target: Message): Promise<void> {
+  const { ctx, composer } = deps;
+  const body = trimText(composer.composerText.peek());
+  if (body === "" || isLocalMessageId(target.messageId)) return;
+  const tooLong = lengthError(body);
+  if (tooLong) {
+    ctx.notices.showToast(tooLong);
+    return;
+  }
+  const textBeforeEdit = draftOf(ctx.drafts.peek(), conversationId).text;
+  const nowIso = isoTime(ctx.platform.now());
+
+  const held = ctx.timeline.messages.peek().find((m) => m.messageId === target.messageId);
+  // A target restored from a draft is only a placeholder (no sender, no seq): merged on its own
+  // it would show up as a stray bubble, so it waits for the server's copy instead.
+  const base = held ?? (target.seq > 0 && target.senderIdentityId !== "" ? target : null);
+  if (base) {
+    mergeIntoTimeline(
+      ctx.timeline,
+      [{ ...base, body, editedAt: nowIso, sendStatus: "sent" }],
+      "append",
+    );
+  }
+  changeSummary(ctx, conversationId, (summary) =>
+    applyMessageUpdate(summary, { messageId: target.messageId, body, recalled: false }),
+  );
+
+  composer.editTarget.value = null;
+  composer.composerText.value = textBeforeEdit;
+  composer.updateDraft(conversationId, { editing: null, text: textBeforeEdit });
+  composer.focusComposerAtEnd();
+
+  const record: OutboxEditOp = {
+    op: "edit",
+    id: target.messageId,
+    conversationId,
+    messageId: target.messageId,
+    body,
+    createdAt: nowIso,
+  };
+  try {
+    await ctx.outbox.enqueue(record);
+  } catch (failure) {
+    ctx.notices.reportError(failureMessage(failure) || editFailedText);
+    return;
+  }
+  try {
+    const message = await ctx.api().editMessage(conversationId, target.messageId, body);
+    await ctx.outbox.remove(record.id);
+    applyServerCopy(ctx, conversationId, message);
+  } catch (failure) {
+    ctx.notices.reportError(failureMessage(failure) || editFailedText);
+  }
+}
+
+function applyServerCopy(ctx: ClientContext, conversationId: string, message: Message): void {
+  if (ctx.list.activeConversationId.peek() === conversationId) {
+    mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
+  }
+  changeSummary(ctx, conversationId, (summary) =>
+    applyMessageUpdate(summary, {
+      messageId: message.messageId,
+      body: message.body,
+      recalled: message.recalled,
+    }),
+  );
+}
+
+/**
+ * Starts editing an own message: the composer shows its body, the draft remembers it as the
+ * edit while keeping the text typed before. The caller closes its own menu first.
+ */
+export function beginEdit(deps: ComposeDeps, message: Message): void {
+  const { ctx, composer } = deps;
+  composer.replyTarget.value = null;
+  composer.editTarget.value = message;
+  composer.composerText.value = message.body;
+  composer.updateDraft(ctx.list.activeConversationId.peek(), {
+    editing: makeMessageRef(message),
+    reply: null,
+  });
+  composer.focusComposerAtEnd();
+}
+
+/** Recalls an own message and puts its text back into the composer for rewriting. */
+export async function recallOwnMessage(deps: ComposeDeps, message: Message): Promise<void> {
+  const { ctx, composer } = deps;
+  const conversationId = ctx.list.activeConversationId.peek();
+  if (!conversationId || isLocalMessageId(message.messageId)) return;
+  const text = message.recalled ? "" : message.body;
+
+  mergeIntoTimeline(
+    ctx.timeline,
+    [{ ...message, recalled: true, body: "", sendStatus: "sent" }],
+    "append",
+  );
+  changeSummary(ctx, conversationId, (summary) =>
+    applyMessageUpdate(summary, { messageId: message.messageId, body: "", recalled: true }),
+  );
+  if (text !== "") {
+    composer.editTarget.value = null;
+    composer.replyTarget.value = null;
+    composer.composerText.value = text;
+    composer.updateDraft(conversationId, { text, reply: null, editing: null });
+    composer.focusComposerAtEnd();
+    ctx.notices.showToast(recalledToastText);
+  }
+
+  const record: OutboxRecallOp = {
+    op: "recall",
+    id: message.messageId,
+    conversationId,
+    messageId: message.messageId,
+    createdAt: isoTime(ctx.platform.now()),
+  };
+  try {
+    await ctx.outbox.enqueue(record);
+  } catch (failure) {
+    ctx.notices.reportError(failureMessage(failure) || recallFailedText);
+    return;
+  }
+  try {
+    const answer = await ctx.api().recallMessage(conversationId, message.messageId);
+    await ctx.outbox.remove(record.id);
+    applyServerCopy(ctx, conversationId, answer);
+  } catch (failure) {
+    ctx.notices.reportError(failureMessage(failure) || recallFailedText);
+  }
+}
+
+/**
+ * Sends a failed local message again under the same client message id, so the new outbox
+ * record replaces the old one and the server's copy replaces the local message.
+ */
+export async function retryFailed(deps: Pick<ComposeDeps, "ctx">, message: Message): Promise<void> {
+  const { ctx } = deps;
+  const conversationId = ctx.list.activeConversationId.peek();
+  if (!conversationId || message.sendStatus !== "failed") return;
+  markSending(ctx.timeline, message.messageId);
+  const options: OutgoingOptions = { mentionedIds: [...message.mentionedIds] };
+  if (message.replyTo) options.replyToMessageId = message.replyTo.messageId;
+  try {
+    await sendOutgoing(ctx, message.body, message.clientMsgId, options);
+  } catch (failure) {
+    markFailed(ctx.timeline, message.clientMsgId);
+    ctx.notices.reportError(failureMessage(failure) || sendFailedText);
+  }
+}
