@@ -2,6 +2,9 @@
 // not ready, else the sidebar and the main view in the phone or desktop layout; over them the
 // toast and, topmost, the introduction and the nickname prompt.
 
+// Installs the Preact integration of signals: a component that reads a signal's value re-renders
+// when it changes.
+import "@preact/signals";
 import { MainView } from "../ui/conversation/MainView.tsx";
 import { Onboarding } from "../ui/entry/Onboarding.tsx";
 import { SetupScreen } from "../ui/entry/SetupScreen.tsx";

@@ -1,0 +1,286 @@
+// Browser-test support: the built client, the real server as a child process on a free port with
+// a fresh data folder (stoppable and restartable on the same port and data), Chromium through
+// playwright-core, desktop and phone contexts, and screenshots into e2e/screenshots/.
+
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join, resolve } from "node:path";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
+
+export const repoRoot = resolve(import.meta.dirname, "..");
+export const screenshotDir = join(repoRoot, "e2e", "screenshots");
+const builtPage = join(repoRoot, "dist", "web", "index.html");
+const clientSources = ["src", "index.html", "vite.config.ts", "package.json", "public"];
+
+export const chromiumFlags = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+// ---------------------------------------------------------------------------------------------
+// Chromium
+
+function onPath(name: string): string | null {
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    if (folder === "") continue;
+    const candidate = join(folder, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** CHROMIUM_PATH, else `chromium` (or `chromium-browser`) on the PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
+    return configured;
+  }
+  const found = onPath("chromium") ?? onPath("chromium-browser");
+  if (!found) throw new Error("Chromium not found: install it or set CHROMIUM_PATH");
+  return found;
+}
+
+let fontsChecked = false;
+
+/** Screenshots of a Chinese interface are unreadable boxes without a CJK font; say so once. */
+function warnWithoutChineseFont(): void {
+  if (fontsChecked) return;
+  fontsChecked = true;
+  const listed = spawnSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" });
+  if (listed.status === 0 && listed.stdout.trim() === "") {
+    process.stderr.write(
+      "e2e: no Chinese font installed (e.g. fonts-noto-cjk); screenshots will show boxes\n",
+    );
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  warnWithoutChineseFont();
+  const args = [...chromiumFlags];
+  // Root (as in CI containers) cannot use Chromium's sandbox.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: findChromium(), args });
+}
+
+export const desktopViewport = { width: 1280, height: 800 };
+export const phoneViewport = { width: 390, height: 844 };
+
+const sharedContextOptions: BrowserContextOptions = {
+  locale: "zh-CN",
+  timezoneId: "Asia/Shanghai",
+  colorScheme: "dark",
+  reducedMotion: "reduce",
+};
+
+export function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ ...sharedContextOptions, viewport: desktopViewport });
+}
+
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    ...sharedContextOptions,
+    viewport: phoneViewport,
+    screen: phoneViewport,
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+}
+
+/** Saves a full-page screenshot as e2e/screenshots/{name}.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: true, animations: "disabled" });
+  return path;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The built client
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry.startsWith(".")) continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+export function clientBuildNeeded(): boolean {
+  if (!existsSync(builtPage)) return true;
+  const built = statSync(builtPage).mtimeMs;
+  return clientSources.some((source) => newestChange(join(repoRoot, source)) > built);
+}
+
+/** Builds the client with Vite when dist/web is missing or older than its sources. */
+export function ensureClientBuilt(): void {
+  if (!clientBuildNeeded()) return;
+  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    cwd: repoRoot,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  if (result.status !== 0) throw new Error(`the client build failed (status ${result.status})`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server
+
+const listeningPattern = /listening on (http:\/\/\S+):(\d+)/;
+
+export interface ServerProcessOptions {
+  /** Milliseconds to wait for the "listening on" line. */
+  startTimeoutMs?: number;
+}
+
+/**
+ * The real server, run the way `npm run serve` runs it, with its own data folder. `stop()` and
+ * `start()` keep the port and the data, so a test can take the server away and bring it back.
+ */
+export class ServerProcess {
+  readonly dataDir: string;
+  private child: ChildProcess | null = null;
+  private boundPort = 0;
+  private output = "";
+  private readonly startTimeoutMs: number;
+
+  private constructor(dataDir: string, options: ServerProcessOptions) {
+    this.dataDir = dataDir;
+    this.startTimeoutMs = options.startTimeoutMs ?? 60_000;
+  }
+
+  /** Builds the client when needed and starts a server on a free port with fresh data. */
+  static async launch(options: ServerProcessOptions = {}): Promise<ServerProcess> {
+    ensureClientBuilt();
+    const server = new ServerProcess(mkdtempSync(join(tmpdir(), "ravlin-e2e-")), options);
+    await server.start();
+    return server;
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  /** The server's base address, e.g. http://127.0.0.1:40123 */
+  get url(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  /** The address of the client the server serves. */
+  get appUrl(): string {
+    return `${this.url}/app/web/`;
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  /** Starts the server: on a free port the first time, on the same port afterwards. */
+  async start(): Promise<void> {
+    // A port just given up may still be held for a moment by the exiting process.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.startOnce();
+        return;
+      } catch (error) {
+        const busy = this.boundPort !== 0 && this.output.includes("EADDRINUSE");
+        if (!busy || attempt >= 20) throw error;
+        await new Promise((resolveWait) => setTimeout(resolveWait, 250));
+      }
+    }
+  }
+
+  private async startOnce(): Promise<void> {
+    if (this.child) return;
+    this.output = "";
+    const child = spawn(
+      "npx",
+      [
+        "tsx",
+        "server/src/main.ts",
+        "--host",
+        "127.0.0.1",
+        "--port",
+        String(this.boundPort),
+        "--data",
+        this.dataDir,
+      ],
+      // Its own process group, so that stopping it also ends the processes npx and tsx start.
+      { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], detached: true },
+    );
+    this.child = child;
+    try {
+      this.boundPort = await new Promise<number>((resolvePort, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`the server did not start in time:\n${this.output}`)),
+          this.startTimeoutMs,
+        );
+        const onData = (chunk: Buffer) => {
+          this.output += chunk.toString();
+          const match = listeningPattern.exec(this.output);
+          if (match) {
+            clearTimeout(timer);
+            resolvePort(Number(match[2]));
+          }
+        };
+        child.stdout?.on("data", onData);
+        child.stderr?.on("data", (chunk: Buffer) => {
+          this.output += chunk.toString();
+        });
+        child.once("exit", (code) => {
+          clearTimeout(timer);
+          reject(new Error(`the server exited (${code}) before listening:\n${this.output}`));
+        });
+      });
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  /** Stops the server and waits until it has exited. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = null;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolveExit) => child.once("exit", () => resolveExit()));
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        if (child.pid !== undefined) process.kill(-child.pid, signal);
+      } catch {
+        // Already gone.
+      }
+    };
+    signalGroup("SIGTERM");
+    const forced = setTimeout(() => signalGroup("SIGKILL"), 10_000);
+    await exited;
+    clearTimeout(forced);
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  /** Stops the server and removes its data folder. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
