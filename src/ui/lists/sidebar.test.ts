@@ -13,6 +13,7 @@ import {
   menuItemLabels,
   nextUnreadLabel,
   placeConversationMenu,
+  readUpToSeq,
   rowBadge,
   rowDraftText,
   rowPreview,
@@ -71,6 +72,27 @@ describe("row gesture rules", () => {
     [3, 12, true],
   ])("a touch moved by (%i, %i) leaves the tap tolerance: %s", (dx, dy, expected) => {
     expect(exceedsTapTolerance({ x: 100, y: 100 }, { x: 100 + dx, y: 100 + dy })).toBe(expected);
+  });
+});
+
+describe("readUpToSeq", () => {
+  const last = (seq: number) => ({
+    messageId: `m${seq}`,
+    seq,
+    body: "x",
+    senderIdentityId: "peer",
+    senderNickname: "小林",
+    createdAt: "2026-01-01T10:00:00.000Z",
+    recalled: false,
+    mentionedIds: [],
+  });
+  it.each([
+    ["no last message", 7, null, 7],
+    ["a last message the summary already counts", 7, last(7), 7],
+    ["a live message newer than the summary", 3, last(5), 5],
+    ["a local message not yet sent", 4, last(0), 4],
+  ])("%s", (_case, lastSeq, lastMessage, expected) => {
+    expect(readUpToSeq(makeConversation({ lastSeq, lastMessage }))).toBe(expected);
   });
 });
 

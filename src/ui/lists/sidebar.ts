@@ -189,9 +189,10 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
 
   async function markConversationRead(conversation: Conversation): Promise<void> {
     // The menu holds the summary of the moment it opened; a message may have arrived since.
-    const { conversationId, lastSeq } = currentSummary(conversation);
+    const current = currentSummary(conversation);
+    const { conversationId } = current;
     try {
-      const updated = await deps.api.markRead(conversationId, lastSeq);
+      const updated = await deps.api.markRead(conversationId, readUpToSeq(current));
       upsertConversation(deps.list, updated);
       closeMenuOf(conversationId);
     } catch (error) {
@@ -401,6 +402,15 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
 function failureText(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : "";
   return message || fallback;
+}
+
+/**
+ * The position "mark as read" reports: the summary's `lastSeq`, or the seq of its last message
+ * when that is higher. A summary changed only by live messages keeps the `lastSeq` of the last
+ * server summary, and reporting that would leave the newest messages unread.
+ */
+export function readUpToSeq(conversation: Pick<Conversation, "lastSeq" | "lastMessage">): number {
+  return Math.max(conversation.lastSeq, conversation.lastMessage?.seq ?? 0);
 }
 
 // ---------------------------------------------------------------------------------------------
