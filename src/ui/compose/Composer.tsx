@@ -1,0 +1,200 @@
+// The composer at the foot of the open conversation, top to bottom: the reply/edit bar, the
+// character counter, the tools panel (emoji grid, "定时发送", "收起") and the text field with the
+// send/save or tools button beside it. It reads the composer state and calls its operations;
+// the only thing it keeps is the text field's element, which it lends the state as a handle.
+//
+// NOTE: the mention picker and the scheduled-message list and panel belong between the bar and
+// the tools panel; they are drawn by their own screens once those exist.
+
+import { useEffect, useRef } from "preact/hooks";
+import type { AppRoot } from "../../shell/app-root.ts";
+import {
+  type ComposerField,
+  composerButton,
+  composerKeyAction,
+  composerPlaceholder,
+  counterFor,
+  replyBarContent,
+} from "./composer.ts";
+import { composerEmoji } from "./emoji.ts";
+import { submitComposer } from "./send.ts";
+import "./compose.css";
+
+// Buttons next to the field keep the focus in it, so the phone keyboard stays up; keyboard users
+// still reach and press them as usual.
+function keepFieldFocus(event: MouseEvent): void {
+  event.preventDefault();
+}
+
+export function Composer({ root }: { root: AppRoot }) {
+  const composer = root.composer;
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const text = composer.composerText.value;
+  const replyTarget = composer.replyTarget.value;
+  const editTarget = composer.editTarget.value;
+  const toolsOpen = composer.toolsPanelOpen.value;
+  const editing = editTarget !== null;
+
+  useEffect(() => {
+    const handle: ComposerField = {
+      selection: () => {
+        const element = fieldRef.current;
+        if (!element) return null;
+        return { start: element.selectionStart, end: element.selectionEnd };
+      },
+      focus: () => fieldRef.current?.focus(),
+      setCaret: (position) => fieldRef.current?.setSelectionRange(position, position),
+    };
+    composer.registerField(handle);
+    return () => {
+      if (composer.field.current === handle) composer.registerField(null);
+    };
+  }, [composer]);
+
+  const submit = (): void => {
+    composer.toolsPanelOpen.value = false;
+    void submitComposer(root);
+  };
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    const action = composerKeyAction(event, {
+      composing: composer.composing.peek(),
+      pickerHasCandidates: false,
+    });
+    if (action === "submit") {
+      event.preventDefault();
+      submit();
+    }
+  };
+
+  const onPaste = (event: ClipboardEvent): void => {
+    const plain = event.clipboardData?.getData("text/plain") ?? "";
+    // Images and other content without plain text are left to the ordinary paste.
+    if (plain === "") return;
+    event.preventDefault();
+    composer.insertText(plain);
+  };
+
+  const placeholder = composerPlaceholder(editing, replyTarget !== null);
+  const button = composerButton(text, editing, toolsOpen);
+  const counter = counterFor(text);
+  const bar = replyBarContent(replyTarget, editTarget);
+
+  return (
+    <div class="compose">
+      {bar && (
+        <div class={editing ? "compose-bar compose-bar-edit" : "compose-bar"}>
+          <span class="compose-bar-tag">{bar.tag}</span>
+          <span class="compose-bar-text">{bar.text}</span>
+          <button
+            type="button"
+            class="compose-bar-cancel"
+            onClick={() => {
+              composer.cancelReplyOrEdit();
+              composer.focusComposerAtEnd();
+            }}
+          >
+            取消
+          </button>
+        </div>
+      )}
+      {counter && (
+        <div
+          class={counter.warning ? "compose-counter compose-counter-warning" : "compose-counter"}
+          aria-live="polite"
+        >
+          {counter.text}
+        </div>
+      )}
+      {toolsOpen && (
+        <section class="compose-tools" aria-label="表情与更多">
+          <div class="compose-emoji-grid">
+            {composerEmoji.map((emoji) => (
+              <button
+                key={emoji}
+                type="button"
+                class="compose-emoji"
+                aria-label={emoji}
+                onMouseDown={keepFieldFocus}
+                onClick={() => composer.insertText(emoji)}
+              >
+                {emoji}
+              </button>
+            ))}
+          </div>
+          <div class="compose-tools-actions">
+            <button
+              type="button"
+              class="compose-tools-action"
+              onClick={() => {
+                // Scheduling is drawn by its own panel once it exists; the entry closes this one.
+                composer.toolsPanelOpen.value = false;
+              }}
+            >
+              定时发送
+            </button>
+            <button
+              type="button"
+              class="compose-tools-action"
+              onClick={() => {
+                composer.toolsPanelOpen.value = false;
+              }}
+            >
+              收起
+            </button>
+          </div>
+        </section>
+      )}
+      <div class="compose-row">
+        <textarea
+          ref={fieldRef}
+          class="compose-field"
+          rows={1}
+          value={text}
+          placeholder={placeholder}
+          aria-label={placeholder}
+          enterkeyhint="send"
+          onInput={(event) => {
+            const element = event.currentTarget;
+            composer.applyComposerChange(
+              element.value,
+              element.selectionStart ?? element.value.length,
+            );
+          }}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+          onCompositionStart={() => {
+            composer.composing.value = true;
+          }}
+          onCompositionEnd={() => {
+            composer.composing.value = false;
+          }}
+        />
+        {button.kind === "send" ? (
+          <button
+            type="button"
+            class="compose-send"
+            disabled={button.disabled}
+            onMouseDown={keepFieldFocus}
+            onClick={submit}
+          >
+            {button.label}
+          </button>
+        ) : (
+          <button
+            type="button"
+            class={toolsOpen ? "compose-toggle compose-toggle-open" : "compose-toggle"}
+            title={button.hint}
+            aria-label={button.hint}
+            aria-expanded={toolsOpen}
+            onClick={() => {
+              composer.toolsPanelOpen.value = !toolsOpen;
+            }}
+          >
+            {button.label}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
