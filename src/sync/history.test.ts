@@ -622,6 +622,20 @@ describe("openConversation", () => {
       ]);
     });
 
+    it("saves offset 0 for a conversation closed before the next opening", async () => {
+      const tc = client(0);
+      await opened(tc, "c1");
+      tc.ctx.timeline.stickToBottom.value = false;
+      tc.view.scrollTopPx = 340;
+      tc.open(null);
+      // Closing removes the conversation view, and with it the view's registration.
+      tc.ctx.view.current = null;
+      tc.api.hold("sync");
+      tc.open("c2");
+      expect(tc.ctx.timeline.viewCache.get("c1")?.scrollTop).toBe(0);
+      expect(tc.ctx.timeline.viewCache.get("c1")?.messages).toHaveLength(20);
+    });
+
     it("takes no snapshot when the same conversation is reopened after closing it", async () => {
       const tc = client(0);
       await opened(tc, "c1");

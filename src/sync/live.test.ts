@@ -126,6 +126,15 @@ describe("message.created", () => {
     expect(tc.notices.notifications).toHaveLength(row.sender === own ? 0 : 1);
   });
 
+  it("counts every message as another's while no profile is held", () => {
+    const tc = client();
+    tc.ctx.session.profile.value = null;
+    tc.ctx.timeline.stickToBottom.value = false;
+    applyServerFrame(tc.ctx, created(makeMessage({ seq: 11, ...own })));
+    expect(tc.ctx.timeline.newMessageCount.value).toBe(1);
+    expect(tc.notices.notifications).toHaveLength(1);
+  });
+
   it("in the background updates the summary and raises a toast, without reports", async () => {
     const tc = client();
     applyServerFrame(
