@@ -146,39 +146,41 @@ function countAbove(db: Db, conversationId: string): AboveCounter {
   };
 }
 
-function unreadCount(
-  db: Db,
-  conversation: ConversationRow,
-  member: MemberRow,
-  above: AboveCounter,
-): number {
-  if (member.last_read_seq >= conversation.last_seq) return 0;
-  // Two index-only counts: everything above the read position, less the viewer's own.
-  const own = sql<{ n: number }>(
-    db,
-    "SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ? AND sender_id = ? AND seq > ?",
-  ).get(conversation.id, member.identity_id, member.last_read_seq);
-  return above(member.last_read_seq) - (own?.n ?? 0);
+interface UnreadRow {
+  identity_id: string;
+  /** The viewer's own messages above their read position, which do not count as unread. */
+  own: number;
+  mention_id: string | null;
 }
 
-function unreadMention(db: Db, conversation: ConversationRow, member: MemberRow): string | null {
-  if (member.last_read_seq >= conversation.last_seq) return null;
-  const row = sql<{ id: string }>(
+/**
+ * What the viewers with something unread have not read yet, in one statement for all of them:
+ * their own messages above their read position, and the oldest unread mention of them (or of
+ * everybody) in a message from someone else that is not recalled. Viewers who have read up to
+ * the last seq have nothing unread and get no row.
+ */
+function unreadRows(
+  db: Db,
+  conversation: ConversationRow,
+  viewerIds: readonly string[],
+): Map<string, UnreadRow> {
+  const rows = sql<UnreadRow>(
     db,
     // CROSS JOIN keeps the mentions as the outer loop: they are few, the messages are many.
-    `SELECT m.id FROM mentions x
-     CROSS JOIN messages m ON m.conversation_id = x.conversation_id AND m.seq = x.seq
-     WHERE x.conversation_id = ? AND x.identity_id IN (?, ?) AND x.seq > ?
-       AND m.sender_id != ? AND m.recalled = 0
-     ORDER BY x.seq LIMIT 1`,
-  ).get(
-    conversation.id,
-    member.identity_id,
-    allMembersId,
-    member.last_read_seq,
-    member.identity_id,
-  );
-  return row?.id ?? null;
+    `SELECT m.identity_id,
+       (SELECT COUNT(*) FROM messages x
+        WHERE x.conversation_id = m.conversation_id AND x.sender_id = m.identity_id
+          AND x.seq > m.last_read_seq) AS own,
+       (SELECT g.id FROM mentions x
+        CROSS JOIN messages g ON g.conversation_id = x.conversation_id AND g.seq = x.seq
+        WHERE x.conversation_id = m.conversation_id AND x.identity_id IN (m.identity_id, ?)
+          AND x.seq > m.last_read_seq AND g.sender_id != m.identity_id AND g.recalled = 0
+        ORDER BY x.seq LIMIT 1) AS mention_id
+     FROM members m
+     WHERE m.conversation_id = ? AND m.last_read_seq < ?
+       AND m.identity_id IN (SELECT value FROM json_each(?))`,
+  ).all(allMembersId, conversation.id, conversation.last_seq, JSON.stringify(viewerIds));
+  return new Map(rows.map((row) => [row.identity_id, row]));
 }
 
 /** The fields of a summary that differ from one viewer to the next. */
@@ -193,19 +195,27 @@ export interface SummaryParts {
   viewers: Map<string, ViewerFields>;
 }
 
+/** Which members a summary is built for: named identities, or those a test accepts. */
+export type ViewerSelection = Iterable<string> | ((identityId: string) => boolean);
+
 /**
  * One conversation's summary for several viewers at once, split into what all members share
- * (read once) and what is each viewer's own. Viewers who are not members get no entry.
+ * (read once) and what is each viewer's own. Viewers who are not members get no entry. The
+ * cost does not grow with queries per viewer: the members, the last message, the pinned
+ * message and the unread figures of all viewers are a handful of statements in all.
  */
 export function buildSummaryParts(
   db: Db,
   conversationId: string,
-  viewerIds: Iterable<string>,
+  selection: ViewerSelection,
 ): SummaryParts | null {
   const conversation = getConversation(db, conversationId);
   if (conversation === undefined) return null;
   const members = membersOf(db, conversationId);
-  const byId = new Map(members.map((m) => [m.identity_id, m]));
+  const wanted =
+    typeof selection === "function"
+      ? members.filter((m) => selection(m.identity_id))
+      : selectMembers(members, selection);
   const last =
     conversation.last_seq > 0
       ? sql<PreviewRow>(
@@ -241,24 +251,40 @@ export function buildSummaryParts(
     pinnedMessage: messageRefOf(db, conversation.pinned_message_id),
   };
   const viewers = new Map<string, ViewerFields>();
+  if (wanted.length === 0) return { shared, viewers };
+  const behind = wanted.filter((m) => m.last_read_seq < conversation.last_seq);
+  const unread =
+    behind.length === 0
+      ? new Map<string, UnreadRow>()
+      : unreadRows(
+          db,
+          conversation,
+          behind.map((m) => m.identity_id),
+        );
   const above = countAbove(db, conversationId);
-  for (const viewerId of new Set(viewerIds)) {
-    const member = byId.get(viewerId);
-    if (member === undefined) continue;
-    const title =
-      conversation.kind === "direct"
-        ? (members.find((m) => m.identity_id !== viewerId)?.nickname ?? conversation.title)
-        : conversation.title;
+  const peerOf = (viewerId: string) => members.find((m) => m.identity_id !== viewerId);
+  for (const member of wanted) {
+    const viewerId = member.identity_id;
+    const stats = unread.get(viewerId);
     viewers.set(viewerId, {
-      title,
-      unreadCount: unreadCount(db, conversation, member, above),
+      title:
+        conversation.kind === "direct"
+          ? (peerOf(viewerId)?.nickname ?? conversation.title)
+          : conversation.title,
+      unreadCount: stats === undefined ? 0 : above(member.last_read_seq) - stats.own,
       markedUnread: member.marked_unread === 1,
       pinned: member.pinned === 1,
       muted: member.muted === 1,
-      unreadMentionMessageId: unreadMention(db, conversation, member),
+      unreadMentionMessageId: stats?.mention_id ?? null,
     });
   }
   return { shared, viewers };
+}
+
+/** The members named, each once, in member order. */
+function selectMembers(members: readonly MemberRow[], viewerIds: Iterable<string>): MemberRow[] {
+  const ids = new Set(viewerIds);
+  return members.filter((m) => ids.has(m.identity_id));
 }
 
 /** Whole summaries of one conversation for several viewers; non-members get no entry. */

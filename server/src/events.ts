@@ -1,65 +1,196 @@
 // Pushing changes to the affected members. Summaries and message views are built only for
 // members with an open socket, each for that member, so nobody sees another member's flags,
 // unread count or reactions marked as theirs.
+//
+// Message frames go out at once. Summaries ("conversation.updated") are throttled per
+// conversation: the first change after a quiet spell is published at once and opens a short
+// window; further changes in the window are collected and published together when it closes,
+// which opens the next window. A burst of messages and of the delivered and read reports they
+// cause then costs one summary per member and window instead of one per change. Summaries are
+// built when they are sent, so the latest state always wins and no change is lost.
 
 import type { Identity } from "../../src/core/records.ts";
 import { type ServerContext, sql } from "./context.ts";
-import { buildSummaryParts, memberIdsOf } from "./conversations.ts";
+import { buildSummaryParts } from "./conversations.ts";
 import type { IdentityRow } from "./identities.ts";
 import { type MessageRow, toMessage } from "./messages.ts";
 
 export type MessageEventType = "message.created" | "message.updated" | "message.recalled";
 
-function onlineMembers(ctx: ServerContext, conversationId: string): string[] {
-  return memberIdsOf(ctx.db, conversationId).filter((id) => ctx.hub.isOnline(id));
+/** How long a published conversation collects further changes before it publishes again. */
+export const summaryWindowMs = 20;
+
+/** Who is waiting for a conversation's next summary: every member, or only some. */
+type Audience = { everyone: true } | { everyone: false; ids: Set<string> };
+
+interface Window {
+  timer: ReturnType<typeof setTimeout>;
+  /** The changes collected in this window, or null while there are none. */
+  waiting: Audience | null;
+}
+
+function widen(audience: Audience | null, viewerIds: readonly string[] | undefined): Audience {
+  if (viewerIds === undefined || audience?.everyone === true) return { everyone: true };
+  const ids = audience === null ? new Set<string>() : audience.ids;
+  for (const id of viewerIds) ids.add(id);
+  return { everyone: false, ids };
+}
+
+class SummaryPublisher {
+  private readonly windows = new Map<string, Window>();
+
+  constructor(private readonly ctx: ServerContext) {
+    // A stopping server sends what is waiting while its sockets are still open.
+    ctx.hub.onClosing(() => this.flush());
+  }
+
+  schedule(conversationId: string, viewerIds: readonly string[] | undefined): void {
+    const open = this.windows.get(conversationId);
+    if (open !== undefined) {
+      open.waiting = widen(open.waiting, viewerIds);
+      return;
+    }
+    this.publish(conversationId, widen(null, viewerIds));
+    this.openWindow(conversationId);
+  }
+
+  /** Publishes every collected change now and closes all windows. */
+  flush(): void {
+    const windows = [...this.windows];
+    this.windows.clear();
+    for (const [conversationId, window] of windows) {
+      clearTimeout(window.timer);
+      if (window.waiting !== null) this.publish(conversationId, window.waiting);
+    }
+  }
+
+  private openWindow(conversationId: string): void {
+    const timer = setTimeout(() => this.closeWindow(conversationId), summaryWindowMs);
+    // An open window never keeps a finished process alive.
+    timer.unref?.();
+    this.windows.set(conversationId, { timer, waiting: null });
+  }
+
+  private closeWindow(conversationId: string): void {
+    const window = this.windows.get(conversationId);
+    this.windows.delete(conversationId);
+    if (window?.waiting == null) return;
+    this.publish(conversationId, window.waiting);
+    this.openWindow(conversationId);
+  }
+
+  private publish(conversationId: string, audience: Audience): void {
+    // The app may have closed its database since the change: then nobody is left to tell.
+    if (!this.ctx.db.open) return;
+    try {
+      publishConversationNow(
+        this.ctx,
+        conversationId,
+        audience.everyone ? undefined : [...audience.ids],
+      );
+    } catch (error) {
+      // A change that has been committed is not refused for this, and a timer must not crash
+      // the process. The members get a correct summary with the next change or refresh.
+      process.emitWarning(`conversation summaries not sent: ${errorName(error)}`);
+    }
+  }
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+const publishers = new WeakMap<ServerContext, SummaryPublisher>();
+
+function publisherOf(ctx: ServerContext): SummaryPublisher {
+  let publisher = publishers.get(ctx);
+  if (publisher === undefined) {
+    publisher = new SummaryPublisher(ctx);
+    publishers.set(ctx, publisher);
+  }
+  return publisher;
 }
 
 /**
- * Sends each online member (or each of `audience` who is a member) their own summary. The
- * shared part, with every member's cursors, is serialised once and each viewer's own fields are
- * put in front of it, so a large group does not cost one full serialisation per member.
+ * Publishes a change of a conversation: each online member (or each of `audience` who is a
+ * member) receives their own summary, at once after a quiet spell, otherwise when the current
+ * window closes, at most `summaryWindowMs` later, together with every other change collected
+ * in that window.
  */
 export function publishConversation(
   ctx: ServerContext,
   conversationId: string,
   audience?: readonly string[],
 ): void {
-  const viewers =
+  publisherOf(ctx).schedule(conversationId, audience);
+}
+
+/** Sends every summary that is waiting for its window to close, now, and closes the windows. */
+export function flushConversationUpdates(ctx: ServerContext): void {
+  publishers.get(ctx)?.flush();
+}
+
+/**
+ * Sends each online member (or each of `audience` who is a member) their own summary now. The
+ * shared part, with every member's cursors, is serialised once and each viewer's own fields are
+ * put in front of it, so a large group does not cost one full serialisation per member.
+ */
+export function publishConversationNow(
+  ctx: ServerContext,
+  conversationId: string,
+  audience?: readonly string[],
+): void {
+  const { hub } = ctx;
+  const wanted =
     audience === undefined
-      ? onlineMembers(ctx, conversationId)
-      : audience.filter((id) => ctx.hub.isOnline(id));
-  if (viewers.length === 0) return;
-  const parts = buildSummaryParts(ctx.db, conversationId, viewers);
-  if (parts === null) return;
-  const shared = JSON.stringify(parts.shared).slice(1, -1);
+      ? (id: string) => hub.isOnline(id)
+      : audience.filter((id) => hub.isOnline(id));
+  if (Array.isArray(wanted) && wanted.length === 0) return;
+  const parts = buildSummaryParts(ctx.db, conversationId, wanted);
+  if (parts === null || parts.viewers.size === 0) return;
+  // {"type":"conversation.updated","conversation":{<own fields>,<shared fields>}}: the shared
+  // fields, the bulk of it with every member's cursors, are encoded once.
+  const tail = Buffer.from(`,${JSON.stringify(parts.shared).slice(1, -1)}}}`);
   for (const [viewerId, own] of parts.viewers) {
-    const fields = JSON.stringify(own).slice(1, -1);
-    ctx.hub.sendTextToIdentity(
-      viewerId,
-      `{"type":"conversation.updated","conversation":{${fields},${shared}}}`,
+    const head = Buffer.from(
+      `{"type":"conversation.updated","conversation":${JSON.stringify(own).slice(0, -1)}`,
     );
+    hub.sendBytesToIdentity(viewerId, Buffer.concat([head, tail], head.length + tail.length));
   }
 }
 
 /**
  * Announces a message to every member. Without reactions every member sees the same record, so
- * the frame is built once; otherwise each member gets their own `mine` flags.
+ * the frame is built and encoded once; otherwise each member gets their own `mine` flags.
  */
 export function publishMessage(ctx: ServerContext, type: MessageEventType, row: MessageRow): void {
   const viewers = onlineMembers(ctx, row.conversation_id);
-  if (viewers.length === 0) return;
-  const hasReactions =
-    sql(ctx.db, "SELECT 1 FROM reactions WHERE message_id = ? LIMIT 1").get(row.id) !== undefined;
-  if (!hasReactions) {
-    ctx.hub.sendToIdentities(viewers, { type, message: toMessage(ctx.db, row, viewers[0]!) });
+  const first = viewers[0];
+  if (first === undefined) return;
+  const message = toMessage(ctx.db, row, first);
+  if (message.reactions.length === 0) {
+    ctx.hub.sendToIdentities(viewers, { type, message });
     return;
   }
-  for (const viewerId of viewers) {
+  ctx.hub.sendToIdentity(first, { type, message });
+  for (const viewerId of viewers.slice(1)) {
     ctx.hub.sendToIdentity(viewerId, { type, message: toMessage(ctx.db, row, viewerId) });
   }
 }
 
-/** A new message: the message itself, then every member's updated summary. */
+/** The members with an open socket, in no particular order. */
+function onlineMembers(ctx: ServerContext, conversationId: string): string[] {
+  // Unordered, so the lookup stays inside the members index: this runs for every message.
+  return sql<{ identity_id: string }>(
+    ctx.db,
+    "SELECT identity_id FROM members WHERE conversation_id = ?",
+  )
+    .all(conversationId)
+    .map((row) => row.identity_id)
+    .filter((id) => ctx.hub.isOnline(id));
+}
+
+/** A new message: the message itself at once, then every member's updated summary. */
 export function publishNewMessage(ctx: ServerContext, row: MessageRow): void {
   publishMessage(ctx, "message.created", row);
   publishConversation(ctx, row.conversation_id);

@@ -6,8 +6,9 @@ class FakeSocket implements HubSocket {
   bufferedAmount = 0;
   sent: string[] = [];
   closedWith: number | null = null;
-  send(data: string): void {
-    this.sent.push(data);
+  send(data: Buffer, options: { binary: false }): void {
+    expect(options.binary).toBe(false);
+    this.sent.push(data.toString("utf8"));
   }
   close(code?: number): void {
     this.closedWith = code ?? 1000;

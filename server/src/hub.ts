@@ -3,11 +3,15 @@
 
 import type { ServerFrame } from "./frames.ts";
 
-/** The part of a ws socket the hub uses, so tests and benchmarks can hand in anything alike. */
+/**
+ * The part of a ws socket the hub uses, so tests and benchmarks can hand in anything alike.
+ * Frames are handed over as UTF-8 bytes with `binary: false`, so they still travel as text frames
+ * while a frame for many sockets is encoded once instead of once per socket.
+ */
 export interface HubSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(data: string): void;
+  send(data: Buffer, options: { binary: false }): void;
   close(code?: number, reason?: string): void;
 }
 
@@ -35,9 +39,12 @@ export interface HubOptions {
   maxBufferedBytes?: number;
 }
 
+const textFrame = { binary: false } as const;
+
 export class Hub {
   private readonly byIdentity = new Map<string, Set<Connection>>();
   private readonly maxBufferedBytes: number;
+  private readonly closingListeners = new Set<() => void>();
 
   constructor(options: HubOptions = {}) {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024;
@@ -82,23 +89,23 @@ export class Hub {
   sendToIdentity(identityId: string, frame: ServerFrame): void {
     const set = this.byIdentity.get(identityId);
     if (set === undefined) return;
-    this.sendText(set, JSON.stringify(frame));
+    this.sendBytes(set, Buffer.from(JSON.stringify(frame)));
   }
 
-  /** Sends an already serialised frame to every socket of an identity. */
-  sendTextToIdentity(identityId: string, text: string): void {
+  /** Sends an already serialised frame, as UTF-8 bytes, to every socket of an identity. */
+  sendBytesToIdentity(identityId: string, bytes: Buffer): void {
     const set = this.byIdentity.get(identityId);
-    if (set !== undefined) this.sendText(set, text);
+    if (set !== undefined) this.sendBytes(set, bytes);
   }
 
-  /** Sends the same frame to every socket of each identity, serialising it once. */
+  /** Sends the same frame to every socket of each identity, serialising and encoding it once. */
   sendToIdentities(identityIds: Iterable<string>, frame: ServerFrame): void {
-    let text: string | null = null;
+    let bytes: Buffer | null = null;
     for (const identityId of new Set(identityIds)) {
       const set = this.byIdentity.get(identityId);
       if (set === undefined) continue;
-      text ??= JSON.stringify(frame);
-      this.sendText(set, text);
+      bytes ??= Buffer.from(JSON.stringify(frame));
+      this.sendBytes(set, bytes);
     }
   }
 
@@ -125,13 +132,30 @@ export class Hub {
     }
   }
 
+  /**
+   * Runs `listener` at the start of every `closeAll`, while the sockets are still open, so that
+   * work waiting to be sent can go out first. Answers a function that removes the listener.
+   */
+  onClosing(listener: () => void): () => void {
+    this.closingListeners.add(listener);
+    return () => this.closingListeners.delete(listener);
+  }
+
   closeAll(code: number = closeCodes.goingAway, reason = "server stopping"): void {
+    for (const listener of [...this.closingListeners]) {
+      try {
+        listener();
+      } catch {
+        // Closing goes on whatever a listener does.
+      }
+    }
     for (const set of this.byIdentity.values()) {
       for (const connection of set) safeClose(connection.socket, code, reason);
     }
   }
 
-  private sendText(set: Set<Connection>, text: string): void {
+  // The same bytes go to every socket: ws writes them as they are, without a copy.
+  private sendBytes(set: Set<Connection>, bytes: Buffer): void {
     for (const connection of set) {
       const socket = connection.socket;
       if (socket.readyState !== socketOpen) continue;
@@ -140,7 +164,7 @@ export class Hub {
         continue;
       }
       try {
-        socket.send(text);
+        socket.send(bytes, textFrame);
       } catch {
         safeClose(socket, closeCodes.goingAway, "send failed");
       }

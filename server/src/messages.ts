@@ -178,6 +178,17 @@ function forwardInfoOf(db: Db, senderId: string, messageId: string | undefined):
   return JSON.stringify(info);
 }
 
+/** The mentioned ids that are members or everybody, each once; no member lookup without any. */
+function keepMentions(
+  db: Db,
+  conversationId: string,
+  mentionedIds: readonly string[] | undefined,
+): string[] {
+  if (mentionedIds === undefined || mentionedIds.length === 0) return [];
+  const members = new Set(memberIdsOf(db, conversationId));
+  return [...new Set(mentionedIds)].filter((id) => id === allMembersId || members.has(id));
+}
+
 export interface SendResult {
   row: MessageRow;
   /** False when the same send was seen before and the stored message was answered. */
@@ -209,10 +220,7 @@ export function sendMessage(
       input.replyToMessageId === undefined || input.replyToMessageId === ""
         ? undefined
         : getMessageRow(db, input.replyToMessageId);
-    const members = new Set(memberIdsOf(db, conversationId));
-    const mentioned = [...new Set(input.mentionedIds ?? [])].filter(
-      (id) => id === allMembersId || members.has(id),
-    );
+    const mentioned = keepMentions(db, conversationId, input.mentionedIds);
     const seq = conversation.last_seq + 1;
     const now = nowIso(ctx);
     const row: MessageRow = {
