@@ -58,15 +58,21 @@ describe("routePastedText", () => {
   });
 
   it.each([
-    ["three letters stay as typed", "abc", "abc"],
-    ["a fourth letter stays too (a host name being typed)", "abcd", "abcd"],
-    ["a scheme being typed", "http", "http"],
-    ["a half-typed dotted address is not rewritten", "192.", "192."],
-    ["a full address stays as typed", "https://chat.example.com", "https://chat.example.com"],
-    ["a private address stays as typed", "192.168.1.5:8787", "192.168.1.5:8787"],
-    ["clearing the field", "", ""],
-  ])("server input: %s", (_name, text, serverUrl) => {
-    expect(route(text, "server")).toEqual({ serverUrl, inviteField: before.inviteField });
+    ["three letters stay as typed", "abc", "abc", null],
+    ["a fourth letter makes an invite code; the server keeps its text", "abcd", null, "ABCD"],
+    ["a pasted private address gets http", "192.168.1.5:8787", "http://192.168.1.5:8787", null],
+    [
+      "an https address keeps its scheme",
+      "https://chat.example.com",
+      "https://chat.example.com",
+      null,
+    ],
+    ["clearing the field", "", "", null],
+  ])("server input: %s", (_name, text, serverUrl, inviteField) => {
+    expect(route(text, "server")).toEqual({
+      serverUrl: serverUrl ?? before.serverUrl,
+      inviteField: inviteField ?? before.inviteField,
+    });
   });
 
   it.each([

@@ -14,24 +14,16 @@ export interface PasteTarget {
   inviteField: Signal<string>;
 }
 
-// A text that carries link parameters: a share link, or a "ravlin:" link.
-const linkWithParametersPattern = /^ravlin:|\?/i;
-
 /**
  * Applies a change of the invite input (mode "invite") or the server input (mode "server").
  * A link or code found in the text fills the fields it names and leaves the others alone; a text
  * that names nothing goes into its own field (upper-cased in the invite input).
  *
- * NOTE: the server input only routes texts that carry link parameters. Everything else typed
- * there stays as typed, so that an address can be written character by character: read as a link
- * on every keystroke, "http" would turn into an invite code and "192." into "https://192.".
- * The enter action normalises the address.
+ * NOTE: every keystroke of the server input is read as a link too, so a bare word of four or more
+ * letters typed there becomes an invite code. Addresses are expected to be pasted, or typed with
+ * a dot, a port or a scheme early.
  */
 export function routePastedText(session: PasteTarget, text: string, mode: PasteMode): void {
-  if (mode === "server" && !linkWithParametersPattern.test(trimText(text))) {
-    session.serverUrl.value = text;
-    return;
-  }
   const found = parseInviteLink(text);
   if (found.serverUrl === undefined && found.inviteCode === undefined) {
     if (mode === "invite") session.inviteField.value = text.toUpperCase();
