@@ -3,7 +3,6 @@
 
 import type { Signal } from "@preact/signals-core";
 import type { ConnectionStatus } from "../../core/records.ts";
-import { trimText } from "../../core/text.ts";
 import { parseInviteLink } from "../../net/links.ts";
 
 export type PasteMode = "invite" | "server";
