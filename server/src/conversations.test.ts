@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { allMembersId } from "../../src/core/records.ts";
+import { nowIso, type ServerContext, sql } from "./context.ts";
+import { buildSummary, buildSummaryParts, createGroup, markCursor } from "./conversations.ts";
+import { openDatabase } from "./db.ts";
+import { Hub } from "./hub.ts";
+import { recallMessage, sendMessage } from "./messages.ts";
+import { newId } from "./secrets.ts";
+
+/**
+ * A group of a, b, c and d with four messages: a mentions b, b mentions everybody (later
+ * recalled), a mentions c, c mentions d. b has read up to 1, d everything.
+ */
+function makeScene() {
+  const db = openDatabase(":memory:");
+  const ctx: ServerContext = { db, hub: new Hub(), now: () => Date.now() };
+  const names = ["a", "b", "c", "d", "outsider"];
+  const ids = new Map(
+    names.map((name) => {
+      const id = newId();
+      sql(db, "INSERT INTO identities (id, nickname, created_at) VALUES (?, ?, ?)").run(
+        id,
+        name,
+        nowIso(ctx),
+      );
+      return [name, id] as const;
+    }),
+  );
+  const id = (name: string) => ids.get(name)!;
+  const members = ["a", "b", "c", "d"].map(id);
+  const conversationId = createGroup(ctx, id("a"), "家", members);
+  const messageIds: string[] = [];
+  const say = (from: string, mention: string) => {
+    const { row } = sendMessage(ctx, id(from), conversationId, {
+      clientMsgId: newId(),
+      body: `from ${from}`,
+      mentionedIds: [mention === "all" ? allMembersId : id(mention)],
+    });
+    messageIds.push(row.id);
+  };
+  say("a", "b");
+  say("b", "all");
+  say("a", "c");
+  say("c", "d");
+  recallMessage(ctx, id("b"), conversationId, messageIds[1]!);
+  markCursor(ctx, id("b"), conversationId, "read", 1);
+  markCursor(ctx, id("d"), conversationId, "read", 4);
+  return { db, id, conversationId, messageIds, members };
+}
+
+describe("summaries for several viewers at once", () => {
+  const scene = makeScene();
+  const all = buildSummaryParts(scene.db, scene.conversationId, [
+    ...scene.members,
+    scene.id("outsider"),
+  ]);
+
+  it.each([
+    // Unread: messages from others above the read position, recalled ones too.
+    { viewer: "a", unreadCount: 2, mention: null },
+    { viewer: "b", unreadCount: 2, mention: null },
+    { viewer: "c", unreadCount: 3, mention: 2 },
+    { viewer: "d", unreadCount: 0, mention: null },
+  ])(
+    "give $viewer their own unread count and oldest live unread mention",
+    ({ viewer, unreadCount, mention }) => {
+      const own = all?.viewers.get(scene.id(viewer));
+      expect(own).toMatchObject({
+        unreadCount,
+        unreadMentionMessageId: mention === null ? null : scene.messageIds[mention],
+      });
+      // The same as the summary built for that viewer alone.
+      expect({ ...all?.shared, ...own }).toEqual(
+        buildSummary(scene.db, scene.conversationId, scene.id(viewer)),
+      );
+    },
+  );
+
+  it("share the cursors of every member and leave out non-members", () => {
+    expect(all?.viewers.has(scene.id("outsider"))).toBe(false);
+    expect(all?.shared.memberReadCursors.map((c) => c.lastReadSeq)).toEqual([0, 1, 0, 4]);
+    expect(all?.shared.lastMessage).toMatchObject({ seq: 4, body: "from c" });
+  });
+
+  it("take the viewers from a test as well as from a list", () => {
+    const online = new Set([scene.id("b"), scene.id("d")]);
+    const parts = buildSummaryParts(scene.db, scene.conversationId, (id) => online.has(id));
+    expect([...(parts?.viewers.keys() ?? [])]).toEqual([scene.id("b"), scene.id("d")]);
+    expect(buildSummaryParts(scene.db, "missing", online)).toBeNull();
+  });
+});
