@@ -3,6 +3,7 @@
 
 import { createReadStream, existsSync } from "node:fs";
 import { join, resolve } from "node:path";
+import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, {
   type FastifyError,
@@ -15,19 +16,29 @@ import { type Db, openDatabase } from "./db.ts";
 import { Refusal, type RefusalCode, refusalBody, refusals } from "./errors.ts";
 import { Hub } from "./hub.ts";
 import { setLastSeen } from "./identities.ts";
+import { type AbuseLimits, clockedRateStore, defaultAbuseLimits } from "./limits.ts";
 import { accessRoutes } from "./routes/access.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { inviteRoutes } from "./routes/invites.ts";
 import { meRoutes } from "./routes/me.ts";
+import { memberRoutes } from "./routes/members.ts";
 import { messageRoutes } from "./routes/messages.ts";
+import { pairingRoutes } from "./routes/pairing.ts";
 import { realtimeRoutes } from "./routes/realtime.ts";
+import { scheduledRoutes } from "./routes/scheduled.ts";
+import { searchRoutes } from "./routes/search.ts";
+import { updateRoutes } from "./routes/update.ts";
 import { isClientPath, webRoutes } from "./routes/web.ts";
+import { ScheduledDispatcher } from "./scheduled.ts";
+import type { ReleaseSource } from "./update.ts";
 
 declare module "fastify" {
   interface FastifyInstance {
     ravlin: ServerContext;
     /** Set while the server shuts down: closing sockets then change no presence. */
     realtimeStopping: boolean;
+    /** Sends scheduled messages when they fall due; tests call `runDue` after moving the clock. */
+    scheduledDispatcher: ScheduledDispatcher;
   }
 }
 
@@ -44,6 +55,12 @@ export interface AppOptions {
   webDir?: string | null;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
+  /** Rate limits and the socket cap; each one left out keeps its default. */
+  limits?: Partial<AbuseLimits>;
+  /** The release the update check offers: a record, a JSON file read on each check, or none. */
+  release?: ReleaseSource;
+  /** How often the dispatcher looks for scheduled messages that have fallen due. */
+  scheduledIntervalMs?: number;
 }
 
 export const defaultWebDir = resolve(import.meta.dirname, "../../dist/web");
@@ -85,6 +102,7 @@ function answerCode(error: FastifyError): RefusalCode {
   }
   if (error instanceof SyntaxError) return "badJson";
   if (error.statusCode === 413) return "bodyTooLarge";
+  if (error.statusCode === 429) return "tooManyRequests";
   if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
     return "badInput";
   }
@@ -103,8 +121,14 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   const db = options.db ?? openDatabase(options.data ?? ":memory:");
   const ctx: ServerContext = { db, hub: new Hub(), now: options.now ?? Date.now };
+  const limits: AbuseLimits = { ...defaultAbuseLimits, ...options.limits };
+  const dispatcher = new ScheduledDispatcher(ctx, {
+    intervalMs: options.scheduledIntervalMs,
+    onError: (error) => app.log.error({ err: error }, "scheduled dispatch failed"),
+  });
   app.decorate("ravlin", ctx);
   app.decorate("realtimeStopping", false);
+  app.decorate("scheduledDispatcher", dispatcher);
   app.decorateRequest("auth", null);
 
   // The client sends Content-Type: application/json on every request, with or without a body:
@@ -157,9 +181,16 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       done();
     },
   });
+  // Limits are set per route (registration, pairing claims); nothing is limited by default.
+  app.register(fastifyRateLimit, {
+    global: false,
+    store: clockedRateStore(ctx.now),
+    errorResponseBuilder: () => new Refusal("tooManyRequests"),
+  });
   app.register(webRoutes, { webDir });
-  app.register(accessRoutes);
-  app.register(realtimeRoutes);
+  app.register(accessRoutes, { registrationsPerAddress: limits.registrationsPerAddress });
+  app.register(realtimeRoutes, { socketsPerDevice: limits.socketsPerDevice });
+  app.register(updateRoutes, { release: options.release ?? null });
   // Every other /api route needs a device token. New areas register their routes here.
   app.register(async (api) => {
     api.addHook("onRequest", requireToken(ctx));
@@ -167,8 +198,22 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(inviteRoutes);
     await api.register(conversationRoutes);
     await api.register(messageRoutes);
+    await api.register(pairingRoutes, {
+      claimsPerAddress: limits.pairClaimsPerAddress,
+      claimsPerDevice: limits.pairClaimsPerDevice,
+    });
+    await api.register(memberRoutes);
+    await api.register(scheduledRoutes);
+    await api.register(searchRoutes);
   });
 
+  // Messages that fell due while the server was down go out as soon as it is ready.
+  app.addHook("onReady", async () => {
+    dispatcher.start();
+  });
+  app.addHook("preClose", async () => {
+    dispatcher.stop();
+  });
   app.addHook("onClose", async () => {
     if (db.open) db.close();
   });

@@ -14,6 +14,7 @@ const contractMessages: Array<[RefusalCode, number, string]> = [
   ["notFound", 404, "not found"],
   ["cannotEditRecalled", 409, "cannot edit recalled"],
   ["windowExpired", 409, "window expired"],
+  ["tooManyRequests", 429, "too many requests · 请稍后再试"],
 ];
 
 describe("the refusal registry", () => {
@@ -24,7 +25,7 @@ describe("the refusal registry", () => {
   it("uses only fitting statuses, and every other message is a short Chinese sentence", () => {
     const contractCodes = new Set(contractMessages.map(([code]) => code));
     for (const [code, { status, message }] of Object.entries(refusals)) {
-      expect([400, 401, 403, 404, 409, 413, 415, 500], code).toContain(status);
+      expect([400, 401, 403, 404, 409, 413, 415, 429, 500], code).toContain(status);
       if (contractCodes.has(code as RefusalCode)) continue;
       expect(message, code).toMatch(/\p{Script=Han}/u);
       expect(message.length, code).toBeLessThanOrEqual(40);

@@ -13,6 +13,14 @@ export const refusals = {
   groupOnly: { status: 400, message: "只有群聊可以这样做" },
   unknownMember: { status: 400, message: "成员不存在" },
   pinnedMessageInvalid: { status: 400, message: "置顶的消息不在这个会话中" },
+  pairCodeInvalid: { status: 400, message: "配对码无效或已过期" },
+  pairLastOwnerDevice: { status: 400, message: "请先转让管理员，再把这台设备绑定到其他账号" },
+  banOwner: { status: 400, message: "不能禁用管理员" },
+  transferToSelf: { status: 400, message: "你已经是管理员" },
+  transferToBanned: { status: 400, message: "不能转让给已禁用的成员" },
+  sendAtInvalid: { status: 400, message: "定时时间无效" },
+  sendAtPast: { status: 400, message: "只能选择晚于当前的时间" },
+  sendAtTooFar: { status: 400, message: "定时最远 30 天" },
   unauthorized: { status: 401, message: "unauthorized" },
   inviteRequired: { status: 403, message: "invite required" },
   inviteInvalid: { status: 403, message: "invite invalid" },
@@ -26,9 +34,12 @@ export const refusals = {
   routeMissing: { status: 404, message: "没有这个接口" },
   cannotEditRecalled: { status: 409, message: "cannot edit recalled" },
   windowExpired: { status: 409, message: "window expired" },
+  scheduledDone: { status: 409, message: "这条定时消息已经发出" },
   reactionOnRecalled: { status: 409, message: "不能回应已撤回的消息" },
   bodyTooLarge: { status: 413, message: "请求内容过大" },
   unsupportedMediaType: { status: 415, message: "请求内容类型不受支持" },
+  // The client recognises a rate refusal by the words "too many".
+  tooManyRequests: { status: 429, message: "too many requests · 请稍后再试" },
   internal: { status: 500, message: "服务器出错了，请稍后再试" },
 } as const satisfies Record<string, { status: number; message: string }>;
 

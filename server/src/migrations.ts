@@ -115,4 +115,55 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- At most one pending pairing code per identity; only the code's hash is kept.
+      CREATE TABLE pair_codes (
+        identity_id TEXT PRIMARY KEY REFERENCES identities(id),
+        code_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        expires_at TEXT NOT NULL
+      );
+
+      CREATE TABLE scheduled_messages (
+        rowid INTEGER PRIMARY KEY AUTOINCREMENT,
+        id TEXT NOT NULL UNIQUE,
+        conversation_id TEXT NOT NULL REFERENCES conversations(id),
+        author_id TEXT NOT NULL REFERENCES identities(id),
+        client_msg_id TEXT NOT NULL,
+        body TEXT NOT NULL,
+        reply_to_id TEXT,
+        mentioned_ids TEXT NOT NULL DEFAULT '[]',
+        forward_from_id TEXT,
+        send_at TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'sent', 'cancelled', 'failed')),
+        message_id TEXT,
+        created_at TEXT NOT NULL,
+        UNIQUE (conversation_id, author_id, client_msg_id)
+      );
+      -- The dispatcher asks only for pending messages that are due.
+      CREATE INDEX scheduled_due ON scheduled_messages(send_at) WHERE status = 'pending';
+      CREATE INDEX scheduled_by_author ON scheduled_messages(author_id, send_at)
+        WHERE status = 'pending';
+
+      -- Full-text index of message bodies. The trigram tokenizer indexes every run of three
+      -- characters, so it finds substrings of text without spaces between words (Chinese).
+      -- The triggers keep it in step with every insert, edit and recall in the same transaction.
+      CREATE VIRTUAL TABLE messages_fts USING fts5(
+        body, content = 'messages', content_rowid = 'rowid', tokenize = 'trigram'
+      );
+      CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+        INSERT INTO messages_fts (rowid, body) VALUES (new.rowid, new.body);
+      END;
+      CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+        INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.rowid, old.body);
+      END;
+      CREATE TRIGGER messages_fts_update AFTER UPDATE OF body ON messages BEGIN
+        INSERT INTO messages_fts (messages_fts, rowid, body) VALUES ('delete', old.rowid, old.body);
+        INSERT INTO messages_fts (rowid, body) VALUES (new.rowid, new.body);
+      END;
+      INSERT INTO messages_fts (rowid, body) SELECT rowid, body FROM messages;
+    `,
+  },
 ];

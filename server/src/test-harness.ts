@@ -12,6 +12,7 @@ import type { Identity, Invite, RegistrationResult } from "../../src/core/record
 import { type AppOptions, buildApp } from "./app.ts";
 import { nowIso, type ServerContext, sql } from "./context.ts";
 import type { ServerFrame, ServerFrameType } from "./frames.ts";
+import { noRateLimits } from "./limits.ts";
 import { newId, newToken, sha256 } from "./secrets.ts";
 
 export interface HarnessOptions extends Omit<AppOptions, "db"> {
@@ -32,10 +33,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts a server for a test. Give `data` a folder to restart with data kept. */
+/**
+ * Starts a server for a test. Give `data` a folder to restart with data kept. Rate limits are
+ * off unless `limits` sets them, since tests enter many devices from one address; the socket
+ * cap keeps its default.
+ */
 export async function startServer(options: HarnessOptions = {}): Promise<TestServer> {
   const { port = 0, ...appOptions } = options;
-  const app = buildApp({ webDir: null, ...appOptions });
+  const app = buildApp({
+    webDir: null,
+    ...appOptions,
+    limits: { ...noRateLimits, ...appOptions.limits },
+  });
   await app.listen({ host: "127.0.0.1", port });
   const address = app.server.address();
   const boundPort = typeof address === "object" && address !== null ? address.port : port;

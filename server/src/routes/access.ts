@@ -4,6 +4,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { AccessInfo, RegistrationResult } from "../../../src/core/records.ts";
 import { groupHasMembers, registerDevice } from "../identities.ts";
+import { addressRateLimit, type RateLimit } from "../limits.ts";
 
 interface RegisterBody {
   deviceCode: string;
@@ -11,7 +12,12 @@ interface RegisterBody {
   inviteCode?: string;
 }
 
-export const accessRoutes: FastifyPluginAsync = async (app) => {
+export interface AccessRouteOptions {
+  /** Registrations per client address; null for none. */
+  registrationsPerAddress?: RateLimit | null;
+}
+
+export const accessRoutes: FastifyPluginAsync<AccessRouteOptions> = async (app, options) => {
   const ctx = app.ravlin;
 
   app.get("/api/access", async (): Promise<AccessInfo> => {
@@ -21,6 +27,7 @@ export const accessRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: RegisterBody }>(
     "/api/devices/register",
     {
+      config: { rateLimit: addressRateLimit(options.registrationsPerAddress ?? null) },
       schema: {
         body: {
           type: "object",

@@ -9,6 +9,7 @@ import { publishPresence } from "../events.ts";
 import { parseClientFrame } from "../frames.ts";
 import { type Connection, closeCodes } from "../hub.ts";
 import { authenticateToken, getIdentity, setLastSeen } from "../identities.ts";
+import { DeviceSocketCap, tooManySocketsCloseCode } from "../limits.ts";
 
 function queryToken(query: unknown): string {
   if (typeof query !== "object" || query === null) return "";
@@ -16,8 +17,14 @@ function queryToken(query: unknown): string {
   return typeof token === "string" ? token : "";
 }
 
-export const realtimeRoutes: FastifyPluginAsync = async (app) => {
+export interface RealtimeRouteOptions {
+  /** Open sockets per device; null for no cap. */
+  socketsPerDevice?: number | null;
+}
+
+export const realtimeRoutes: FastifyPluginAsync<RealtimeRouteOptions> = async (app, options) => {
   const ctx = app.ravlin;
+  const cap = new DeviceSocketCap(options.socketsPerDevice ?? null);
 
   app.get(
     "/ws",
@@ -47,6 +54,9 @@ export const realtimeRoutes: FastifyPluginAsync = async (app) => {
         identityId: auth.identityId,
         deviceId: auth.deviceId,
       };
+      for (const older of cap.admit(connection)) {
+        older.socket.close(tooManySocketsCloseCode, "too many sockets");
+      }
       if (ctx.hub.add(connection)) {
         const identity = getIdentity(ctx.db, auth.identityId);
         if (identity !== undefined) publishPresence(ctx, identity, true);
@@ -64,6 +74,7 @@ export const realtimeRoutes: FastifyPluginAsync = async (app) => {
         // The close event follows and does the clean-up.
       });
       socket.on("close", () => {
+        cap.release(connection);
         if (!ctx.hub.remove(connection) || app.realtimeStopping) return;
         try {
           const lastSeenAt = setLastSeen(ctx, connection.identityId);

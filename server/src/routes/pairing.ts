@@ -1,0 +1,49 @@
+// Pairing another device to the caller's identity: the first device asks for a code, the second
+// claims it. Claims are limited per address and per device, so codes cannot be guessed.
+
+import type { FastifyPluginAsync } from "fastify";
+import type { PairClaimResult, PairCode } from "../../../src/core/records.ts";
+import { caller } from "../auth.ts";
+import { refuse } from "../errors.ts";
+import { closeCodes } from "../hub.ts";
+import { addressRateLimit, type RateLimit, WindowCounter } from "../limits.ts";
+import { claimPair, startPair } from "../pairing.ts";
+
+export interface PairingRouteOptions {
+  claimsPerAddress: RateLimit | null;
+  claimsPerDevice: RateLimit | null;
+}
+
+export const pairingRoutes: FastifyPluginAsync<PairingRouteOptions> = async (app, options) => {
+  const ctx = app.ravlin;
+  const perDevice = new WindowCounter(ctx.now);
+
+  app.post("/api/pair/start", async (request): Promise<PairCode> => {
+    return startPair(ctx, caller(request).identityId);
+  });
+
+  app.post<{ Body: { code: string } }>(
+    "/api/pair/claim",
+    {
+      config: { rateLimit: addressRateLimit(options.claimsPerAddress) },
+      schema: {
+        body: {
+          type: "object",
+          required: ["code"],
+          properties: { code: { type: "string", maxLength: 64 } },
+        },
+      },
+    },
+    async (request): Promise<PairClaimResult> => {
+      const auth = caller(request);
+      const limit = options.claimsPerDevice;
+      if (limit !== null && !perDevice.allow(auth.deviceId, limit)) refuse("tooManyRequests");
+      const { identity, previousIdentityId } = claimPair(ctx, auth, request.body.code);
+      // The device's sockets belong to the identity it left; it reconnects as the new one.
+      if (previousIdentityId !== null) {
+        ctx.hub.closeDevice(auth.deviceId, closeCodes.revoked, "paired");
+      }
+      return { identity };
+    },
+  );
+};
