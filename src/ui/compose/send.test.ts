@@ -1,0 +1,437 @@
+// The send rules as tables, then the operations on headless roots against the real server.
+
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  createInvite,
+  startServer,
+  type TestServer,
+  tempDataDir,
+} from "../../../server/src/test-harness.ts";
+import { allMembersId, type Message } from "../../core/records.ts";
+import { AppRoot } from "../../shell/app-root.ts";
+import { createNodePlatform } from "../../shell/test-platform.ts";
+import { MemoryStorage } from "../../store/storage.ts";
+import {
+  beginEdit,
+  canEdit,
+  canRecall,
+  mentionsOfMessage,
+  parseMentions,
+  recallOwnMessage,
+  recallWindowMs,
+  retryFailed,
+  submitComposer,
+} from "./send.ts";
+
+describe("canEdit and canRecall", () => {
+  const createdAt = "2024-05-01T10:00:00.000Z";
+  const created = Date.parse(createdAt);
+  const own = { senderIdentityId: "me", recalled: false, sendStatus: "sent" as const, createdAt };
+
+  it.each([
+    ["own, sent", own, "me", true],
+    ["own, sending", { ...own, sendStatus: "sending" as const }, "me", true],
+    ["own, failed", { ...own, sendStatus: "failed" as const }, "me", false],
+    ["own, recalled", { ...own, recalled: true }, "me", false],
+    ["someone else's", { ...own, senderIdentityId: "other" }, "me", false],
+    ["no profile", own, null, false],
+    ["placeholder without a sender", { ...own, senderIdentityId: "" }, "", false],
+  ])("canEdit: %s", (_name, message, ownId, expected) => {
+    expect(canEdit(message, ownId)).toBe(expected);
+  });
+
+  it.each([
+    ["just sent", own, created, true],
+    ["one ms before the window ends", own, created + recallWindowMs - 1, true],
+    ["exactly at the window", own, created + recallWindowMs, false],
+    ["long ago", own, created + 3_600_000, false],
+    ["a clock behind the message", own, created - 5000, true],
+    ["failed", { ...own, sendStatus: "failed" as const }, created, false],
+    ["recalled", { ...own, recalled: true }, created, false],
+    ["unreadable time", { ...own, createdAt: "soon" }, created, false],
+  ])("canRecall: %s", (_name, message, nowMs, expected) => {
+    expect(recallWindowMs).toBe(120000);
+    expect(canRecall(message, "me", nowMs)).toBe(expected);
+  });
+});
+
+describe("mentions of a message", () => {
+  const members = [
+    { identityId: "a", nickname: "小" },
+    { identityId: "b", nickname: "小明" },
+    { identityId: "c", nickname: "Bob" },
+    { identityId: "d", nickname: "a.b*" },
+    { identityId: "e", nickname: "  " },
+  ];
+
+  it.each([
+    ["empty", "", []],
+    ["everybody before a blank", "@所有人 开会", [allMembersId]],
+    ["everybody before a full-width comma", "@所有人，开会", [allMembersId]],
+    ["everybody at the end", "开会 @所有人", [allMembersId]],
+    ["everybody before a letter", "@所有人x", []],
+    ["everybody before a Chinese character", "@所有人们", []],
+    ["longer nickname only", "@小明 你好", ["b"]],
+    ["shorter nickname on its own", "@小 你好", ["a"]],
+    ["both, on separate lines", "@小\n@小明!", ["b", "a"]],
+    ["after a non-blank (an address)", "mail@Bob now", []],
+    ["case-sensitive", "@bob hi", []],
+    ["special characters stand for themselves", "@a.b* 看", ["d"]],
+    ["a pattern-like near miss", "@aXb* 看", []],
+    ["everybody first, each once", "@Bob @所有人 @Bob", [allMembersId, "c"]],
+  ])("%s", (_name, text, expected) => {
+    expect(parseMentions(text, members, allMembersId)).toEqual(expected);
+  });
+
+  it("puts picked ids first in a group and parses nothing in a direct conversation", () => {
+    expect(mentionsOfMessage("group", ["c", "b"], "@小明 @所有人 hi", members)).toEqual([
+      "c",
+      "b",
+      allMembersId,
+    ]);
+    expect(mentionsOfMessage("direct", [], "@小明 @所有人 hi", members)).toEqual([]);
+    expect(mentionsOfMessage("direct", ["x"], "@小明", members)).toEqual(["x"]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Headless roots against the real server
+
+const cleanups: Array<() => Promise<void> | void> = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function serve(options: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
+  const server = await startServer(options);
+  cleanups.push(() => server.close());
+  return server;
+}
+
+async function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function readyRoot(
+  server: Pick<TestServer, "url">,
+  options: { inviteCode?: string; storage?: MemoryStorage } = {},
+) {
+  const storage = options.storage ?? new MemoryStorage();
+  const root = new AppRoot(
+    {
+      storage,
+      platform: "web",
+      defaultServerUrl: server.url,
+      defaultInviteCode: options.inviteCode ?? "",
+    },
+    createNodePlatform(),
+  );
+  cleanups.push(() => root.dispose());
+  await root.start();
+  await waitFor(() => root.session.ready.value && root.channel.isOpen(), "online");
+  return { root, storage };
+}
+
+/** Owner A and member B, with a direct conversation both see. */
+async function pair(server: TestServer) {
+  const a = await readyRoot(server);
+  const invite = await createInvite(server, {
+    identityId: "",
+    nickname: "",
+    deviceCode: "",
+    token: a.root.session.token.value ?? "",
+  });
+  const b = await readyRoot(server, { inviteCode: invite.code });
+  const bId = b.root.session.profile.value?.identityId ?? "";
+  const direct = await a.root.api.createDirect(bId);
+  for (const root of [a.root, b.root]) {
+    await waitFor(
+      () => root.list.conversations.value.some((c) => c.conversationId === direct.conversationId),
+      "the conversation is listed",
+    );
+  }
+  return { a: a.root, aStorage: a.storage, b: b.root, bId, conversationId: direct.conversationId };
+}
+
+/** Makes the conversation active and waits until its opening has finished. */
+async function open(root: AppRoot, conversationId: string): Promise<void> {
+  root.list.activeConversationId.value = conversationId;
+  // The root keeps the running opening to itself; the test waits for it to settle so that its
+  // first page cannot replace the timeline under the test's own steps.
+  const opening = (root as unknown as { opening: { done: Promise<void> } | null }).opening;
+  await opening?.done;
+}
+
+function type(root: AppRoot, text: string): void {
+  root.composer.applyComposerChange(text);
+}
+
+/** The send, edit and recall records of the outbox; read reports come and go on their own. */
+async function messageOps(root: AppRoot) {
+  const ops = await root.outbox.loadOutbox();
+  return ops.filter((op) => op.op === "send" || op.op === "edit" || op.op === "recall");
+}
+
+function timeline(root: AppRoot): Message[] {
+  return root.timeline.messages.value;
+}
+
+async function sendOwn(root: AppRoot, body: string): Promise<Message> {
+  type(root, body);
+  await submitComposer(root);
+  const sent = timeline(root).findLast((m) => m.body === body && m.seq > 0);
+  if (!sent) throw new Error("the message was not sent");
+  return sent;
+}
+
+describe("submitting a new message", () => {
+  it("shows the local message as sending at once, then the server's copy", async () => {
+    const server = await serve();
+    const { a, b, conversationId } = await pair(server);
+    await open(a, conversationId);
+    await open(b, conversationId);
+
+    type(a, "  你好，世界 \n");
+    const done = submitComposer(a);
+    const local = timeline(a).at(-1);
+    expect(local).toMatchObject({
+      body: "你好，世界",
+      seq: 0,
+      sendStatus: "sending",
+      conversationId,
+    });
+    expect(local?.messageId).toBe(`local-${local?.clientMsgId}`);
+    expect(a.composer.composerText.value).toBe("");
+    expect(a.drafts.value[conversationId]).toBeUndefined();
+    const summary = () =>
+      a.list.conversations.value.find((c) => c.conversationId === conversationId);
+    expect(summary()?.lastMessage).toMatchObject({ body: "你好，世界", seq: 0 });
+
+    await done;
+    const copies = timeline(a).filter((m) => m.clientMsgId === local?.clientMsgId);
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatchObject({ body: "你好，世界", sendStatus: "sent" });
+    expect(copies[0]?.seq).toBeGreaterThan(0);
+    expect(copies[0]?.messageId.startsWith("local-")).toBe(false);
+    expect(summary()?.lastMessage?.messageId).toBe(copies[0]?.messageId);
+    expect(await messageOps(a)).toEqual([]);
+    await waitFor(() => timeline(b).some((m) => m.body === "你好，世界"), "B receives it");
+  });
+
+  it.each([
+    ["blank", " \n\t\u3000 ", null],
+    ["4001 units", `${"a".repeat(3999)}😀`, "超出 1 字，最多 4000 字"],
+  ])("sends nothing for a %s text", async (_name, text, toast) => {
+    const server = await serve();
+    const { a, conversationId } = await pair(server);
+    await open(a, conversationId);
+    type(a, text);
+    const before = timeline(a);
+    await submitComposer(a);
+    expect(timeline(a)).toBe(before);
+    expect(a.composer.composerText.value).toBe(text);
+    expect(a.notices.toast.value?.text ?? null).toBe(toast);
+    expect(await messageOps(a)).toEqual([]);
+    const page = await a.api.syncMessages(conversationId, { afterSeq: 0 });
+    expect(page.messages).toEqual([]);
+  });
+
+  it("carries picked ids first, then parsed mentions, in a group", async () => {
+    const server = await serve();
+    const { a, b, bId } = await pair(server);
+    const group = await a.api.createGroup("周末", [bId]);
+    await waitFor(
+      () => a.list.conversations.value.some((c) => c.conversationId === group.conversationId),
+      "the group is listed",
+    );
+    await open(a, group.conversationId);
+    a.composer.pickedMentionIds.value = [bId];
+    const sent = await sendOwn(a, `@所有人 @${b.session.profile.value?.nickname} 出发`);
+    expect(sent.mentionedIds).toEqual([bId, allMembersId]);
+    expect(a.composer.pickedMentionIds.value).toEqual([]);
+  });
+
+  it("sends the reply reference and ends the reply", async () => {
+    const server = await serve();
+    const { a, conversationId } = await pair(server);
+    await open(a, conversationId);
+    const first = await sendOwn(a, "第一条");
+    a.composer.replyTarget.value = first;
+    const reply = await sendOwn(a, "回复第一条");
+    expect(reply.replyTo).toMatchObject({ messageId: first.messageId, body: "第一条" });
+    expect(a.composer.replyTarget.value).toBeNull();
+  });
+});
+
+describe("editing", () => {
+  it("saves the edit and puts back the text that was in the composer before", async () => {
+    const server = await serve();
+    const { a, b, conversationId } = await pair(server);
+    await open(a, conversationId);
+    await open(b, conversationId);
+    const sent = await sendOwn(a, "原来的话");
+    type(a, "还没写完的草稿");
+
+    beginEdit(a, sent);
+    expect(a.composer.composerText.value).toBe("原来的话");
+    expect(a.drafts.value[conversationId]).toMatchObject({
+      text: "还没写完的草稿",
+      editing: { messageId: sent.messageId, body: "原来的话" },
+    });
+    type(a, " 改过的话 ");
+    const done = submitComposer(a);
+    expect(timeline(a).find((m) => m.messageId === sent.messageId)).toMatchObject({
+      body: "改过的话",
+      sendStatus: "sent",
+    });
+    expect(a.composer.editTarget.value).toBeNull();
+    expect(a.composer.composerText.value).toBe("还没写完的草稿");
+    expect(a.drafts.value[conversationId]).toEqual({
+      text: "还没写完的草稿",
+      reply: null,
+      editing: null,
+    });
+    await done;
+    expect(timeline(a).find((m) => m.messageId === sent.messageId)?.editedAt).toBeTruthy();
+    expect(await messageOps(a)).toEqual([]);
+    await waitFor(
+      () => timeline(b).some((m) => m.messageId === sent.messageId && m.body === "改过的话"),
+      "B sees the edit",
+    );
+  });
+
+  it("does nothing for a message not yet accepted, or with a blank text", async () => {
+    const server = await serve();
+    const { a, conversationId } = await pair(server);
+    await open(a, conversationId);
+    const sent = await sendOwn(a, "已发送");
+    const local: Message = { ...sent, messageId: "local-abc", seq: 0, sendStatus: "sending" };
+
+    for (const [target, text] of [
+      [local, "改"],
+      [sent, "   "],
+    ] as const) {
+      beginEdit(a, target);
+      type(a, text);
+      const before = timeline(a);
+      await submitComposer(a);
+      expect(timeline(a)).toBe(before);
+      expect(a.composer.editTarget.value).toBe(target);
+      expect(a.composer.composerText.value).toBe(text);
+    }
+    expect(await messageOps(a)).toEqual([]);
+  });
+});
+
+describe("recalling", () => {
+  it("shows the message recalled and puts its text back into the composer", async () => {
+    const server = await serve();
+    const { a, conversationId } = await pair(server);
+    await open(a, conversationId);
+    const sent = await sendOwn(a, "说错了");
+    a.composer.replyTarget.value = sent;
+    type(a, "别的内容");
+
+    const done = recallOwnMessage(a, sent);
+    expect(timeline(a).find((m) => m.messageId === sent.messageId)).toMatchObject({
+      recalled: true,
+      body: "",
+    });
+    expect(a.composer.composerText.value).toBe("说错了");
+    expect(a.composer.replyTarget.value).toBeNull();
+    expect(a.notices.toast.value?.text).toBe("已撤回，可重新编辑发送");
+    expect(a.drafts.value[conversationId]).toEqual({ text: "说错了", reply: null, editing: null });
+    const summary = a.list.conversations.value.find((c) => c.conversationId === conversationId);
+    expect(summary?.lastMessage).toMatchObject({ messageId: sent.messageId, recalled: true });
+    await done;
+    expect(await messageOps(a)).toEqual([]);
+    const page = await a.api.syncMessages(conversationId, { afterSeq: 0 });
+    expect(page.messages.find((m) => m.messageId === sent.messageId)?.recalled).toBe(true);
+  });
+});
+
+describe("a send while the server is away", () => {
+  it("shows the message failed, lists the conversation, and after a retry one message remains", async () => {
+    const data = tempDataDir();
+    cleanups.push(() => data.remove());
+    let server = await startServer({ data: data.dir });
+    cleanups.push(() => server.close());
+    const { a, conversationId } = await pair(server);
+    await open(a, conversationId);
+
+    await server.close();
+    await waitFor(() => a.session.status.value === "reconnecting", "A notices");
+    type(a, "离线发送");
+    await submitComposer(a);
+    const failed = timeline(a).find((m) => m.body === "离线发送");
+    expect(failed?.sendStatus).toBe("failed");
+    expect(a.failedConversationIds.value).toEqual([conversationId]);
+    expect(a.notices.errorLine.value).toBeTruthy();
+
+    server = await server.restart();
+    cleanups.push(() => server.close());
+    if (!failed) throw new Error("no failed message");
+    // The retry and the flush of the reopened channel may both send it: one message must remain.
+    await retryFailed(a, failed);
+    await waitFor(() => a.failedConversationIds.value.length === 0, "outbox empty", 15000);
+    await waitFor(() => a.channel.isOpen(), "A online again", 15000);
+    const copies = timeline(a).filter((m) => m.clientMsgId === failed.clientMsgId);
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatchObject({ sendStatus: "sent", body: "离线发送" });
+    const page = await a.api.syncMessages(conversationId, { afterSeq: 0 });
+    expect(page.messages.filter((m) => m.body === "离线发送")).toHaveLength(1);
+  }, 40000);
+
+  it("shows the message failed when the outbox cannot be written, and sends nothing", async () => {
+    const server = await serve();
+    const { a, aStorage, conversationId } = await pair(server);
+    await open(a, conversationId);
+    aStorage.failWrites = true;
+    type(a, "写不进去");
+    await submitComposer(a);
+    expect(timeline(a).find((m) => m.body === "写不进去")?.sendStatus).toBe("failed");
+    expect(a.notices.errorLine.value).toMatch(/storage write failed/);
+    const page = await a.api.syncMessages(conversationId, { afterSeq: 0 });
+    expect(page.messages).toEqual([]);
+  });
+
+  it("retries nothing that has not failed", async () => {
+    const server = await serve();
+    const { a, conversationId } = await pair(server);
+    await open(a, conversationId);
+    const sent = await sendOwn(a, "好好的");
+    const before = timeline(a);
+    await retryFailed(a, sent);
+    expect(timeline(a)).toBe(before);
+  });
+});
+
+describe("drafts across restarts", () => {
+  it("keeps a draft with its edit for a new root over the same storage", async () => {
+    const server = await serve();
+    const { a, aStorage, conversationId } = await pair(server);
+    await open(a, conversationId);
+    const sent = await sendOwn(a, "要改的");
+    type(a, "没发出去的字");
+    beginEdit(a, sent);
+    type(a, "改了一半");
+    await waitFor(
+      () => (aStorage.values.get("ravlin.drafts") ?? "").includes("改了一半"),
+      "the drafts are written",
+    );
+    a.dispose();
+
+    const again = await readyRoot(server, { storage: aStorage });
+    await open(again.root, conversationId);
+    const composer = again.root.composer;
+    expect(composer.composerText.value).toBe("改了一半");
+    expect(composer.editTarget.value).toMatchObject({ messageId: sent.messageId, seq: 0 });
+    composer.cancelReplyOrEdit();
+    expect(composer.composerText.value).toBe("没发出去的字");
+  });
+});
