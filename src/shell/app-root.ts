@@ -30,6 +30,10 @@ import {
 } from "../sync/session.ts";
 import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
 import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
+import {
+  type ConversationViewState,
+  createConversationViewState,
+} from "../ui/conversation/navigation.ts";
 import { createOnboardingState, type OnboardingState } from "../ui/entry/onboarding.ts";
 import { createSidebarState, type SidebarState } from "../ui/lists/sidebar.ts";
 import { createNoticesState, type NoticesState } from "./notices.ts";
@@ -75,6 +79,8 @@ export class AppRoot {
   readonly sidebar: SidebarState;
   /** The composer of the open conversation, its drafts timer and the draft restore on opening. */
   readonly composer: ComposerState;
+  /** The message area: return stack, scrolled-away flag, flash, its rows and action menu. */
+  readonly conversationView: ConversationViewState;
 
   private apiClient: ApiClient;
   private readonly tokenRef: { current: string | null } = { current: null };
@@ -194,6 +200,8 @@ export class AppRoot {
     this.disposers.push(() => this.sidebar.dispose());
     this.composer = createComposerState(this);
     this.disposers.push(() => this.composer.dispose());
+    this.conversationView = createConversationViewState(this);
+    this.disposers.push(() => this.conversationView.dispose());
   }
 
   /** The ApiClient current now; replaced whenever the held server address changes. */

@@ -1,0 +1,472 @@
+// Screen state of the open conversation's message area and the moves through it: the scroll
+// watch (older pages at the top, following and read reports at the end), the floating jump
+// buttons, jumps to a message with the return stack, the flash after a jump, and the minimal
+// action menu of own messages. The drawn area registers a `ConversationViewport` (element
+// geometry and scrolling); everything here works against that interface, so it runs headless.
+
+import {
+  computed,
+  effect,
+  type ReadonlySignal,
+  type Signal,
+  signal,
+  untracked,
+} from "@preact/signals-core";
+import type { TimerHandle, Timers } from "../../core/platform.ts";
+import type { Message } from "../../core/records.ts";
+import type { ClientContext, TimelineView } from "../../sync/context.ts";
+import { reportRead } from "../../sync/cursors.ts";
+import {
+  loadAroundMessage,
+  loadOlder,
+  type OpeningHooks,
+  syncConversation,
+} from "../../sync/history.ts";
+import { createVisibleMessages } from "../../sync/timeline.ts";
+import { mentionNames } from "./markup.ts";
+import { buildMessageRows, type MessageRow } from "./message-list.ts";
+
+/** Within this distance of the top, scrolling loads the older page. */
+export const topThresholdPx = 40;
+/** Within this distance of the end, the view follows new messages and reports read. */
+export const stickThresholdPx = 80;
+/** Beyond this distance from the end, the view counts as scrolled away. */
+export const awayThresholdPx = 120;
+export const returnStackLimit = 12;
+export const flashDurationMs = 1600;
+export const longPressMs = 480;
+/** Movement on either axis that cancels a long press. */
+export const longPressMovePx = 8;
+
+export interface ScrollMetrics {
+  /** Distance of the view's top from the content's top. */
+  scrollTop: number;
+  contentHeight: number;
+  viewHeight: number;
+}
+
+export interface Box {
+  top: number;
+  bottom: number;
+}
+
+export interface BubbleBox extends Box {
+  messageId: string;
+}
+
+/** What the drawn message area offers to the navigation. */
+export interface ConversationViewport {
+  metrics(): ScrollMetrics;
+  setScrollTop(px: number): void;
+  /** The scrolling area's rectangle on screen. */
+  areaBox(): Box;
+  /** The drawn bubbles' rectangles on screen, in timeline order. */
+  bubbleBoxes(): BubbleBox[];
+  isMessageDrawn(messageId: string): boolean;
+  centreMessage(messageId: string, smooth: boolean): void;
+  isUnreadSeparatorDrawn(): boolean;
+  centreUnreadSeparator(smooth: boolean): void;
+  scrollToEnd(smooth: boolean): void;
+}
+
+/** The minimal menu of an own message: edit, recall, retry. */
+export interface ActionMenu {
+  message: Message;
+  /** "sheet" after a long press (anchored to the bottom), "menu" at the pointer. */
+  mode: "sheet" | "menu";
+  x: number;
+  y: number;
+}
+
+/**
+ * Work that belongs to screens drawn elsewhere; each step is skipped until its owner registers.
+ */
+export interface ConversationViewHooks {
+  /** A tap on another member's name in a group: mention them in the composer. */
+  mentionFromSender?(identityId: string, nickname: string): void;
+  /** A tap on a reaction chip toggles the user's reaction. */
+  reactTo?(message: Message, emoji: string): void;
+  /** A tap on the receipt of an own message in a group. */
+  openWhoRead?(message: Message): void;
+  /** Opens links outside the application; the view falls back to a new window without it. */
+  openExternal?(url: string): void;
+}
+
+export interface ConversationViewDeps {
+  ctx: ClientContext;
+  openingHooks: OpeningHooks;
+  registerView(view: TimelineView | null): void;
+  /** The sidebar's hook for jumps from list rows, when the sidebar exists. */
+  sidebar?: {
+    hooks: { jumpToConversationMessage?(conversationId: string, messageId: string): void };
+  };
+}
+
+export interface ConversationViewState {
+  readonly ctx: ClientContext;
+  /** Where "返回刚才" goes back to: message ids, oldest first, at most 12. */
+  returnStack: Signal<string[]>;
+  /** The view is more than 120 px from the end. */
+  scrolledAway: Signal<boolean>;
+  /** The bubble shown flashing after a jump. */
+  flashMessageId: Signal<string | null>;
+  actionMenu: Signal<ActionMenu | null>;
+  visibleMessages: ReadonlySignal<Message[]>;
+  /** Names a mention may highlight: the open conversation's members, then "所有人". */
+  mentionNames: ReadonlySignal<string[]>;
+  /** One row per visible message; unchanged rows keep their identity between builds. */
+  rows: ReadonlySignal<MessageRow[]>;
+  hooks: ConversationViewHooks;
+  /** The drawn area, while one is mounted. */
+  viewport: { current: ConversationViewport | null };
+  /** Where the drawn area's view interface goes for the synchronisation to use. */
+  readonly registerView: (view: TimelineView | null) => void;
+  /** The pending end of the flash. */
+  readonly flashTimer: { current: TimerHandle | null };
+  dispose(): void;
+}
+
+export function createConversationViewState(deps: ConversationViewDeps): ConversationViewState {
+  const { ctx } = deps;
+  const flashMessageId = signal<string | null>(null);
+  const visibleMessages = createVisibleMessages(ctx.timeline, ctx.list.activeConversationId);
+  const names = computed(() => mentionNames(ctx.list.activeMembers.value));
+  let previousRows: MessageRow[] = [];
+  const rows = computed(() => {
+    previousRows = buildMessageRows(
+      {
+        messages: visibleMessages.value,
+        conversation: ctx.list.activeConversation.value,
+        profile: ctx.session.profile.value,
+        unreadAnchor: ctx.timeline.unreadAnchor.value,
+        flashMessageId: flashMessageId.value,
+        nowMs: untracked(() => ctx.platform.now()),
+      },
+      untracked(() => previousRows),
+    );
+    return previousRows;
+  });
+
+  const state: ConversationViewState = {
+    ctx,
+    returnStack: signal<string[]>([]),
+    scrolledAway: signal(false),
+    flashMessageId,
+    actionMenu: signal<ActionMenu | null>(null),
+    visibleMessages,
+    mentionNames: names,
+    rows,
+    hooks: {},
+    viewport: { current: null },
+    registerView: (view) => deps.registerView(view),
+    flashTimer: { current: null },
+    dispose: () => {},
+  };
+
+  deps.openingHooks.resetViewState = () => resetConversationView(state);
+  if (deps.sidebar) {
+    deps.sidebar.hooks.jumpToConversationMessage = (conversationId, messageId) =>
+      jumpToConversationMessage(state, conversationId, messageId);
+  }
+  // A menu belongs to the conversation it was opened in; any change of conversation closes it.
+  const stopMenuRule = effect(() => {
+    void ctx.list.activeConversationId.value;
+    untracked(() => {
+      state.actionMenu.value = null;
+    });
+  });
+  state.dispose = () => {
+    stopMenuRule();
+    clearFlashTimer(state);
+    if (deps.openingHooks.resetViewState) delete deps.openingHooks.resetViewState;
+  };
+  return state;
+}
+
+function clearFlashTimer(state: ConversationViewState): void {
+  const handle = state.flashTimer.current;
+  if (handle !== null) state.ctx.platform.timers.clearTimeout(handle);
+  state.flashTimer.current = null;
+}
+
+/** The view state an opening starts from: no way back, not scrolled away, no flash, no menu. */
+export function resetConversationView(state: ConversationViewState): void {
+  state.returnStack.value = [];
+  state.scrolledAway.value = false;
+  state.actionMenu.value = null;
+  clearFlashTimer(state);
+  state.flashMessageId.value = null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The drawn view
+
+/** The view interface the synchronisation scrolls through, on top of the drawn area. */
+export function timelineViewFor(
+  state: ConversationViewState,
+  viewport: ConversationViewport,
+): TimelineView {
+  return {
+    scrollTop: () => viewport.metrics().scrollTop,
+    setScrollTop: (px) => viewport.setScrollTop(px),
+    contentHeight: () => viewport.metrics().contentHeight,
+    isMessageDrawn: (messageId) => viewport.isMessageDrawn(messageId),
+    isUnreadSeparatorDrawn: () => viewport.isUnreadSeparatorDrawn(),
+    scrollUnreadSeparatorToMiddle: (smooth) => viewport.centreUnreadSeparator(smooth),
+    scrollToEnd: (smooth) => viewport.scrollToEnd(smooth),
+    scrollToMessage: (messageId) => scrollToMessage(state, messageId),
+  };
+}
+
+/** Called by the drawn area when it mounts (with its viewport) and unmounts (with null). */
+export function attachViewport(
+  state: ConversationViewState,
+  viewport: ConversationViewport | null,
+): void {
+  state.viewport.current = viewport;
+  state.registerView(viewport ? timelineViewFor(state, viewport) : null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scrolling
+
+export interface ScrollDecision {
+  loadOlder: boolean;
+  stickToBottom: boolean;
+  scrolledAway: boolean;
+  /** Close enough to the end to count what is shown as read. */
+  atEnd: boolean;
+}
+
+/** What a scroll position means, by the three thresholds. */
+export function scrollDecision(metrics: ScrollMetrics): ScrollDecision {
+  const distance = metrics.contentHeight - metrics.scrollTop - metrics.viewHeight;
+  return {
+    loadOlder: metrics.scrollTop < topThresholdPx,
+    stickToBottom: distance < stickThresholdPx,
+    scrolledAway: distance > awayThresholdPx,
+    atEnd: distance < stickThresholdPx,
+  };
+}
+
+/** Runs on every scroll of the message area. */
+export function onTimelineScroll(state: ConversationViewState, metrics: ScrollMetrics): void {
+  const { ctx } = state;
+  const decision = scrollDecision(metrics);
+  if (decision.loadOlder) void loadOlder(ctx);
+  ctx.timeline.stickToBottom.value = decision.stickToBottom;
+  state.scrolledAway.value = decision.scrolledAway;
+  const conversationId = ctx.list.activeConversationId.peek();
+  const seen = ctx.timeline.maxSeenSeq.peek();
+  if (decision.atEnd && conversationId && ctx.platform.isVisible() && seen > 0) {
+    ctx.timeline.newMessageCount.value = 0;
+    void reportRead(ctx.cursors, conversationId, seen).catch(() => {});
+  }
+}
+
+/** The load-older control and the top of the area both start the older page. */
+export function loadOlderMessages(state: ConversationViewState): Promise<void> {
+  return loadOlder(state.ctx);
+}
+
+/** "回到未读": the unread separator, when drawn, to the middle of the view. */
+export function scrollToUnread(state: ConversationViewState): void {
+  const viewport = state.viewport.current;
+  if (viewport?.isUnreadSeparatorDrawn()) viewport.centreUnreadSeparator(true);
+}
+
+/**
+ * The newer button: follow the end again; when newer messages were cut from the window, first
+ * bring the newest page back (a failure ends the tap silently); then go to the end and report.
+ */
+export async function jumpToLatest(state: ConversationViewState): Promise<void> {
+  const { ctx } = state;
+  const { timeline } = ctx;
+  timeline.stickToBottom.value = true;
+  state.scrolledAway.value = false;
+  timeline.newMessageCount.value = 0;
+  const conversationId = ctx.list.activeConversationId.peek();
+  if (timeline.newerAvailable.peek() && conversationId) {
+    try {
+      await syncConversation(ctx, conversationId, 0);
+    } catch {
+      return;
+    }
+    if (ctx.list.activeConversationId.peek() !== conversationId) return;
+  }
+  timeline.newerAvailable.value = false;
+  ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
+  const seen = timeline.maxSeenSeq.peek();
+  if (conversationId && seen > 0) await reportRead(ctx.cursors, conversationId, seen);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Jumps and the return stack
+
+/**
+ * The stack with `id` remembered on top: unchanged for no id, for the jump's own target and
+ * for the entry already on top; at most the last 12 entries are kept.
+ */
+export function pushReturn(stack: readonly string[], id: string | null, target: string): string[] {
+  if (!id || id === target || stack[stack.length - 1] === id) return [...stack];
+  return [...stack, id].slice(-returnStackLimit);
+}
+
+export function popReturn(stack: readonly string[]): { stack: string[]; id: string | null } {
+  if (stack.length === 0) return { stack: [], id: null };
+  return { stack: stack.slice(0, -1), id: stack[stack.length - 1] ?? null };
+}
+
+/**
+ * Of the bubbles not wholly outside the area, the one whose middle is nearest the area's
+ * middle; the earliest on equal distance.
+ */
+export function pickCentreMessage(area: Box, bubbles: readonly BubbleBox[]): string | null {
+  const middle = area.top + (area.bottom - area.top) / 2;
+  let best: string | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const bubble of bubbles) {
+    if (bubble.bottom <= area.top || bubble.top >= area.bottom) continue;
+    const distance = Math.abs(bubble.top + (bubble.bottom - bubble.top) / 2 - middle);
+    if (distance < bestDistance) {
+      best = bubble.messageId;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** The drawn message nearest the middle of the view, or none. */
+export function messageAtViewCentre(state: ConversationViewState): string | null {
+  const viewport = state.viewport.current;
+  if (!viewport) return null;
+  return pickCentreMessage(viewport.areaBox(), viewport.bubbleBoxes());
+}
+
+/** The bubble flashes for 1600 ms; a later flash takes over. */
+export function flashMessage(state: ConversationViewState, messageId: string): void {
+  clearFlashTimer(state);
+  state.flashMessageId.value = messageId;
+  state.flashTimer.current = state.ctx.platform.timers.setTimeout(() => {
+    state.flashTimer.current = null;
+    if (state.flashMessageId.peek() === messageId) state.flashMessageId.value = null;
+  }, flashDurationMs);
+}
+
+/** At the next frame, centre the message's bubble when it is drawn, and flash it. */
+export function scrollToMessage(state: ConversationViewState, messageId: string): void {
+  state.ctx.platform.nextFrame(() => {
+    const viewport = state.viewport.current;
+    if (!viewport?.isMessageDrawn(messageId)) return;
+    viewport.centreMessage(messageId, true);
+    flashMessage(state, messageId);
+  });
+}
+
+/**
+ * Moves the view to a message of the open conversation, fetching the page around it when it is
+ * not drawn. With `push`, the message now at the middle of the view is remembered first.
+ */
+export async function jumpToMessage(
+  state: ConversationViewState,
+  messageId: string,
+  push: boolean,
+): Promise<void> {
+  const conversationId = state.ctx.list.activeConversationId.peek();
+  if (!conversationId || !messageId) return;
+  if (push) {
+    state.returnStack.value = pushReturn(
+      state.returnStack.peek(),
+      messageAtViewCentre(state),
+      messageId,
+    );
+  }
+  if (state.viewport.current?.isMessageDrawn(messageId)) {
+    scrollToMessage(state, messageId);
+    return;
+  }
+  await loadAroundMessage(state.ctx, conversationId, messageId);
+}
+
+/** "返回刚才": back to the last remembered position. */
+export function returnToPrevious(state: ConversationViewState): Promise<void> {
+  const { stack, id } = popReturn(state.returnStack.peek());
+  state.returnStack.value = stack;
+  return id ? jumpToMessage(state, id, false) : Promise.resolve();
+}
+
+/**
+ * A message of any conversation: a jump in the open one, otherwise the conversation is opened
+ * and the opening goes to the message once it is synchronised.
+ */
+export function jumpToConversationMessage(
+  state: ConversationViewState,
+  conversationId: string,
+  messageId: string,
+): Promise<void> {
+  const { ctx } = state;
+  if (ctx.list.activeConversationId.peek() === conversationId) {
+    return jumpToMessage(state, messageId, true);
+  }
+  ctx.pendingJumpMessageId.value = messageId;
+  ctx.list.activeConversationId.value = conversationId;
+  return Promise.resolve();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The action menu and its long press
+
+/** Opens the menu of a message; nothing for one still being sent. */
+export function openActionMenu(
+  state: ConversationViewState,
+  message: Message,
+  mode: ActionMenu["mode"],
+  x = 0,
+  y = 0,
+): void {
+  if (message.sendStatus === "sending") return;
+  state.actionMenu.value = { message, mode, x, y };
+}
+
+export function closeActionMenu(state: ConversationViewState): void {
+  state.actionMenu.value = null;
+}
+
+export interface LongPress {
+  start(x: number, y: number): void;
+  move(x: number, y: number): void;
+  /** Release or cancel. */
+  end(): void;
+}
+
+/** A finger held still for 480 ms fires; moving more than 8 px on either axis cancels. */
+export function createLongPress(clock: Timers, onFire: () => void): LongPress {
+  let handle: TimerHandle | null = null;
+  let origin: { x: number; y: number } | null = null;
+  const cancel = (): void => {
+    if (handle !== null) clock.clearTimeout(handle);
+    handle = null;
+  };
+  return {
+    start(x, y) {
+      cancel();
+      origin = { x, y };
+      handle = clock.setTimeout(() => {
+        handle = null;
+        origin = null;
+        onFire();
+      }, longPressMs);
+    },
+    move(x, y) {
+      if (!origin || handle === null) return;
+      if (Math.abs(x - origin.x) > longPressMovePx || Math.abs(y - origin.y) > longPressMovePx) {
+        cancel();
+        origin = null;
+      }
+    },
+    end() {
+      cancel();
+      origin = null;
+    },
+  };
+}
