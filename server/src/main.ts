@@ -1,17 +1,22 @@
 // Runs the group server: `tsx server/src/main.ts --host H --port P --data DIR`. Prints exactly
 // one line, `listening on http://H:P`, and stops cleanly on SIGINT or SIGTERM. Logging is off
-// unless --log is given; logs then go to stderr and never hold tokens or bodies.
+// unless --log is given; logs then go to stderr and never hold tokens or bodies. The release
+// offered to the phone app comes from --release-file FILE (JSON, read on every check) or from
+// --release-version V --release-url URL [--release-notes TEXT].
 
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { buildApp, serverLoggerOptions } from "./app.ts";
+import { type ReleaseSource, readRelease } from "./update.ts";
 
 export interface ServeOptions {
   host: string;
   port: number;
   data: string;
   log: boolean;
+  /** What the update check offers; absent offers nothing. */
+  release?: ReleaseSource;
 }
 
 export const defaultServeOptions: ServeOptions = {
@@ -21,9 +26,16 @@ export const defaultServeOptions: ServeOptions = {
   log: false,
 };
 
-/** Reads --host, --port, --data (also as --flag=value) and --log; throws on anything else. */
+const releaseFlags = ["--release-version", "--release-url", "--release-notes"] as const;
+
+/**
+ * Reads --host, --port, --data, the release flags (also as --flag=value) and --log; throws on
+ * anything else.
+ */
 export function parseFlags(argv: readonly string[]): ServeOptions {
-  const options = { ...defaultServeOptions };
+  const options: ServeOptions = { ...defaultServeOptions };
+  let releaseFile: string | undefined;
+  const release: Partial<Record<(typeof releaseFlags)[number], string>> = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [flag, inline] = arg.includes("=")
@@ -49,9 +61,33 @@ export function parseFlags(argv: readonly string[]): ServeOptions {
       case "--data":
         options.data = value;
         break;
+      case "--release-file":
+        releaseFile = value;
+        break;
+      case "--release-version":
+      case "--release-url":
+      case "--release-notes":
+        release[flag] = value;
+        break;
       default:
         throw new Error(`unknown flag: ${flag}`);
     }
+  }
+  const given = Object.keys(release).length > 0;
+  if (releaseFile !== undefined && given) {
+    throw new Error("give either --release-file or the --release-* values, not both");
+  }
+  if (releaseFile !== undefined) options.release = { file: releaseFile };
+  if (given) {
+    const record = readRelease({
+      versionName: release["--release-version"],
+      apkUrl: release["--release-url"],
+      notes: release["--release-notes"],
+    });
+    if (record === null) {
+      throw new Error("a release needs --release-version and an http(s) --release-url");
+    }
+    options.release = record;
   }
   return options;
 }
@@ -68,6 +104,7 @@ export async function serve(
   const app = buildApp({
     data: options.data,
     logger: options.log ? serverLoggerOptions(process.stderr) : false,
+    release: options.release ?? null,
   });
   await app.listen({ host: options.host, port: options.port });
   const bound = app.server.address();
@@ -98,7 +135,11 @@ async function main(): Promise<void> {
     options = parseFlags(process.argv.slice(2));
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.stderr.write("usage: serve [--host H] [--port P] [--data DIR|:memory:] [--log]\n");
+    process.stderr.write(
+      "usage: serve [--host H] [--port P] [--data DIR|:memory:] [--log]\n" +
+        "             [--release-file FILE | --release-version V --release-url URL" +
+        " [--release-notes TEXT]]\n",
+    );
     process.exit(2);
   }
   const { app, address } = await serve(options);

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Conversation, Identity, MemberEntry, Profile } from "../../../src/core/records.ts";
+import {
+  attachDevice,
+  call,
+  createInvite,
+  FakeClock,
+  type FrameCollector,
+  type Member,
+  ok,
+  openSocket,
+  register,
+  registerMembers,
+  socketRefusal,
+  startServer,
+  type TestServer,
+} from "../test-harness.ts";
+
+let server: TestServer;
+let clock: FakeClock;
+const sockets: FrameCollector[] = [];
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  server = await startServer({ now: clock.now });
+});
+afterEach(async () => {
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await server.close();
+});
+
+async function connect(member: Member): Promise<FrameCollector> {
+  const socket = await openSocket(server, member.token);
+  sockets.push(socket);
+  return socket;
+}
+
+const members = (as: Member) =>
+  ok<MemberEntry[]>(server, "GET", "/api/ravlin/members", { token: as.token });
+const ban = (as: Member, target: string) =>
+  call<MemberEntry>(server, "POST", `/api/ravlin/members/${target}/ban`, {
+    token: as.token,
+    body: {},
+  });
+const unban = (as: Member, target: string) =>
+  call<MemberEntry>(server, "POST", `/api/ravlin/members/${target}/unban`, { token: as.token });
+const transfer = (as: Member, identityId: string) =>
+  call<Profile>(server, "POST", "/api/ravlin/transfer", { token: as.token, body: { identityId } });
+
+describe("the member list", () => {
+  it("lists every identity in the order they entered, with the owner and bans marked", async () => {
+    const [a, b, c] = await registerMembers(server, 3, ["阿明", "小红", "小刚"]);
+    await ban(a!, c!.identityId);
+    expect(await members(a!)).toEqual([
+      { identityId: a!.identityId, nickname: "阿明", isOwner: true, banned: false },
+      { identityId: b!.identityId, nickname: "小红", isOwner: false, banned: false },
+      { identityId: c!.identityId, nickname: "小刚", isOwner: false, banned: true },
+    ]);
+  });
+
+  it("is the owner's alone, like every administration call", async () => {
+    const [a, b] = await registerMembers(server, 2);
+    const attempts: Array<[string, string, unknown]> = [
+      ["GET", "/api/ravlin/members", undefined],
+      ["POST", `/api/ravlin/members/${a!.identityId}/ban`, {}],
+      ["POST", `/api/ravlin/members/${a!.identityId}/unban`, undefined],
+      ["POST", "/api/ravlin/transfer", { identityId: b!.identityId }],
+    ];
+    for (const [method, path, body] of attempts) {
+      const answer = await call(server, method, path, { token: b!.token, body });
+      expect(answer, `${method} ${path}`).toEqual({
+        status: 403,
+        body: { message: "只有管理员可以这样做" },
+      });
+    }
+    expect((await ok<Profile>(server, "GET", "/api/me", { token: a!.token })).isOwner).toBe(true);
+  });
+});
+
+describe("banning", () => {
+  it("closes the member's sockets and refuses their requests and registration", async () => {
+    const [a, b] = await registerMembers(server, 2, ["阿明", "小红"]);
+    const phone = attachDevice(server, b!.identityId, "phone");
+    const first = await connect(b!);
+    const second = await connect(phone);
+    const answer = await ban(a!, b!.identityId);
+    expect(answer).toEqual({
+      status: 200,
+      body: { identityId: b!.identityId, nickname: "小红", isOwner: false, banned: true },
+    });
+    expect(await first.closed()).toBe(4003);
+    expect(await second.closed()).toBe(4003);
+    for (const token of [b!.token, phone.token]) {
+      expect(await call(server, "GET", "/api/me", { token })).toEqual({
+        status: 403,
+        body: { message: "FORBIDDEN" },
+      });
+      expect(await socketRefusal(server, token)).toBe(403);
+    }
+    const again = await call(server, "POST", "/api/devices/register", {
+      body: { deviceCode: b!.deviceCode, deviceLabel: "test" },
+    });
+    expect(again).toEqual({ status: 403, body: { message: "banned" } });
+    const directory = await ok<Identity[]>(server, "GET", "/api/directory", { token: a!.token });
+    expect(directory).toEqual([]);
+  });
+
+  it("removes the member from every conversation and tells the others", async () => {
+    const [a, b, c] = await registerMembers(server, 3, ["阿明", "小红", "小刚"]);
+    const group = await ok<Conversation>(server, "POST", "/api/conversations/group", {
+      token: b!.token,
+      body: { title: "家", memberIdentityIds: [a!.identityId, c!.identityId] },
+    });
+    const direct = await ok<Conversation>(server, "POST", "/api/conversations/direct", {
+      token: b!.token,
+      body: { peerIdentityId: a!.identityId },
+    });
+    const sa = await connect(a!);
+    const sc = await connect(c!);
+    expect((await ban(a!, b!.identityId)).status).toBe(200);
+
+    for (const socket of [sa, sc]) {
+      const update = await socket.waitFor(
+        "conversation.updated",
+        (f) => f.conversation.conversationId === group.conversationId,
+      );
+      expect(update.conversation.memberIds).toEqual([a!.identityId, c!.identityId]);
+      expect(update.conversation.memberReadCursors.map((r) => r.identityId)).toEqual([
+        a!.identityId,
+        c!.identityId,
+      ]);
+    }
+    // The one who remains in a direct conversation still sees whom it was with.
+    const directUpdate = await sa.waitFor(
+      "conversation.updated",
+      (f) => f.conversation.conversationId === direct.conversationId,
+    );
+    expect(directUpdate.conversation).toMatchObject({
+      memberIds: [a!.identityId],
+      title: "小红",
+    });
+    expect(sc.of("conversation.updated").map((f) => f.conversation.conversationId)).toEqual([
+      group.conversationId,
+    ]);
+    const list = await ok<Conversation[]>(server, "GET", "/api/conversations", { token: c!.token });
+    expect(list.map((conversation) => conversation.memberIds)).toEqual([
+      [a!.identityId, c!.identityId],
+    ]);
+  });
+
+  it.each([
+    ["the owner", (a: Member) => a.identityId, 400, "不能禁用管理员"],
+    ["an unknown identity", () => "nobody", 404, "not found"],
+  ])("refuses to ban %s", async (_name, target, status, message) => {
+    const [a] = await registerMembers(server, 2);
+    expect(await ban(a!, target(a!))).toEqual({ status, body: { message } });
+  });
+
+  it("answers a repeated ban unchanged", async () => {
+    const [a, b] = await registerMembers(server, 2);
+    await ban(a!, b!.identityId);
+    expect((await ban(a!, b!.identityId)).body.banned).toBe(true);
+  });
+});
+
+describe("unbanning", () => {
+  it("clears the ban; the person enters again with an invite, as a new device", async () => {
+    const [a, b] = await registerMembers(server, 2);
+    await ban(a!, b!.identityId);
+    const answer = await unban(a!, b!.identityId);
+    expect(answer).toMatchObject({
+      status: 200,
+      body: { identityId: b!.identityId, banned: false },
+    });
+    // The old tokens stay ended.
+    expect((await call(server, "GET", "/api/me", { token: b!.token })).status).toBe(401);
+    const withoutInvite = await call(server, "POST", "/api/devices/register", {
+      body: { deviceCode: b!.deviceCode, deviceLabel: "test" },
+    });
+    expect(withoutInvite).toEqual({ status: 403, body: { message: "invite required" } });
+    const invite = await createInvite(server, a!);
+    const back = await register(server, { deviceCode: b!.deviceCode, inviteCode: invite.code });
+    expect(back.identityId).not.toBe(b!.identityId);
+    expect((await call(server, "GET", "/api/me", { token: back.token })).status).toBe(200);
+    expect((await members(a!)).find((m) => m.identityId === b!.identityId)?.banned).toBe(false);
+  });
+
+  it("answers not found for an unknown identity", async () => {
+    const [a] = await registerMembers(server, 1);
+    expect(await unban(a!, "nobody")).toEqual({ status: 404, body: { message: "not found" } });
+  });
+});
+
+describe("transferring ownership", () => {
+  it("makes the other member the owner and answers the caller's profile without it", async () => {
+    const [a, b] = await registerMembers(server, 2, ["阿明", "小红"]);
+    expect(await transfer(a!, b!.identityId)).toEqual({
+      status: 200,
+      body: { identityId: a!.identityId, nickname: "阿明", isOwner: false },
+    });
+    expect(await ok<Profile>(server, "GET", "/api/me", { token: b!.token })).toEqual({
+      identityId: b!.identityId,
+      nickname: "小红",
+      isOwner: true,
+    });
+    expect((await call(server, "GET", "/api/ravlin/members", { token: a!.token })).status).toBe(
+      403,
+    );
+    expect((await members(b!)).map((m) => m.isOwner)).toEqual([false, true]);
+  });
+
+  it.each([
+    ["oneself", (a: Member) => a.identityId, "你已经是管理员"],
+    ["an unknown identity", () => "nobody", "成员不存在"],
+  ])("refuses a transfer to %s", async (_name, target, message) => {
+    const [a] = await registerMembers(server, 1);
+    expect(await transfer(a!, target(a!))).toEqual({ status: 400, body: { message } });
+  });
+
+  it("refuses a transfer to a banned member", async () => {
+    const [a, b] = await registerMembers(server, 2);
+    await ban(a!, b!.identityId);
+    expect(await transfer(a!, b!.identityId)).toEqual({
+      status: 400,
+      body: { message: "不能转让给已禁用的成员" },
+    });
+    expect((await ok<Profile>(server, "GET", "/api/me", { token: a!.token })).isOwner).toBe(true);
+  });
+});
