@@ -1,0 +1,484 @@
+import { describe, expect, it } from "vitest";
+import { ApiError } from "../../net/api.ts";
+import type { OpeningHooks } from "../../sync/history.ts";
+import { openConversation } from "../../sync/history.ts";
+import {
+  createTestContext,
+  FakeTimers,
+  makeConversation,
+  makeMessages,
+  settle,
+  type TestContext,
+  until,
+} from "../../sync/test-context.ts";
+import { mergeIntoTimeline } from "../../sync/timeline.ts";
+import {
+  attachViewport,
+  type Box,
+  type BubbleBox,
+  type ConversationViewport,
+  type ConversationViewState,
+  createConversationViewState,
+  createLongPress,
+  flashDurationMs,
+  jumpToConversationMessage,
+  jumpToLatest,
+  jumpToMessage,
+  longPressMs,
+  onTimelineScroll,
+  openActionMenu,
+  pickCentreMessage,
+  popReturn,
+  pushReturn,
+  returnStackLimit,
+  returnToPrevious,
+  type ScrollMetrics,
+  scrollDecision,
+} from "./navigation.ts";
+
+/** A drawn area whose geometry the test sets and whose scrolling it records. */
+class FakeViewport implements ConversationViewport {
+  scroll: ScrollMetrics = { scrollTop: 500, contentHeight: 2000, viewHeight: 600 };
+  area: Box = { top: 0, bottom: 600 };
+  bubbles: BubbleBox[] = [];
+  drawn = new Set<string>();
+  separatorDrawn = false;
+  calls: string[] = [];
+
+  metrics(): ScrollMetrics {
+    return this.scroll;
+  }
+  setScrollTop(px: number): void {
+    this.scroll = { ...this.scroll, scrollTop: px };
+    this.calls.push(`setScrollTop ${px}`);
+  }
+  areaBox(): Box {
+    return this.area;
+  }
+  bubbleBoxes(): BubbleBox[] {
+    return this.bubbles;
+  }
+  isMessageDrawn(messageId: string): boolean {
+    return this.drawn.has(messageId);
+  }
+  centreMessage(messageId: string, smooth: boolean): void {
+    this.calls.push(`centre ${messageId} ${smooth}`);
+  }
+  isUnreadSeparatorDrawn(): boolean {
+    return this.separatorDrawn;
+  }
+  centreUnreadSeparator(smooth: boolean): void {
+    this.calls.push(`separator ${smooth}`);
+  }
+  scrollToEnd(smooth: boolean): void {
+    this.calls.push(`end ${smooth}`);
+  }
+  /** Draws the given messages as 40 px bubbles from `top`. */
+  drawMessages(ids: string[], top = 0): void {
+    this.drawn = new Set(ids);
+    this.bubbles = ids.map((messageId, i) => ({
+      messageId,
+      top: top + i * 40,
+      bottom: top + i * 40 + 40,
+    }));
+  }
+}
+
+interface Setup {
+  tc: TestContext;
+  state: ConversationViewState;
+  viewport: FakeViewport;
+  hooks: OpeningHooks;
+}
+
+/** An open conversation "c1" holding seqs 1..20, with the view state attached to a viewport. */
+function setup(options: { seqs?: number; open?: boolean } = {}): Setup {
+  const seqs = options.seqs ?? 20;
+  const messages = makeMessages("c1", 1, seqs);
+  const tc = createTestContext({
+    conversations: [makeConversation({ conversationId: "c1", lastSeq: seqs })],
+    serverMessages: { c1: makeMessages("c1", 1, 300) },
+    withView: false,
+  });
+  const hooks: OpeningHooks = {};
+  const state = createConversationViewState({
+    ctx: tc.ctx,
+    openingHooks: hooks,
+    registerView: (view) => {
+      tc.ctx.view.current = view;
+    },
+  });
+  if (options.open !== false) {
+    tc.ctx.list.activeConversationId.value = "c1";
+    mergeIntoTimeline(tc.ctx.timeline, messages, "replace");
+  }
+  const viewport = new FakeViewport();
+  viewport.drawMessages(messages.map((m) => m.messageId));
+  attachViewport(state, viewport);
+  return { tc, state, viewport, hooks };
+}
+
+const at = (distanceFromEnd: number, scrollTop = 500): ScrollMetrics => ({
+  scrollTop,
+  viewHeight: 600,
+  contentHeight: scrollTop + 600 + distanceFromEnd,
+});
+
+describe("scroll thresholds", () => {
+  it.each([
+    ["39 px from the top", at(500, 39), { loadOlder: true }],
+    ["40 px from the top", at(500, 40), { loadOlder: false }],
+    ["79 px from the end", at(79), { stickToBottom: true, atEnd: true, scrolledAway: false }],
+    ["80 px from the end", at(80), { stickToBottom: false, atEnd: false, scrolledAway: false }],
+    ["120 px from the end", at(120), { stickToBottom: false, scrolledAway: false }],
+    ["121 px from the end", at(121), { stickToBottom: false, scrolledAway: true }],
+    ["at the very end", at(0), { stickToBottom: true, scrolledAway: false }],
+  ])("%s", (_name, metrics, expected) => {
+    expect(scrollDecision(metrics)).toMatchObject(expected);
+  });
+});
+
+describe("onTimelineScroll", () => {
+  it("near the end: sticks, clears the new-message count and reports read once", async () => {
+    const { tc, state } = setup();
+    tc.ctx.timeline.stickToBottom.value = false;
+    tc.ctx.timeline.newMessageCount.value = 3;
+    onTimelineScroll(state, at(79));
+    onTimelineScroll(state, at(10));
+    await until(() => tc.api.readReports.length > 0, "read report");
+    await settle();
+    expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: 20 }]);
+    expect(tc.ctx.timeline.stickToBottom.value).toBe(true);
+    expect(tc.ctx.timeline.newMessageCount.value).toBe(0);
+    expect(state.scrolledAway.value).toBe(false);
+  });
+
+  it.each([
+    ["80 px from the end", at(80), true],
+    ["in the background", at(0), false],
+  ])("reports nothing %s", async (_name, metrics, visible) => {
+    const { tc, state } = setup();
+    tc.visible = visible;
+    tc.ctx.timeline.newMessageCount.value = 2;
+    onTimelineScroll(state, metrics);
+    await settle();
+    expect(tc.api.readReports).toEqual([]);
+    expect(tc.ctx.timeline.newMessageCount.value).toBe(2);
+  });
+
+  it("reports nothing while no message has a seq", async () => {
+    const { tc, state } = setup({ seqs: 0 });
+    onTimelineScroll(state, at(0));
+    await settle();
+    expect(tc.api.readReports).toEqual([]);
+  });
+
+  it("far from the end: neither sticks nor reports, and counts as scrolled away", async () => {
+    const { tc, state } = setup();
+    onTimelineScroll(state, at(121));
+    await settle();
+    expect(tc.ctx.timeline.stickToBottom.value).toBe(false);
+    expect(state.scrolledAway.value).toBe(true);
+    expect(tc.api.readReports).toEqual([]);
+  });
+
+  it("near the top starts one older page, however many scroll events follow", async () => {
+    const { tc, state } = setup();
+    const c1 = makeMessages("c1", 21, 40);
+    mergeIntoTimeline(tc.ctx.timeline, c1, "replace");
+    tc.ctx.timeline.hasMore.value = true;
+    tc.api.hold("sync");
+    onTimelineScroll(state, at(500, 39));
+    onTimelineScroll(state, at(500, 10));
+    onTimelineScroll(state, at(500, 0));
+    expect(tc.api.syncRequests).toEqual([{ conversationId: "c1", beforeSeq: 21, limit: 50 }]);
+    tc.api.release("sync");
+    await until(() => !tc.ctx.timeline.loadingOlder.value, "older page");
+    expect(tc.ctx.timeline.messages.value[0]?.seq).toBe(1);
+  });
+
+  it("near the top without older messages starts nothing", async () => {
+    const { tc, state } = setup();
+    tc.ctx.timeline.hasMore.value = false;
+    onTimelineScroll(state, at(500, 0));
+    await settle();
+    expect(tc.api.syncRequests).toEqual([]);
+  });
+});
+
+describe("return stack", () => {
+  it.each([
+    ["no id", ["a"], null, "t", ["a"]],
+    ["the jump's own target", ["a"], "t", "t", ["a"]],
+    ["the entry on top", ["a", "b"], "b", "t", ["a", "b"]],
+    ["an entry further down", ["a", "b"], "a", "t", ["a", "b", "a"]],
+    ["a new id", [], "a", "t", ["a"]],
+  ])("pushReturn: %s", (_name, stack, id, target, expected) => {
+    expect(pushReturn(stack, id, target)).toEqual(expected);
+  });
+
+  it("keeps only the last 12 positions after 13 pushes", () => {
+    let stack: string[] = [];
+    for (let i = 1; i <= 13; i++) stack = pushReturn(stack, `m${i}`, "target");
+    expect(stack).toHaveLength(returnStackLimit);
+    expect(stack[0]).toBe("m2");
+    expect(stack.at(-1)).toBe("m13");
+  });
+
+  it.each([
+    ["empty", [], { stack: [], id: null }],
+    ["one entry", ["a"], { stack: [], id: "a" }],
+    ["two entries", ["a", "b"], { stack: ["a"], id: "b" }],
+  ])("popReturn: %s", (_name, stack, expected) => {
+    expect(popReturn(stack)).toEqual(expected);
+  });
+
+  it("does not change the stack it is given", () => {
+    const stack = ["a"];
+    pushReturn(stack, "b", "t");
+    popReturn(stack);
+    expect(stack).toEqual(["a"]);
+  });
+});
+
+describe("pickCentreMessage", () => {
+  const area = { top: 100, bottom: 500 };
+  const box = (messageId: string, top: number, bottom: number) => ({ messageId, top, bottom });
+  it.each([
+    ["no bubbles", [], null],
+    [
+      "the one nearest the middle",
+      [box("a", 100, 200), box("b", 260, 320), box("c", 400, 500)],
+      "b",
+    ],
+    ["earliest on equal distance", [box("a", 240, 280), box("b", 320, 360)], "a"],
+    [
+      "bubbles wholly outside are skipped",
+      [box("a", 0, 100), box("b", 500, 900), box("c", 480, 520)],
+      "c",
+    ],
+    ["by the bubbles' middles, not their extent", [box("a", 0, 1000), box("b", 120, 140)], "b"],
+  ])("%s", (_name, bubbles, expected) => {
+    expect(pickCentreMessage(area, bubbles)).toBe(expected);
+  });
+});
+
+describe("jumpToMessage", () => {
+  it("centres a drawn message at the next frame and flashes it for 1600 ms", async () => {
+    const { tc, state, viewport } = setup();
+    await jumpToMessage(state, "m-c1-3", false);
+    expect(viewport.calls).toEqual([]);
+    tc.frames.run();
+    expect(viewport.calls).toEqual(["centre m-c1-3 true"]);
+    expect(state.flashMessageId.value).toBe("m-c1-3");
+    expect(state.rows.value.find((row) => row.flashing)?.key).toBe("m-c1-3");
+    tc.timers.advance(flashDurationMs - 1);
+    expect(state.flashMessageId.value).toBe("m-c1-3");
+    tc.timers.advance(1);
+    expect(state.flashMessageId.value).toBeNull();
+  });
+
+  it("a second flash of the same message lasts its own full time", async () => {
+    const { tc, state } = setup();
+    await jumpToMessage(state, "m-c1-3", false);
+    tc.frames.run();
+    tc.timers.advance(1000);
+    await jumpToMessage(state, "m-c1-3", false);
+    tc.frames.run();
+    tc.timers.advance(1000);
+    expect(state.flashMessageId.value).toBe("m-c1-3");
+    tc.timers.advance(600);
+    expect(state.flashMessageId.value).toBeNull();
+  });
+
+  it("remembers the message at the middle of the view, once per place", async () => {
+    const { state, viewport } = setup();
+    // Bubbles of m-c1-1.. drawn 40 px apart: m-c1-8 sits at the middle of a 600 px area.
+    await jumpToMessage(state, "m-c1-2", true);
+    await jumpToMessage(state, "m-c1-3", true);
+    expect(state.returnStack.value).toEqual(["m-c1-8"]);
+    // The target at the middle is not remembered as the way back.
+    viewport.drawMessages(["m-c1-8"], 280);
+    await jumpToMessage(state, "m-c1-8", true);
+    expect(state.returnStack.value).toEqual(["m-c1-8"]);
+  });
+
+  it("fetches the page around a message that is not drawn and shows it there", async () => {
+    const { tc, state, viewport } = setup();
+    await jumpToMessage(state, "m-c1-200", true);
+    expect(tc.api.syncRequests).toEqual([
+      { conversationId: "c1", aroundMessageId: "m-c1-200", limit: 120 },
+    ]);
+    expect(tc.ctx.timeline.messages.value.some((m) => m.messageId === "m-c1-200")).toBe(true);
+    viewport.drawMessages(["m-c1-200"]);
+    tc.frames.run();
+    tc.frames.run();
+    expect(viewport.calls).toContain("centre m-c1-200 true");
+    expect(state.flashMessageId.value).toBe("m-c1-200");
+  });
+
+  it("reports a failing fetch on the error line", async () => {
+    const { tc, state } = setup();
+    tc.api.failures.set("sync", new ApiError(""));
+    await jumpToMessage(state, "m-c1-200", false);
+    expect(tc.notices.errorLine).toBe("无法定位消息");
+  });
+
+  it.each([
+    ["no conversation is open", false, "m-c1-3"],
+    ["the id is empty", true, ""],
+  ])("does nothing when %s", async (_name, open, id) => {
+    const { tc, state, viewport } = setup({ open });
+    await jumpToMessage(state, id, true);
+    tc.frames.run();
+    expect(state.returnStack.value).toEqual([]);
+    expect(viewport.calls).toEqual([]);
+    expect(tc.api.syncRequests).toEqual([]);
+  });
+});
+
+describe("returnToPrevious", () => {
+  it("on a one-entry stack jumps there without pushing and empties the stack", async () => {
+    const { tc, state, viewport } = setup();
+    state.returnStack.value = ["m-c1-4"];
+    await returnToPrevious(state);
+    tc.frames.run();
+    expect(state.returnStack.value).toEqual([]);
+    expect(viewport.calls).toEqual(["centre m-c1-4 true"]);
+  });
+
+  it("on an empty stack does nothing", async () => {
+    const { tc, state, viewport } = setup();
+    await returnToPrevious(state);
+    tc.frames.run();
+    expect(viewport.calls).toEqual([]);
+  });
+});
+
+describe("jumpToConversationMessage", () => {
+  it("jumps within the open conversation, pushing the way back", async () => {
+    const { tc, state } = setup();
+    await jumpToConversationMessage(state, "c1", "m-c1-2");
+    tc.frames.run();
+    expect(state.returnStack.value).toEqual(["m-c1-8"]);
+    expect(state.flashMessageId.value).toBe("m-c1-2");
+    expect(tc.ctx.pendingJumpMessageId.value).toBeNull();
+  });
+
+  it("opens another conversation with the message as the pending jump", async () => {
+    const { tc, state } = setup();
+    await jumpToConversationMessage(state, "c2", "m-c2-5");
+    expect(tc.ctx.list.activeConversationId.value).toBe("c2");
+    expect(tc.ctx.pendingJumpMessageId.value).toBe("m-c2-5");
+  });
+});
+
+describe("jumpToLatest", () => {
+  it("follows the end again, goes there at the next frame and reports read", async () => {
+    const { tc, state, viewport } = setup();
+    tc.ctx.timeline.stickToBottom.value = false;
+    state.scrolledAway.value = true;
+    tc.ctx.timeline.newMessageCount.value = 4;
+    await jumpToLatest(state);
+    expect(tc.api.syncRequests).toEqual([]);
+    expect([
+      tc.ctx.timeline.stickToBottom.value,
+      state.scrolledAway.value,
+      tc.ctx.timeline.newMessageCount.value,
+    ]).toEqual([true, false, 0]);
+    tc.frames.run();
+    expect(viewport.calls).toEqual(["end true"]);
+    expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: 20 }]);
+  });
+
+  it("brings the newest page back first when newer messages were cut", async () => {
+    const { tc, state, viewport } = setup();
+    tc.ctx.timeline.newerAvailable.value = true;
+    await jumpToLatest(state);
+    expect(tc.api.syncRequests[0]).toEqual({ conversationId: "c1", afterSeq: 0, limit: 100 });
+    expect(tc.ctx.timeline.newerAvailable.value).toBe(false);
+    expect(tc.ctx.timeline.messages.value.at(-1)?.seq).toBe(300);
+    tc.frames.run();
+    expect(viewport.calls).toEqual(["end true"]);
+    expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: 300 }]);
+  });
+
+  it("ends silently when that synchronisation fails", async () => {
+    const { tc, state, viewport } = setup();
+    tc.ctx.timeline.newerAvailable.value = true;
+    tc.api.failures.set("sync", new ApiError("down"));
+    await jumpToLatest(state);
+    tc.frames.run();
+    expect(tc.ctx.timeline.newerAvailable.value).toBe(true);
+    expect(viewport.calls).toEqual([]);
+    expect(tc.notices.errors).toEqual([]);
+    expect(tc.api.readReports).toEqual([]);
+  });
+});
+
+describe("the registered view", () => {
+  it("serves the synchronisation through the viewport, and goes away with it", () => {
+    const { tc, state, viewport } = setup();
+    const view = tc.ctx.view.current;
+    expect(view?.scrollTop()).toBe(500);
+    expect(view?.isMessageDrawn("m-c1-1")).toBe(true);
+    view?.scrollToMessage("m-c1-5");
+    tc.frames.run();
+    expect(viewport.calls).toEqual(["centre m-c1-5 true"]);
+    attachViewport(state, null);
+    expect(tc.ctx.view.current).toBeNull();
+  });
+
+  it("opening a conversation resets the return stack, the flash and the menu", async () => {
+    const { tc, state, hooks } = setup();
+    state.returnStack.value = ["m-c1-2"];
+    state.scrolledAway.value = true;
+    state.flashMessageId.value = "m-c1-2";
+    tc.ctx.list.activeConversationId.value = "c2";
+    const opening = openConversation(tc.ctx, hooks);
+    expect(state.returnStack.value).toEqual([]);
+    expect(state.scrolledAway.value).toBe(false);
+    expect(state.flashMessageId.value).toBeNull();
+    await opening.done;
+  });
+
+  it("a change of conversation closes the action menu", () => {
+    const { tc, state } = setup();
+    const message = tc.ctx.timeline.messages.value[0]!;
+    openActionMenu(state, message, "menu", 10, 20);
+    expect(state.actionMenu.value?.message.messageId).toBe(message.messageId);
+    tc.ctx.list.activeConversationId.value = "c2";
+    expect(state.actionMenu.value).toBeNull();
+  });
+
+  it("opens no menu for a message still being sent", () => {
+    const { tc, state } = setup();
+    const message = { ...tc.ctx.timeline.messages.value[0]!, sendStatus: "sending" as const };
+    openActionMenu(state, message, "sheet");
+    expect(state.actionMenu.value).toBeNull();
+  });
+});
+
+describe("long press", () => {
+  it.each([
+    ["held still", [], longPressMs, 1],
+    ["released early", ["end"], longPressMs, 0],
+    ["moved 9 px", ["move 9 0"], longPressMs, 0],
+    ["moved 8 px on each axis", ["move 8 -8"], longPressMs, 1],
+    ["not yet", [], longPressMs - 1, 0],
+  ])("%s", (_name, steps, wait, fired) => {
+    const timers = new FakeTimers();
+    let count = 0;
+    const press = createLongPress(timers, () => {
+      count++;
+    });
+    press.start(100, 100);
+    for (const step of steps) {
+      const [kind, dx, dy] = step.split(" ");
+      if (kind === "end") press.end();
+      else press.move(100 + Number(dx), 100 + Number(dy));
+    }
+    timers.advance(wait);
+    expect(count).toBe(fired);
+  });
+});
