@@ -123,8 +123,12 @@ export function ConversationRow({
         }}
         onTouchEnd={(event) => {
           const point = firstTouch(event.changedTouches);
-          if (point) sidebar.touchEnd(conversation, point);
-          else sidebar.touchCancel();
+          if (!point) {
+            sidebar.touchCancel();
+            return;
+          }
+          // After a long press the click that follows would land on the new overlay.
+          if (sidebar.touchEnd(conversation, point)) event.preventDefault();
         }}
         onTouchCancel={() => sidebar.touchCancel()}
       >

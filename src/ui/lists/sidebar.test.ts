@@ -437,7 +437,7 @@ describe("row input", () => {
     timers.advance(1);
     expect(sidebar.conversationMenu.value).toEqual({ conversation, mode: "sheet", x: 0, y: 0 });
     expect(messageMenuClosed).toBe(1);
-    sidebar.touchEnd(conversation, { x: 51, y: 50 });
+    expect(sidebar.touchEnd(conversation, { x: 51, y: 50 })).toBe(true);
     sidebar.tapRow(conversation);
     expect(root.list.activeConversationId.value).toBeNull();
     // The suppression is spent: the next tap opens.
@@ -452,7 +452,7 @@ describe("row input", () => {
     sidebar.touchMove({ x: 50, y: 59 });
     timers.advance(longPressMs);
     expect(sidebar.conversationMenu.value).toBeNull();
-    sidebar.touchEnd(conversation, { x: 50, y: 59 });
+    expect(sidebar.touchEnd(conversation, { x: 50, y: 59 })).toBe(false);
     sidebar.tapRow(conversation);
     expect(root.list.activeConversationId.value).toBe("c1");
   });

@@ -115,7 +115,11 @@ export interface SidebarState {
   tapRow(conversation: Conversation): void;
   touchStart(conversation: Conversation, point: Point): void;
   touchMove(point: Point): void;
-  touchEnd(conversation: Conversation, point: Point): void;
+  /**
+   * Ends the touch; true when a long press opened the sheet during it, so the view cancels the
+   * click the platform would send next (it would land on the overlay and close the sheet).
+   */
+  touchEnd(conversation: Conversation, point: Point): boolean;
   touchCancel(): void;
   /** True while a finger is on a row; the system's long-press menu is then ignored. */
   touchActive(): boolean;
@@ -146,6 +150,7 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
   let gestureStart: Point | null = null;
   let gestureMoved = false;
   let longPressTimer: TimerHandle | null = null;
+  let longPressFired = false;
 
   function cancelLongPress(): void {
     if (longPressTimer !== null) deps.platform.timers.clearTimeout(longPressTimer);
@@ -299,10 +304,12 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     suppressTap = false;
     gestureStart = point;
     gestureMoved = false;
+    longPressFired = false;
     cancelLongPress();
     longPressTimer = deps.platform.timers.setTimeout(() => {
       longPressTimer = null;
       if (gestureMoved) return;
+      longPressFired = true;
       suppressTap = true;
       openConversationMenu(conversation, "sheet");
     }, longPressMs);
@@ -316,11 +323,13 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     }
   }
 
-  function touchEnd(conversation: Conversation, point: Point): void {
+  function touchEnd(conversation: Conversation, point: Point): boolean {
     cancelLongPress();
     const start = gestureStart;
     gestureStart = null;
-    if (!start) return;
+    const pressed = longPressFired;
+    longPressFired = false;
+    if (!start) return pressed;
     const isSwiped = swipedConversationId.peek() === conversation.conversationId;
     const outcome = swipeOutcome(point.x - start.x, point.y - start.y, isSwiped);
     if (outcome === "open") {
@@ -329,11 +338,13 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     } else if (outcome === "close") {
       swipedConversationId.value = null;
     }
+    return pressed;
   }
 
   function touchCancel(): void {
     cancelLongPress();
     gestureStart = null;
+    longPressFired = false;
   }
 
   function openConversationMenu(
