@@ -307,12 +307,12 @@ export function buildSummary(db: Db, conversationId: string, viewerId: string): 
   return buildSummaries(db, conversationId, [viewerId]).get(viewerId) ?? refuse("notFound");
 }
 
-/** The viewer's conversations, the most recently active first. */
+/** The viewer's conversations in the list's order: their pinned ones first, then the most recently active. */
 export function listConversations(db: Db, viewerId: string): Conversation[] {
   const ids = sql<{ id: string }>(
     db,
     `SELECT c.id FROM conversations c JOIN members m ON m.conversation_id = c.id
-     WHERE m.identity_id = ? ORDER BY c.updated_at DESC, c.rowid DESC`,
+     WHERE m.identity_id = ? ORDER BY m.pinned DESC, c.updated_at DESC, c.rowid DESC`,
   )
     .all(viewerId)
     .map((row) => row.id);

@@ -61,6 +61,30 @@ function patch(viewer: Member, conversationId: string, body: unknown) {
   });
 }
 
+describe("the conversation list", () => {
+  it("lists the viewer's pinned conversations first, then the most recently active", async () => {
+    const [a, b, c] = await registerMembers(server, 3);
+    const withB = await direct(a!, b!);
+    const withC = await direct(a!, c!);
+    const both = await group(a!, [b!, c!]);
+    await send(a!, withB.conversationId);
+    await send(a!, withC.conversationId);
+    await send(a!, both.conversationId);
+    await patch(a!, withB.conversationId, { pinned: true });
+    const order = async (viewer: Member) =>
+      (await ok<Conversation[]>(server, "GET", "/api/conversations", { token: viewer.token })).map(
+        (conversation) => conversation.conversationId,
+      );
+    expect(await order(a!)).toEqual([
+      withB.conversationId,
+      both.conversationId,
+      withC.conversationId,
+    ]);
+    // Pinning is the viewer's own: B's list is ordered by activity alone.
+    expect(await order(b!)).toEqual([both.conversationId, withB.conversationId]);
+  });
+});
+
 describe("direct conversations", () => {
   it("is titled by the peer's current nickname for each viewer", async () => {
     const [a, b] = await registerMembers(server, 2, ["阿明", "小红"]);
