@@ -45,7 +45,10 @@ const isoMoment = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{
 /** The moment of a `sendAt` text in milliseconds, or refuses it. */
 export function parseSendAt(text: string): number {
   const ms = isoMoment.test(text) ? Date.parse(text) : Number.NaN;
-  if (!Number.isFinite(ms)) refuse("sendAtInvalid");
+  // Date.parse rolls 31 February over into March; a day the month does not have is refused.
+  const [year, month, day] = text.slice(0, 10).split("-").map(Number);
+  const daysInMonth = new Date(Date.UTC(year ?? 0, month ?? 0, 0)).getUTCDate();
+  if (!Number.isFinite(ms) || (day ?? 0) > daysInMonth) refuse("sendAtInvalid");
   return ms;
 }
 
