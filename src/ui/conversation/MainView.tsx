@@ -10,6 +10,7 @@ import { conversationSubtitle } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import { Composer } from "../compose/Composer.tsx";
+import { MessageArea } from "./MessageArea.tsx";
 import "./main-view.css";
 
 export function emptyStateTexts(phone: boolean): { title: string; hint: string } {
@@ -48,10 +49,6 @@ function Header({ root, conversation }: { root: AppRoot; conversation: Conversat
   );
 }
 
-function MessageAreaSlot(_props: { root: AppRoot }) {
-  return <div class="conversation-body" />;
-}
-
 export function MainView({ root }: { root: AppRoot }) {
   const conversation = root.list.activeConversation.value;
   const phone = root.host.platform === "mobile";
@@ -75,7 +72,7 @@ export function MainView({ root }: { root: AppRoot }) {
   return (
     <section class="conversation-main" aria-label={conversation.title}>
       <Header root={root} conversation={conversation} />
-      <MessageAreaSlot root={root} />
+      <MessageArea root={root} />
       <Composer root={root} />
     </section>
   );
