@@ -14,16 +14,55 @@ describe("flags", () => {
       ["--port=9000", "--data=/tmp/g", "--log"],
       { ...defaultServeOptions, port: 9000, data: "/tmp/g", log: true },
     ],
+    [
+      ["--release-file", "/srv/release.json"],
+      { ...defaultServeOptions, release: { file: "/srv/release.json" } },
+    ],
+    [
+      ["--release-version", "1.2.0", "--release-url=https://x.example/a.apk"],
+      {
+        ...defaultServeOptions,
+        release: { versionName: "1.2.0", apkUrl: "https://x.example/a.apk" },
+      },
+    ],
+    [
+      [
+        "--release-notes",
+        "修复",
+        "--release-version",
+        "1.2.0",
+        "--release-url",
+        "https://x.example/a.apk",
+      ],
+      {
+        ...defaultServeOptions,
+        release: { versionName: "1.2.0", notes: "修复", apkUrl: "https://x.example/a.apk" },
+      },
+    ],
   ])("reads %j", (argv, expected) => {
     expect(parseFlags(argv)).toEqual(expected);
   });
 
-  it.each([[["--port", "x"]], [["--port", "70000"]], [["--port"]], [["--what", "1"]]])(
-    "refuses %j",
-    (argv) => {
-      expect(() => parseFlags(argv)).toThrow();
-    },
-  );
+  it.each([
+    [["--port", "x"]],
+    [["--port", "70000"]],
+    [["--port"]],
+    [["--what", "1"]],
+    [["--release-version", "1.2.0"]],
+    [["--release-version", "1.2.0", "--release-url", "ftp://x.example/a.apk"]],
+    [
+      [
+        "--release-file",
+        "r.json",
+        "--release-version",
+        "1",
+        "--release-url",
+        "https://x.example/a",
+      ],
+    ],
+  ])("refuses %j", (argv) => {
+    expect(() => parseFlags(argv)).toThrow();
+  });
 
   it.each([
     ["127.0.0.1", 80, "http://127.0.0.1:80"],

@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp, defaultBodyLimit } from "./app.ts";
+import { type AbuseLimits, defaultAbuseLimits, WindowCounter } from "./limits.ts";
+import {
+  attachDevice,
+  call,
+  FakeClock,
+  type FrameCollector,
+  makeDeviceCode,
+  openSocket,
+  quietPeriod,
+  registerMembers,
+  startServer,
+  type TestServer,
+} from "./test-harness.ts";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function serve(clock: FakeClock, limits: Partial<AbuseLimits>): Promise<TestServer> {
+  const server = await startServer({ now: clock.now, limits });
+  cleanups.push(() => server.close());
+  return server;
+}
+
+const registerAttempt = (server: TestServer) =>
+  call(server, "POST", "/api/devices/register", {
+    body: { deviceCode: makeDeviceCode(), deviceLabel: "test" },
+  });
+
+describe("registration limits", () => {
+  it("answers 429 with “too many” beyond the limit of an address, until the window passes", async () => {
+    const clock = new FakeClock();
+    const server = await serve(clock, { registrationsPerAddress: { max: 2, windowMs: 60_000 } });
+    // Refused registrations count too: they are what guessing invite codes looks like.
+    expect((await registerAttempt(server)).status).toBe(200);
+    expect((await registerAttempt(server)).status).toBe(403);
+    const refused = await registerAttempt(server);
+    expect(refused).toEqual({ status: 429, body: { message: "too many requests · 请稍后再试" } });
+    expect((refused.body as { message: string }).message).toContain("too many");
+    clock.advance(59_999);
+    expect((await registerAttempt(server)).status).toBe(429);
+    clock.advance(1);
+    expect((await registerAttempt(server)).status).toBe(403);
+  });
+
+  it("is on by default, with room for a household entering together", async () => {
+    const app = buildApp({ webDir: null });
+    cleanups.push(() => app.close());
+    const statuses: number[] = [];
+    for (let i = 0; i <= (defaultAbuseLimits.registrationsPerAddress?.max ?? 0); i++) {
+      const answer = await app.inject({
+        method: "POST",
+        url: "/api/devices/register",
+        payload: { deviceCode: makeDeviceCode(), deviceLabel: "test" },
+      });
+      statuses.push(answer.statusCode);
+    }
+    expect(statuses.at(-2)).not.toBe(429);
+    expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe("the body size cap", () => {
+  it("refuses a body above the default limit on every route", async () => {
+    const server = await serve(new FakeClock(), {});
+    const [a] = await registerMembers(server, 1);
+    const answer = await call(server, "POST", "/api/pair/claim", {
+      token: a!.token,
+      body: { code: "x".repeat(defaultBodyLimit) },
+    });
+    expect(answer).toEqual({ status: 413, body: { message: "请求内容过大" } });
+  });
+});
+
+describe("sockets per device", () => {
+  it("keeps a device's newest sockets and closes the oldest beyond the cap", async () => {
+    const server = await serve(new FakeClock(), { socketsPerDevice: 2 });
+    const [a, b] = await registerMembers(server, 2);
+    const phone = attachDevice(server, a!.identityId);
+    const open: FrameCollector[] = [];
+    for (let i = 0; i < 3; i++) open.push(await openSocket(server, a!.token));
+    const other = await openSocket(server, phone.token);
+    open.push(other);
+    cleanups.push(() => Promise.all(open.map((s) => s.close())));
+    expect(await open[0]!.closed()).toBe(4029);
+
+    await call(server, "PATCH", "/api/me/nickname", {
+      token: b!.token,
+      body: { nickname: "新名" },
+    });
+    for (const socket of open.slice(1)) {
+      await socket.waitFor("identity.updated");
+      expect(socket.closeCode).toBeNull();
+    }
+    await quietPeriod();
+    expect(server.ctx.hub.connectionCount()).toBe(3);
+  });
+});
+
+describe("window counts", () => {
+  it("counts per key in fixed windows on the given clock", () => {
+    const clock = new FakeClock(0);
+    const counter = new WindowCounter(clock.now);
+    const limit = { max: 2, windowMs: 1000 };
+    expect([
+      counter.allow("a", limit),
+      counter.allow("a", limit),
+      counter.allow("a", limit),
+    ]).toEqual([true, true, false]);
+    expect(counter.allow("b", limit)).toBe(true);
+    clock.advance(1000);
+    expect(counter.allow("a", limit)).toBe(true);
+  });
+
+  it("forgets the least recently used keys beyond its size", () => {
+    const clock = new FakeClock(0);
+    const counter = new WindowCounter(clock.now, 2);
+    counter.hit("a", 1000);
+    counter.hit("b", 1000);
+    counter.hit("a", 1000);
+    counter.hit("c", 1000);
+    expect(counter.hit("a", 1000).count).toBe(3);
+    expect(counter.hit("b", 1000).count).toBe(1);
+  });
+});
