@@ -181,7 +181,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
       done();
     },
   });
-  // Limits are set per route (registration, pairing claims); nothing is limited by default.
+  // Only the routes that ask for a limit get one: registration and pairing claims.
   app.register(fastifyRateLimit, {
     global: false,
     store: clockedRateStore(ctx.now),
