@@ -177,6 +177,15 @@ describe("mergeIntoTimeline: identity and replacement", () => {
     expect(state.maxSeenSeq.value).toBe(50);
   });
 
+  it("keeps unsent local messages through a replace page, until their server copy comes", () => {
+    const waiting = localMessage("waiting");
+    const answered = localMessage("answered");
+    const state = stateWith([...range(1, 3), waiting, { ...answered, sendStatus: "failed" }]);
+    const serverCopy = makeMessage({ messageId: "s9", seq: 9, clientMsgId: "answered" });
+    mergeIntoTimeline(state, [...range(7, 8), serverCopy], "replace");
+    expect(ids(state)).toEqual(["m7", "m8", "s9", "local-waiting"]);
+  });
+
   it("orders appended and prepended pages alike", () => {
     const appended = stateWith(range(5, 6));
     const prepended = stateWith(range(5, 6));

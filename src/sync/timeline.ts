@@ -311,17 +311,26 @@ export function mergeMessages(
   };
 }
 
+/** A message of the user's that the server has not accepted yet: it lives only in memory. */
+function isUnsentLocal(message: Message): boolean {
+  return seqOf(message) === 0 && message.messageId.startsWith("local-");
+}
+
 /**
- * The one way messages enter the timeline. "replace" starts from an empty list; "append" and
- * "prepend" behave alike, as position follows from the order alone. Raises `maxSeenSeq` (also
- * for messages the trim then cuts) and sets, never clears, `hasMore` and `newerAvailable`.
+ * The one way messages enter the timeline. "replace" starts from a list that holds only the
+ * unsent local messages (a page replacing the timeline must not hide a message still being sent
+ * or waiting in the outbox; its server copy replaces it when it comes); "append" and "prepend"
+ * behave alike, as position follows from the order alone. Raises `maxSeenSeq` (also for messages
+ * the trim then cuts) and sets, never clears, `hasMore` and `newerAvailable`.
  */
 export function mergeIntoTimeline(
   state: TimelineState,
   messages: readonly IncomingMessage[],
   mode: MergeMode,
 ): void {
-  const result = mergeMessages(mode === "replace" ? [] : state.messages.peek(), messages, {
+  const current = state.messages.peek();
+  const base = mode === "replace" ? current.filter(isUnsentLocal) : current;
+  const result = mergeMessages(base, messages, {
     stickToBottom: state.stickToBottom.peek(),
     maxSeenSeq: state.maxSeenSeq.peek(),
   });
