@@ -1,19 +1,45 @@
 // Server benchmark: 100 WebSocket clients on loopback, all in one group; a few of them post
 // messages over HTTP the way the client does, and every other client's socket times the
-// "message.created" frame. The same load runs against a bare ws relay with SQLite persistence,
-// and the two are printed side by side. Bounded in messages and in time; asserts nothing.
+// "message.created" frame. The same load runs against a bare ws relay with SQLite persistence
+// (HTTP POST, one transaction per message, broadcast), in the same run: both servers run side by
+// side, each is warmed up, then measured rounds alternate between them so that neither gets the
+// quieter moment. The clients' sockets are spread over worker threads, as 100 devices would
+// not share one thread. Bounded in messages and in time; asserts nothing.
+//
+// A second part shows the load the real client adds: every receiver reports delivery of each
+// message, and the author waits for the summary that shows everyone's delivered position.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { WebSocket } from "ws";
+import { Worker } from "node:worker_threads";
+import type {
+  Arrival,
+  ParentMessage,
+  ReceiverClient,
+  ReceiverSetup,
+  WorkerMessage,
+} from "./lib/receivers.ts";
 
 const clients = 100;
 const senders = 10;
-const messagesPerSender = 60;
-const scenarioTimeoutMs = 90_000;
+const workers = 4;
+const rounds = 3;
+const messagesPerRound = 100;
+const warmUpMessages = 20;
+const withReports = { senders: 5, messages: 40 };
+const roundTimeoutMs = 60_000;
 const root = resolve(import.meta.dirname, "..");
+
+const clock = () => performance.timeOrigin + performance.now();
+
+// The receivers are TypeScript: each worker registers the loader before importing them.
+const workerBoot = `(async () => {
+  const { register } = await import(${JSON.stringify(import.meta.resolve("tsx/esm/api"))});
+  register();
+  await import(${JSON.stringify(new URL("./lib/receivers.ts", import.meta.url).href)});
+})();`;
 
 interface Process {
   url: string;
@@ -28,22 +54,28 @@ function startProcess(args: string[]): Promise<Process> {
       stdio: ["ignore", "pipe", "inherit"],
     });
     let out = "";
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
+    const onData = (chunk: string) => {
       out += chunk;
       const match = /listening on (\S+)/.exec(out);
-      if (match?.[1]) {
-        resolveStart({
-          url: match[1],
-          stop: () =>
-            new Promise((done) => {
-              child.once("exit", () => done());
-              child.kill("SIGTERM");
-            }),
-        });
-      }
-    });
-    child.once("exit", (code) => reject(new Error(`server exited early (${code})`)));
+      if (!match?.[1]) return;
+      child.stdout?.off("data", onData);
+      // Keep draining its output so the pipe never fills.
+      child.stdout?.resume();
+      child.off("exit", onEarlyExit);
+      resolveStart({
+        url: match[1],
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null) return done();
+            child.once("exit", () => done());
+            child.kill("SIGTERM");
+          }),
+      });
+    };
+    const onEarlyExit = (code: number | null) => reject(new Error(`server exited early (${code})`));
+    child.stdout?.setEncoding("utf8");
+    child.stdout?.on("data", onData);
+    child.once("exit", onEarlyExit);
   });
 }
 
@@ -58,9 +90,10 @@ async function post(url: string, body: unknown, token?: string): Promise<unknown
 
 interface Target {
   name: string;
-  /** Socket addresses, one per client. */
-  socketUrls: string[];
-  /** Sends one message as the given client. */
+  clients: ReceiverClient[];
+  /** Where receivers report delivery; only the group server has positions. */
+  deliveredUrl?: string;
+  /** Sends one message as the given client; resolves when the server has answered. */
   send(clientIndex: number, clientMsgId: string, body: string): Promise<void>;
 }
 
@@ -86,15 +119,18 @@ async function ravlinTarget(url: string): Promise<Target> {
     owner.deviceToken,
   )) as { conversationId: string };
   const wsBase = url.replace(/^http/, "ws");
+  const conversationUrl = `${url}/api/conversations/${group.conversationId}`;
   return {
     name: "ravlin server",
-    socketUrls: members.map((m) => `${wsBase}/ws?token=${encodeURIComponent(m.deviceToken)}`),
+    clients: members.map((m, index) => ({
+      index,
+      socketUrl: `${wsBase}/ws?token=${encodeURIComponent(m.deviceToken)}`,
+      identityId: m.identity.identityId,
+      token: m.deviceToken,
+    })),
+    deliveredUrl: conversationUrl,
     async send(index, clientMsgId, body) {
-      await post(
-        `${url}/api/conversations/${group.conversationId}/messages`,
-        { clientMsgId, body },
-        members[index]!.deviceToken,
-      );
+      await post(`${conversationUrl}/messages`, { clientMsgId, body }, members[index]!.deviceToken);
     },
   };
 }
@@ -103,93 +139,173 @@ function relayTarget(url: string): Target {
   const wsBase = url.replace(/^http/, "ws");
   return {
     name: "bare ws relay",
-    socketUrls: Array.from({ length: clients }, () => `${wsBase}/ws`),
+    clients: Array.from({ length: clients }, (_, index) => ({ index, socketUrl: `${wsBase}/ws` })),
     async send(_index, clientMsgId, body) {
       await post(`${url}/send`, { clientMsgId, body });
     },
   };
 }
 
-interface Result {
-  name: string;
+/** The clients of one target, connected and listening in worker threads. */
+interface Fleet {
+  /** Called with every batch the workers report. */
+  listener: (arrivals: Arrival[], allDelivered: Arrival[], reportErrors: number) => void;
+  close(): Promise<void>;
+}
+
+async function connect(target: Target, reportDelivery: boolean): Promise<Fleet> {
+  const fleet: Fleet = { listener: () => {}, close: async () => {} };
+  const threads: Worker[] = [];
+  const opened: Promise<void>[] = [];
+  for (let w = 0; w < workers; w++) {
+    const setup: ReceiverSetup = {
+      clients: target.clients.filter((c) => c.index % workers === w),
+      ...(reportDelivery && target.deliveredUrl ? { deliveredUrl: target.deliveredUrl } : {}),
+    };
+    const worker = new Worker(workerBoot, { eval: true, workerData: setup });
+    threads.push(worker);
+    opened.push(
+      new Promise((ready, fail) => {
+        worker.on("message", (message: WorkerMessage) => {
+          if (message.type === "opened") ready();
+          else if (message.type === "failed") fail(new Error(message.message));
+          else fleet.listener(message.arrivals, message.allDelivered, message.reportErrors);
+        });
+        worker.once("error", fail);
+      }),
+    );
+  }
+  await Promise.all(opened);
+  fleet.close = async () => {
+    await Promise.all(
+      threads.map(
+        (worker) =>
+          new Promise<void>((done) => {
+            worker.once("exit", () => done());
+            worker.postMessage({ type: "close" } satisfies ParentMessage);
+            setTimeout(() => void worker.terminate(), 2000).unref();
+          }),
+      ),
+    );
+  };
+  return fleet;
+}
+
+interface Round {
   messages: number;
   receipts: number;
   expectedReceipts: number;
   seconds: number;
-  p50: number;
-  p99: number;
+  latencies: number[];
+  allDelivered: number[];
+  reportErrors: number;
 }
 
-function percentile(sorted: Float64Array, p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-async function measure(target: Target): Promise<Result> {
+/**
+ * One measured round: `senderCount` senders spread over the group post `perSender` messages
+ * each, one at a time; it ends when every other client has received every message (or at the
+ * time limit). Throughput is messages over the time from the first send to the last receipt.
+ */
+async function runRound(
+  target: Target,
+  fleet: Fleet,
+  senderCount: number,
+  perSender: number,
+  tag: string,
+): Promise<Round> {
   const sentAt = new Map<string, number>();
   const senderOf = new Map<string, number>();
   const latencies: number[] = [];
-  const total = senders * messagesPerSender;
-  const expectedReceipts = total * (clients - 1);
+  const allDelivered: number[] = [];
+  const expectedReceipts = senderCount * perSender * (clients - 1);
+  const waitForDelivered = target.deliveredUrl !== undefined && tag.startsWith("reports");
   let receipts = 0;
+  let delivered = 0;
+  let reportErrors = 0;
   let lastReceipt = 0;
-  let allIn: () => void = () => {};
+  let finish: () => void = () => {};
   const done = new Promise<void>((r) => {
-    allIn = r;
+    finish = r;
   });
+  const complete = () =>
+    receipts === expectedReceipts && (!waitForDelivered || delivered === sentAt.size);
+  fleet.listener = (arrivals, deliveredAll, errors) => {
+    reportErrors += errors;
+    for (const [id, index, at] of arrivals) {
+      const start = sentAt.get(id);
+      if (start === undefined || senderOf.get(id) === index) continue;
+      latencies.push(at - start);
+      lastReceipt = Math.max(lastReceipt, at);
+      receipts++;
+    }
+    for (const [id, , at] of deliveredAll) {
+      const start = sentAt.get(id);
+      if (start === undefined) continue;
+      allDelivered.push(at - start);
+      delivered++;
+    }
+    if (complete()) finish();
+  };
 
-  const sockets = await Promise.all(
-    target.socketUrls.map(
-      (socketUrl, index) =>
-        new Promise<WebSocket>((open, fail) => {
-          const socket = new WebSocket(socketUrl);
-          socket.on("message", (data) => {
-            const text = data.toString();
-            if (!text.includes('"message.created"')) return;
-            const frame = JSON.parse(text) as { message: { clientMsgId: string } };
-            const id = frame.message.clientMsgId;
-            const start = sentAt.get(id);
-            if (start === undefined || senderOf.get(id) === index) return;
-            const now = performance.now();
-            latencies.push(now - start);
-            lastReceipt = now;
-            receipts++;
-            if (receipts === expectedReceipts) allIn();
-          });
-          socket.once("open", () => open(socket));
-          socket.once("error", fail);
-        }),
-    ),
-  );
-
-  const started = performance.now();
-  const deadline = started + scenarioTimeoutMs;
+  const started = clock();
+  const deadline = started + roundTimeoutMs;
   const runSender = async (s: number) => {
     // Spread the senders over the group rather than using the first few clients.
-    const index = Math.floor((s * clients) / senders);
-    for (let i = 0; i < messagesPerSender && performance.now() < deadline; i++) {
-      const id = `${s}-${i}-${Math.random().toString(36).slice(2)}`;
-      sentAt.set(id, performance.now());
+    const index = Math.floor((s * clients) / senderCount);
+    for (let i = 0; i < perSender && clock() < deadline; i++) {
+      const id = `${tag}-${s}-${i}-${Math.random().toString(36).slice(2)}`;
       senderOf.set(id, index);
+      sentAt.set(id, clock());
       await target.send(index, id, `消息 ${i} from sender ${s}: the quick brown fox`);
     }
   };
-  await Promise.all(Array.from({ length: senders }, (_, s) => runSender(s)));
-  const timeout = new Promise<void>((r) =>
-    setTimeout(r, Math.max(0, deadline - performance.now())).unref(),
-  );
+  await Promise.all(Array.from({ length: senderCount }, (_, s) => runSender(s)));
+  const timeout = new Promise<void>((r) => setTimeout(r, Math.max(0, deadline - clock())).unref());
   await Promise.race([done, timeout]);
-  const seconds = ((lastReceipt || performance.now()) - started) / 1000;
-  for (const socket of sockets) socket.terminate();
-  const sorted = Float64Array.from(latencies).sort();
+  fleet.listener = () => {};
   return {
-    name: target.name,
     messages: sentAt.size,
     receipts,
     expectedReceipts,
-    seconds,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
+    seconds: ((lastReceipt || clock()) - started) / 1000,
+    latencies,
+    allDelivered,
+    reportErrors,
+  };
+}
+
+interface Summary {
+  name: string;
+  rate: number;
+  p50: number;
+  p99: number;
+  receipts: number;
+  expectedReceipts: number;
+  deliveredP50: number;
+  deliveredP99: number;
+  reportErrors: number;
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+function summarise(name: string, list: Round[]): Summary {
+  const latencies = list.flatMap((r) => r.latencies);
+  const delivered = list.flatMap((r) => r.allDelivered);
+  const sum = (pick: (r: Round) => number) => list.reduce((n, r) => n + pick(r), 0);
+  return {
+    name,
+    rate: sum((r) => r.messages) / sum((r) => r.seconds),
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    receipts: sum((r) => r.receipts),
+    expectedReceipts: sum((r) => r.expectedReceipts),
+    deliveredP50: percentile(delivered, 50),
+    deliveredP99: percentile(delivered, 99),
+    reportErrors: sum((r) => r.reportErrors),
   };
 }
 
@@ -197,9 +313,14 @@ function format(value: number, digits = 1): string {
   return Number.isFinite(value) ? value.toFixed(digits) : "n/a";
 }
 
+function row(label: string, cells: string[], widths: number[]): string {
+  return `${label.padEnd(16)}${cells.map((c, i) => c.padStart(widths[i] ?? 10)).join("")}`;
+}
+
 async function main(): Promise<void> {
   const dataRoot = mkdtempSync(join(tmpdir(), "ravlin-bench-"));
-  const results: Result[] = [];
+  const started: Process[] = [];
+  const perSender = Math.ceil(messagesPerRound / senders);
   try {
     const ravlin = await startProcess([
       "server/src/main.ts",
@@ -210,42 +331,120 @@ async function main(): Promise<void> {
       "--data",
       join(dataRoot, "ravlin"),
     ]);
-    try {
-      results.push(await measure(await ravlinTarget(ravlin.url)));
-    } finally {
-      await ravlin.stop();
-    }
+    started.push(ravlin);
     const relay = await startProcess(["bench/lib/relay.ts", join(dataRoot, "relay")]);
-    try {
-      results.push(await measure(relayTarget(relay.url)));
-    } finally {
-      await relay.stop();
+    started.push(relay);
+    const targets = [await ravlinTarget(ravlin.url), relayTarget(relay.url)];
+
+    const measured = new Map<Target, Round[]>(targets.map((t) => [t, []]));
+    const fleets = new Map<Target, Fleet>();
+    for (const target of targets) fleets.set(target, await connect(target, false));
+    for (const target of targets) {
+      await runRound(target, fleets.get(target)!, senders, warmUpMessages / senders, "warm");
     }
+    for (let round = 0; round < rounds; round++) {
+      // Alternate which side goes first, so neither always follows the other's load.
+      const order = round % 2 === 0 ? targets : [...targets].reverse();
+      for (const target of order) {
+        const result = await runRound(target, fleets.get(target)!, senders, perSender, `r${round}`);
+        measured.get(target)!.push(result);
+      }
+    }
+    for (const fleet of fleets.values()) await fleet.close();
+
+    const server = targets[0]!;
+    const reportsFleet = await connect(server, true);
+    const reports = await runRound(
+      server,
+      reportsFleet,
+      withReports.senders,
+      withReports.messages,
+      "reports",
+    );
+    await reportsFleet.close();
+
+    const [serverSummary, relaySummary] = targets.map((t) => summarise(t.name, measured.get(t)!));
+    print(serverSummary!, relaySummary!, summarise("ravlin server", [reports]));
   } finally {
+    for (const process of started) await process.stop();
     rmSync(dataRoot, { recursive: true, force: true });
   }
+}
 
-  process.stdout.write(
-    `${clients} WebSocket clients in one group on loopback; ${senders} senders post ` +
-      `${messagesPerSender} messages each over HTTP, one at a time; ` +
-      `latency is send to "message.created" at each of the ${clients - 1} other clients\n\n`,
+function print(server: Summary, relay: Summary, reports: Summary): void {
+  const out = (line = "") => process.stdout.write(`${line}\n`);
+  out(
+    `${clients} WebSocket clients in one group on loopback, read by ${workers} worker threads; ` +
+      `${senders} senders post over HTTP, one message at a time each; ` +
+      `${rounds} rounds of ${perSenderTotal()} messages per side, alternating, after a warm-up; ` +
+      `latency is send to "message.created" at each of the ${clients - 1} other clients`,
   );
-  process.stdout.write(
-    `${"".padEnd(16)}${"msgs/s".padStart(10)}${"p50 ms".padStart(10)}${"p99 ms".padStart(10)}  receipts\n`,
-  );
-  for (const r of results) {
-    const rate = r.messages / r.seconds;
-    process.stdout.write(
-      `${r.name.padEnd(16)}${format(rate).padStart(10)}${format(r.p50, 2).padStart(10)}${format(r.p99, 2).padStart(10)}  ${r.receipts}/${r.expectedReceipts}\n`,
+  out();
+  const widths = [10, 14, 10, 10, 16];
+  out(row("", ["msgs/s", "deliveries/s", "p50 ms", "p99 ms", "receipts"], widths));
+  for (const r of [server, relay]) {
+    out(
+      row(
+        r.name,
+        [
+          format(r.rate),
+          format(r.rate * (clients - 1), 0),
+          format(r.p50, 2),
+          format(r.p99, 2),
+          `${r.receipts}/${r.expectedReceipts}`,
+        ],
+        widths,
+      ),
     );
   }
-  const [server, relay] = results;
-  if (server && relay) {
-    const rate = server.messages / server.seconds / (relay.messages / relay.seconds);
-    process.stdout.write(
-      `${"server / relay".padEnd(16)}${format(rate, 2).padStart(10)}${format(server.p50 / relay.p50, 2).padStart(10)}${format(server.p99 / relay.p99, 2).padStart(10)}\n`,
-    );
-  }
+  out(
+    row(
+      "server / relay",
+      [
+        format(server.rate / relay.rate, 2),
+        "",
+        format(server.p50 / relay.p50, 2),
+        format(server.p99 / relay.p99, 2),
+        "",
+      ],
+      widths,
+    ),
+  );
+  out();
+  out(
+    `With delivery reports, as the client makes them for its open conversation: every receiver ` +
+      `posts its delivered position for each message; ${withReports.senders} senders post ` +
+      `${withReports.messages} messages each. "all delivered" is send to the author's summary ` +
+      `showing every other member's delivery.`,
+  );
+  out();
+  const reportWidths = [10, 10, 10, 18, 18, 16];
+  out(
+    row(
+      "",
+      ["msgs/s", "p50 ms", "p99 ms", "all delivered p50", "all delivered p99", "receipts"],
+      reportWidths,
+    ),
+  );
+  out(
+    row(
+      reports.name,
+      [
+        format(reports.rate),
+        format(reports.p50, 2),
+        format(reports.p99, 2),
+        format(reports.deliveredP50, 2),
+        format(reports.deliveredP99, 2),
+        `${reports.receipts}/${reports.expectedReceipts}`,
+      ],
+      reportWidths,
+    ),
+  );
+  if (reports.reportErrors > 0) out(`${reports.reportErrors} delivery reports failed`);
+}
+
+function perSenderTotal(): number {
+  return Math.ceil(messagesPerRound / senders) * senders;
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { allMembersId } from "../../src/core/records.ts";
 import { nowIso, type ServerContext, sql } from "./context.ts";
-import { buildSummary, buildSummaryParts, createGroup, markCursor } from "./conversations.ts";
+import {
+  buildSummary,
+  buildSummaryParts,
+  createGroup,
+  markCursor,
+  summaryJson,
+} from "./conversations.ts";
 import { openDatabase } from "./db.ts";
 import { Hub } from "./hub.ts";
 import { recallMessage, sendMessage } from "./messages.ts";
@@ -70,22 +76,30 @@ describe("summaries for several viewers at once", () => {
         unreadMentionMessageId: mention === null ? null : scene.messageIds[mention],
       });
       // The same as the summary built for that viewer alone.
-      expect({ ...all?.shared, ...own }).toEqual(
+      expect(JSON.parse(summaryJson(all!, own!))).toEqual(
         buildSummary(scene.db, scene.conversationId, scene.id(viewer)),
       );
     },
   );
 
-  it("share the cursors of every member and leave out non-members", () => {
+  it("share every member's cursors in member order, and leave out non-members", () => {
     expect(all?.viewers.has(scene.id("outsider"))).toBe(false);
-    expect(all?.shared.memberReadCursors.map((c) => c.lastReadSeq)).toEqual([0, 1, 0, 4]);
-    expect(all?.shared.lastMessage).toMatchObject({ seq: 4, body: "from c" });
+    const summary = buildSummary(scene.db, scene.conversationId, scene.id("a"));
+    expect(summary.memberIds).toEqual(scene.members);
+    expect(summary.memberReadCursors).toEqual(
+      scene.members.map((identityId, i) => ({
+        identityId,
+        lastReadSeq: [0, 1, 0, 4][i],
+        lastDeliveredSeq: 0,
+      })),
+    );
+    expect(summary).toMatchObject({ lastSeq: 4, kind: "group", title: "家", pinnedMessage: null });
+    expect(summary.lastMessage).toMatchObject({ seq: 4, body: "from c" });
   });
 
-  it("take the viewers from a test as well as from a list", () => {
-    const online = new Set([scene.id("b"), scene.id("d")]);
-    const parts = buildSummaryParts(scene.db, scene.conversationId, (id) => online.has(id));
-    expect([...(parts?.viewers.keys() ?? [])]).toEqual([scene.id("b"), scene.id("d")]);
-    expect(buildSummaryParts(scene.db, "missing", online)).toBeNull();
+  it("give only the viewers asked for, and nothing for a missing conversation", () => {
+    const parts = buildSummaryParts(scene.db, scene.conversationId, [scene.id("d"), "nobody"]);
+    expect([...(parts?.viewers.keys() ?? [])]).toEqual([scene.id("d")]);
+    expect(buildSummaryParts(scene.db, "missing", [scene.id("a")])).toBeNull();
   });
 });

@@ -92,16 +92,6 @@ export function memberIdsOf(db: Db, conversationId: string): string[] {
     .map((row) => row.identity_id);
 }
 
-function membersOf(db: Db, conversationId: string): MemberRow[] {
-  return sql<MemberRow>(
-    db,
-    `SELECT m.conversation_id, m.identity_id, i.nickname, m.pinned, m.muted, m.marked_unread,
-            m.last_read_seq, m.last_delivered_seq
-     FROM members m JOIN identities i ON i.id = m.identity_id
-     WHERE m.conversation_id = ? ORDER BY m.rowid`,
-  ).all(conversationId);
-}
-
 function parseIdList(text: string): string[] {
   try {
     const value: unknown = JSON.parse(text);
@@ -146,76 +136,112 @@ function countAbove(db: Db, conversationId: string): AboveCounter {
   };
 }
 
-interface UnreadRow {
-  identity_id: string;
-  /** The viewer's own messages above their read position, which do not count as unread. */
-  own: number;
-  mention_id: string | null;
-}
-
-/**
- * What the viewers with something unread have not read yet, in one statement for all of them:
- * their own messages above their read position, and the oldest unread mention of them (or of
- * everybody) in a message from someone else that is not recalled. Viewers who have read up to
- * the last seq have nothing unread and get no row.
- */
-function unreadRows(
-  db: Db,
-  conversation: ConversationRow,
-  viewerIds: readonly string[],
-): Map<string, UnreadRow> {
-  const rows = sql<UnreadRow>(
-    db,
-    // CROSS JOIN keeps the mentions as the outer loop: they are few, the messages are many.
-    `SELECT m.identity_id,
-       (SELECT COUNT(*) FROM messages x
-        WHERE x.conversation_id = m.conversation_id AND x.sender_id = m.identity_id
-          AND x.seq > m.last_read_seq) AS own,
-       (SELECT g.id FROM mentions x
-        CROSS JOIN messages g ON g.conversation_id = x.conversation_id AND g.seq = x.seq
-        WHERE x.conversation_id = m.conversation_id AND x.identity_id IN (m.identity_id, ?)
-          AND x.seq > m.last_read_seq AND g.sender_id != m.identity_id AND g.recalled = 0
-        ORDER BY x.seq LIMIT 1) AS mention_id
-     FROM members m
-     WHERE m.conversation_id = ? AND m.last_read_seq < ?
-       AND m.identity_id IN (SELECT value FROM json_each(?))`,
-  ).all(allMembersId, conversation.id, conversation.last_seq, JSON.stringify(viewerIds));
-  return new Map(rows.map((row) => [row.identity_id, row]));
-}
-
 /** The fields of a summary that differ from one viewer to the next. */
 export type ViewerFields = Pick<
   Conversation,
   "title" | "unreadCount" | "markedUnread" | "pinned" | "muted" | "unreadMentionMessageId"
 >;
-export type SharedFields = Omit<Conversation, keyof ViewerFields>;
 
 export interface SummaryParts {
-  shared: SharedFields;
+  /**
+   * The fields every member shares, the bulk of a summary with every member's cursors, as the
+   * members of a JSON object without its braces: built once and put beside each viewer's own.
+   */
+  sharedJson: string;
   viewers: Map<string, ViewerFields>;
 }
 
-/** Which members a summary is built for: named identities, or those a test accepts. */
-export type ViewerSelection = Iterable<string> | ((identityId: string) => boolean);
+// NOTE: whole member lists are aggregated to JSON text inside SQLite. Handing a hundred rows to
+// JavaScript one by one costs several times more than the query itself, and the shared part of
+// a summary is sent as text anyway.
+
+/** memberIds and memberReadCursors of a conversation, as JSON arrays in member order. */
+function memberListsJson(db: Db, conversationId: string): { ids: string; cursors: string } {
+  const row = sql<{ ids: string; cursors: string }>(
+    db,
+    `SELECT json_group_array(identity_id ORDER BY rowid) AS ids,
+       json_group_array(json_object('identityId', identity_id, 'lastReadSeq', last_read_seq,
+         'lastDeliveredSeq', last_delivered_seq) ORDER BY rowid) AS cursors
+     FROM members WHERE conversation_id = ?`,
+  ).get(conversationId);
+  return row ?? { ids: "[]", cursors: "[]" };
+}
+
+/** One viewer's own figures: [id, pinned, muted, markedUnread, lastReadSeq, own, mentionId]. */
+type ViewerRow = [string, number, number, number, number, number, string | null];
+
+function readViewerRows(text: string): ViewerRow[] {
+  const value: unknown = JSON.parse(text);
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (v): v is ViewerRow =>
+      Array.isArray(v) && v.length === 7 && typeof v[0] === "string" && typeof v[4] === "number",
+  );
+}
+
+/**
+ * The flags and unread figures of those of `viewerIds` who are members, in one statement: for
+ * each viewer behind the last seq, their own messages above their read position (which do not
+ * count as unread) and the oldest unread mention of them, or of everybody, in a message from
+ * someone else that is not recalled.
+ */
+function viewerRows(
+  db: Db,
+  conversation: ConversationRow,
+  viewerIds: readonly string[],
+): ViewerRow[] {
+  const row = sql<{ viewers: string }>(
+    db,
+    // CROSS JOIN keeps the mentions as the outer loop: they are few, the messages are many.
+    `SELECT json_group_array(json_array(m.identity_id, m.pinned, m.muted, m.marked_unread,
+       m.last_read_seq,
+       CASE WHEN m.last_read_seq < @lastSeq THEN
+         (SELECT COUNT(*) FROM messages x
+          WHERE x.conversation_id = m.conversation_id AND x.sender_id = m.identity_id
+            AND x.seq > m.last_read_seq)
+       ELSE 0 END,
+       CASE WHEN m.last_read_seq < @lastSeq THEN
+         (SELECT g.id FROM mentions x
+          CROSS JOIN messages g ON g.conversation_id = x.conversation_id AND g.seq = x.seq
+          WHERE x.conversation_id = m.conversation_id AND x.identity_id IN (m.identity_id, @everybody)
+            AND x.seq > m.last_read_seq AND g.sender_id != m.identity_id AND g.recalled = 0
+          ORDER BY x.seq LIMIT 1)
+       END)) AS viewers
+     FROM members m
+     WHERE m.conversation_id = @conversationId
+       AND m.identity_id IN (SELECT value FROM json_each(@viewerIds))`,
+  ).get({
+    lastSeq: conversation.last_seq,
+    everybody: allMembersId,
+    conversationId: conversation.id,
+    viewerIds: JSON.stringify(viewerIds),
+  });
+  return row === undefined ? [] : readViewerRows(row.viewers);
+}
+
+/** The nickname of the other member of a direct conversation, by viewer. */
+function directPeers(db: Db, conversationId: string): (viewerId: string) => string | undefined {
+  const pair = sql<{ identity_id: string; nickname: string }>(
+    db,
+    `SELECT m.identity_id, i.nickname FROM members m JOIN identities i ON i.id = m.identity_id
+     WHERE m.conversation_id = ? ORDER BY m.rowid`,
+  ).all(conversationId);
+  return (viewerId) => pair.find((m) => m.identity_id !== viewerId)?.nickname;
+}
 
 /**
  * One conversation's summary for several viewers at once, split into what all members share
  * (read once) and what is each viewer's own. Viewers who are not members get no entry. The
- * cost does not grow with queries per viewer: the members, the last message, the pinned
- * message and the unread figures of all viewers are a handful of statements in all.
+ * number of statements does not grow with the number of viewers.
  */
 export function buildSummaryParts(
   db: Db,
   conversationId: string,
-  selection: ViewerSelection,
+  viewerIds: Iterable<string>,
 ): SummaryParts | null {
   const conversation = getConversation(db, conversationId);
   if (conversation === undefined) return null;
-  const members = membersOf(db, conversationId);
-  const wanted =
-    typeof selection === "function"
-      ? members.filter((m) => selection(m.identity_id))
-      : selectMembers(members, selection);
+  const lists = memberListsJson(db, conversationId);
   const last =
     conversation.last_seq > 0
       ? sql<PreviewRow>(
@@ -224,67 +250,54 @@ export function buildSummaryParts(
            FROM messages WHERE conversation_id = ? AND seq = ?`,
         ).get(conversationId, conversation.last_seq)
       : undefined;
-  const shared: SharedFields = {
-    conversationId,
-    kind: conversation.kind,
-    memberIds: members.map((m) => m.identity_id),
-    memberReadCursors: members.map((m) => ({
-      identityId: m.identity_id,
-      lastReadSeq: m.last_read_seq,
-      lastDeliveredSeq: m.last_delivered_seq,
-    })),
-    lastSeq: conversation.last_seq,
-    updatedAt: conversation.updated_at,
-    lastMessage:
-      last === undefined
-        ? null
-        : makeMessagePreview({
-            messageId: last.id,
-            seq: last.seq,
-            body: last.body,
-            senderIdentityId: last.sender_id,
-            senderNickname: last.sender_nickname,
-            createdAt: last.created_at,
-            recalled: last.recalled === 1,
-            mentionedIds: parseIdList(last.mentioned_ids),
-          }),
-    pinnedMessage: messageRefOf(db, conversation.pinned_message_id),
-  };
+  const lastMessage =
+    last === undefined
+      ? null
+      : makeMessagePreview({
+          messageId: last.id,
+          seq: last.seq,
+          body: last.body,
+          senderIdentityId: last.sender_id,
+          senderNickname: last.sender_nickname,
+          createdAt: last.created_at,
+          recalled: last.recalled === 1,
+          mentionedIds: parseIdList(last.mentioned_ids),
+        });
+  // In the order of the fields of a summary.
+  const sharedJson = [
+    `"conversationId":${JSON.stringify(conversationId)}`,
+    `"kind":${JSON.stringify(conversation.kind)}`,
+    `"memberIds":${lists.ids}`,
+    `"memberReadCursors":${lists.cursors}`,
+    `"lastSeq":${conversation.last_seq}`,
+    `"updatedAt":${JSON.stringify(conversation.updated_at)}`,
+    `"lastMessage":${JSON.stringify(lastMessage)}`,
+    `"pinnedMessage":${JSON.stringify(messageRefOf(db, conversation.pinned_message_id))}`,
+  ].join(",");
+
   const viewers = new Map<string, ViewerFields>();
-  if (wanted.length === 0) return { shared, viewers };
-  const behind = wanted.filter((m) => m.last_read_seq < conversation.last_seq);
-  const unread =
-    behind.length === 0
-      ? new Map<string, UnreadRow>()
-      : unreadRows(
-          db,
-          conversation,
-          behind.map((m) => m.identity_id),
-        );
+  const wanted = [...new Set(viewerIds)];
+  if (wanted.length === 0) return { sharedJson, viewers };
+  const rows = viewerRows(db, conversation, wanted);
   const above = countAbove(db, conversationId);
-  const peerOf = (viewerId: string) => members.find((m) => m.identity_id !== viewerId);
-  for (const member of wanted) {
-    const viewerId = member.identity_id;
-    const stats = unread.get(viewerId);
+  const peerOf = conversation.kind === "direct" ? directPeers(db, conversationId) : null;
+  for (const [viewerId, pinned, muted, markedUnread, lastReadSeq, own, mentionId] of rows) {
+    const behind = lastReadSeq < conversation.last_seq;
     viewers.set(viewerId, {
-      title:
-        conversation.kind === "direct"
-          ? (peerOf(viewerId)?.nickname ?? conversation.title)
-          : conversation.title,
-      unreadCount: stats === undefined ? 0 : above(member.last_read_seq) - stats.own,
-      markedUnread: member.marked_unread === 1,
-      pinned: member.pinned === 1,
-      muted: member.muted === 1,
-      unreadMentionMessageId: stats?.mention_id ?? null,
+      title: peerOf === null ? conversation.title : (peerOf(viewerId) ?? conversation.title),
+      unreadCount: behind ? above(lastReadSeq) - own : 0,
+      markedUnread: markedUnread === 1,
+      pinned: pinned === 1,
+      muted: muted === 1,
+      unreadMentionMessageId: behind ? mentionId : null,
     });
   }
-  return { shared, viewers };
+  return { sharedJson, viewers };
 }
 
-/** The members named, each once, in member order. */
-function selectMembers(members: readonly MemberRow[], viewerIds: Iterable<string>): MemberRow[] {
-  const ids = new Set(viewerIds);
-  return members.filter((m) => ids.has(m.identity_id));
+/** The shared fields and a viewer's own ones as one summary object, in JSON text. */
+export function summaryJson(parts: SummaryParts, own: ViewerFields): string {
+  return `{${parts.sharedJson},${JSON.stringify(own).slice(1)}`;
 }
 
 /** Whole summaries of one conversation for several viewers; non-members get no entry. */
@@ -297,7 +310,8 @@ export function buildSummaries(
   const parts = buildSummaryParts(db, conversationId, viewerIds);
   if (parts === null) return out;
   for (const [viewerId, own] of parts.viewers) {
-    out.set(viewerId, structuredClone({ ...parts.shared, ...own }));
+    // Parsed from text, each summary is a tree of its own: nothing is shared between viewers.
+    out.set(viewerId, JSON.parse(summaryJson(parts, own)) as Conversation);
   }
   return out;
 }

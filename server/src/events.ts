@@ -141,20 +141,16 @@ export function publishConversationNow(
   audience?: readonly string[],
 ): void {
   const { hub } = ctx;
-  const wanted =
-    audience === undefined
-      ? (id: string) => hub.isOnline(id)
-      : audience.filter((id) => hub.isOnline(id));
-  if (Array.isArray(wanted) && wanted.length === 0) return;
+  // Whoever is online; the summary building keeps the members among them.
+  const wanted = (audience ?? hub.onlineIdentityIds()).filter((id) => hub.isOnline(id));
+  if (wanted.length === 0) return;
   const parts = buildSummaryParts(ctx.db, conversationId, wanted);
   if (parts === null || parts.viewers.size === 0) return;
-  // {"type":"conversation.updated","conversation":{<own fields>,<shared fields>}}: the shared
+  // {"type":"conversation.updated","conversation":{<shared fields>,<own fields>}}: the shared
   // fields, the bulk of it with every member's cursors, are encoded once.
-  const tail = Buffer.from(`,${JSON.stringify(parts.shared).slice(1, -1)}}}`);
+  const head = Buffer.from(`{"type":"conversation.updated","conversation":{${parts.sharedJson},`);
   for (const [viewerId, own] of parts.viewers) {
-    const head = Buffer.from(
-      `{"type":"conversation.updated","conversation":${JSON.stringify(own).slice(0, -1)}`,
-    );
+    const tail = Buffer.from(`${JSON.stringify(own).slice(1)}}`);
     hub.sendBytesToIdentity(viewerId, Buffer.concat([head, tail], head.length + tail.length));
   }
 }
