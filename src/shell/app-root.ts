@@ -349,6 +349,11 @@ export class AppRoot {
     return this.list.conversations.peek().find((c) => c.conversationId === conversationId) ?? null;
   }
 
+  /** Settles when the current opening of a conversation has finished (at once when none runs). */
+  openingDone(): Promise<void> {
+    return this.opening?.done ?? Promise.resolve();
+  }
+
   /** The conversation view registers the drawn view here; null when it goes away. */
   registerView(view: TimelineView | null): void {
     this.view.current = view;

@@ -161,10 +161,8 @@ async function pair(server: TestServer) {
 /** Makes the conversation active and waits until its opening has finished. */
 async function open(root: AppRoot, conversationId: string): Promise<void> {
   root.list.activeConversationId.value = conversationId;
-  // The root keeps the running opening to itself; the test waits for it to settle so that its
-  // first page cannot replace the timeline under the test's own steps.
-  const opening = (root as unknown as { opening: { done: Promise<void> } | null }).opening;
-  await opening?.done;
+  // Waiting for the opening keeps its first page from landing in the middle of the test's steps.
+  await root.openingDone();
 }
 
 function type(root: AppRoot, text: string): void {
