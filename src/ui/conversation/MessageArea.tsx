@@ -14,6 +14,7 @@ import {
   backToUnreadText,
   clampMenuPosition,
   editedMarker,
+  type JumpButtons,
   jumpButtons,
   loadOlderText,
   type MessageRow,
@@ -276,7 +277,10 @@ function MessageBlockView({ row, names, query, group, controls }: BlockProps) {
             const touch = event.touches[0];
             if (touch) controls.longPress.move(touch.clientX, touch.clientY);
           }}
-          onTouchEnd={() => controls.longPress.end()}
+          onTouchEnd={(event) => {
+            // After a long press the release is no tap: its click would close the new menu.
+            if (controls.longPress.end()) event.preventDefault();
+          }}
           onTouchCancel={() => controls.longPress.end()}
         >
           <Meta row={row} controls={controls} />
@@ -420,13 +424,13 @@ function ActionMenuView({ root, menu }: { root: AppRoot; menu: ActionMenu }) {
 // ---------------------------------------------------------------------------------------------
 // The area
 
-function JumpButtonGroup({ state, root }: { state: ConversationViewState; root: AppRoot }) {
-  const buttons = jumpButtons({
-    unreadAnchor: root.timeline.unreadAnchor.value,
-    scrolledAway: state.scrolledAway.value,
-    newMessageCount: root.timeline.newMessageCount.value,
-    returnStackSize: state.returnStack.value.length,
-  });
+function JumpButtonGroup({
+  state,
+  buttons,
+}: {
+  state: ConversationViewState;
+  buttons: JumpButtons | null;
+}) {
   if (!buttons) return null;
   return (
     <div class="message-jumps">
@@ -466,6 +470,12 @@ export function MessageArea({ root }: { root: AppRoot }) {
   const group = conversation?.kind === "group";
   // The find bar is drawn elsewhere; until it exists no query marks the bodies.
   const query = "";
+  const buttons = jumpButtons({
+    unreadAnchor: timeline.unreadAnchor.value,
+    scrolledAway: state.scrolledAway.value,
+    newMessageCount: timeline.newMessageCount.value,
+    returnStackSize: state.returnStack.value.length,
+  });
 
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const placedFor = useRef<string | null>(null);
@@ -567,10 +577,19 @@ export function MessageArea({ root }: { root: AppRoot }) {
   }, [state, viewport, controls]);
 
   // Place a newly shown conversation at once, before the synchronisation's own placement arrives,
-  // and keep following the end while the view sticks to it.
+  // and keep following the end while the view sticks to it. Only a change at the end (another
+  // last message, more rows, room made for the buttons) is followed: a flash or a receipt is no
+  // reason to move, and a jump that has just centred a message must stay there.
+  const jumpCount = buttons
+    ? Number(buttons.unread) + Number(buttons.back) + Number(buttons.newer !== null)
+    : 0;
+  const endShape = `${conversationId}|${rows.length}|${rows.at(-1)?.key ?? ""}|${jumpCount}`;
+  const followedShape = useRef("");
   useLayoutEffect(() => {
     const area = scrollerRef.current;
     if (!area || rows.length === 0) return;
+    const changedAtEnd = followedShape.current !== endShape;
+    followedShape.current = endShape;
     if (placedFor.current !== conversationId) {
       placedFor.current = conversationId;
       if (timeline.stickToBottom.peek()) {
@@ -583,8 +602,8 @@ export function MessageArea({ root }: { root: AppRoot }) {
       }
       return;
     }
-    if (timeline.stickToBottom.peek()) area.scrollTop = area.scrollHeight;
-  }, [rows, conversationId, timeline, viewport]);
+    if (changedAtEnd && timeline.stickToBottom.peek()) area.scrollTop = area.scrollHeight;
+  }, [rows, endShape, conversationId, timeline, viewport]);
 
   return (
     <div class="message-area">
@@ -593,6 +612,8 @@ export function MessageArea({ root }: { root: AppRoot }) {
         key={conversationId ?? ""}
         ref={scrollerRef}
         class="message-scroller"
+        // Room below the last bubble for the floating buttons, so they never cover it.
+        style={{ "--message-jump-count": String(jumpCount) }}
         role="log"
         aria-live="polite"
         aria-label="消息"
@@ -624,7 +645,7 @@ export function MessageArea({ root }: { root: AppRoot }) {
         ))}
         <div class="message-end" aria-hidden="true" />
       </div>
-      <JumpButtonGroup state={state} root={root} />
+      <JumpButtonGroup state={state} buttons={buttons} />
       {menu && <ActionMenuView root={root} menu={menu} />}
     </div>
   );

@@ -480,5 +480,8 @@ describe("long press", () => {
     }
     timers.advance(wait);
     expect(count).toBe(fired);
+    // The release tells whether the press had fired, once.
+    expect(press.end()).toBe(fired === 1);
+    expect(press.end()).toBe(false);
   });
 });

@@ -435,14 +435,18 @@ export function closeActionMenu(state: ConversationViewState): void {
 export interface LongPress {
   start(x: number, y: number): void;
   move(x: number, y: number): void;
-  /** Release or cancel. */
-  end(): void;
+  /**
+   * Release or cancel. True when the press had fired: the release then must not act as a tap
+   * (its click would land on the menu's layer and close it again).
+   */
+  end(): boolean;
 }
 
 /** A finger held still for 480 ms fires; moving more than 8 px on either axis cancels. */
 export function createLongPress(clock: Timers, onFire: () => void): LongPress {
   let handle: TimerHandle | null = null;
   let origin: { x: number; y: number } | null = null;
+  let fired = false;
   const cancel = (): void => {
     if (handle !== null) clock.clearTimeout(handle);
     handle = null;
@@ -451,9 +455,11 @@ export function createLongPress(clock: Timers, onFire: () => void): LongPress {
     start(x, y) {
       cancel();
       origin = { x, y };
+      fired = false;
       handle = clock.setTimeout(() => {
         handle = null;
         origin = null;
+        fired = true;
         onFire();
       }, longPressMs);
     },
@@ -467,6 +473,9 @@ export function createLongPress(clock: Timers, onFire: () => void): LongPress {
     end() {
       cancel();
       origin = null;
+      const wasFired = fired;
+      fired = false;
+      return wasFired;
     },
   };
 }
