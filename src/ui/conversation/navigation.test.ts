@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../../net/api.ts";
+import { upsertConversation } from "../../sync/conversations.ts";
 import type { OpeningHooks } from "../../sync/history.ts";
 import { openConversation } from "../../sync/history.ts";
 import {
   createTestContext,
   FakeTimers,
   makeConversation,
+  makeMessage,
   makeMessages,
   settle,
   type TestContext,
@@ -440,6 +442,30 @@ describe("the registered view", () => {
     expect(state.scrolledAway.value).toBe(false);
     expect(state.flashMessageId.value).toBeNull();
     await opening.done;
+  });
+
+  it("a new summary with moved cursors keeps the names and the other rows as they were", () => {
+    const { tc, state } = setup();
+    mergeIntoTimeline(
+      tc.ctx.timeline,
+      [makeMessage({ seq: 21, senderIdentityId: "me", senderNickname: "我" })],
+      "append",
+    );
+    const names = state.mentionNames.value;
+    const rows = state.rows.value;
+    expect(names).toEqual(["小林", "所有人"]);
+    upsertConversation(
+      tc.ctx.list,
+      makeConversation({
+        conversationId: "c1",
+        lastSeq: 21,
+        memberReadCursors: [{ identityId: "peer", lastReadSeq: 21, lastDeliveredSeq: 21 }],
+      }),
+    );
+    expect(state.mentionNames.value).toBe(names);
+    const next = state.rows.value;
+    expect(next.filter((row, i) => row !== rows[i]).map((row) => row.key)).toEqual(["m-c1-21"]);
+    expect(next.at(-1)?.receipt?.text).toBe("已读");
   });
 
   it("a change of conversation closes the action menu", () => {

@@ -130,7 +130,16 @@ export function createConversationViewState(deps: ConversationViewDeps): Convers
   const { ctx } = deps;
   const flashMessageId = signal<string | null>(null);
   const visibleMessages = createVisibleMessages(ctx.timeline, ctx.list.activeConversationId);
-  const names = computed(() => mentionNames(ctx.list.activeMembers.value));
+  // Summaries change with every receipt, and the member list with them; the names only change
+  // identity when their text does, so that bubbles are not all redrawn for a read cursor.
+  let previousNames: string[] = [];
+  const names = computed(() => {
+    const next = mentionNames(ctx.list.activeMembers.value);
+    const same =
+      next.length === previousNames.length && next.every((name, i) => name === previousNames[i]);
+    if (!same) previousNames = next;
+    return previousNames;
+  });
   let previousRows: MessageRow[] = [];
   const rows = computed(() => {
     previousRows = buildMessageRows(
