@@ -62,7 +62,9 @@ interface BlockControls {
   state: ConversationViewState;
   /** The drawn bubbles by message id. */
   bubbles: Map<string, HTMLElement>;
-  register(messageId: string, element: HTMLElement | null): void;
+  register(messageId: string, element: HTMLElement): void;
+  /** Forgets a bubble, unless another element has been registered for the message since. */
+  unregister(messageId: string, element: HTMLElement): void;
   separator: { current: HTMLDivElement | null };
   longPress: LongPress;
   pressed: { current: Message | null };
@@ -201,8 +203,10 @@ function MessageBlockView({ row, names, query, group, controls }: BlockProps) {
   const { state } = controls;
 
   useLayoutEffect(() => {
-    controls.register(row.key, bubbleRef.current);
-    return () => controls.register(row.key, null);
+    const element = bubbleRef.current;
+    if (!element) return;
+    controls.register(row.key, element);
+    return () => controls.unregister(row.key, element);
   }, [controls, row.key]);
 
   const offersMenu = row.own && message.sendStatus !== "sending";
@@ -240,7 +244,9 @@ function MessageBlockView({ row, names, query, group, controls }: BlockProps) {
         <div
           class="message-unread"
           ref={(element) => {
-            controls.separator.current = element;
+            // A separator going away must not clear one drawn since (a new scroller, say).
+            if (element) controls.separator.current = element;
+            else if (!controls.separator.current?.isConnected) controls.separator.current = null;
           }}
         >
           <span>{unreadSeparatorText}</span>
@@ -494,8 +500,10 @@ export function MessageArea({ root }: { root: AppRoot }) {
       state,
       bubbles,
       register: (messageId, element) => {
-        if (element) bubbles.set(messageId, element);
-        else bubbles.delete(messageId);
+        bubbles.set(messageId, element);
+      },
+      unregister: (messageId, element) => {
+        if (bubbles.get(messageId) === element) bubbles.delete(messageId);
       },
       separator: { current: null },
       pressed,
