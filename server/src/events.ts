@@ -13,7 +13,7 @@ import type { Identity } from "../../src/core/records.ts";
 import { type ServerContext, sql } from "./context.ts";
 import { buildSummaryParts } from "./conversations.ts";
 import type { IdentityRow } from "./identities.ts";
-import { type MessageRow, toMessage } from "./messages.ts";
+import { type MessageRow, toMessage, toNewMessage } from "./messages.ts";
 
 export type MessageEventType = "message.created" | "message.updated" | "message.recalled";
 
@@ -176,19 +176,26 @@ export function publishMessage(ctx: ServerContext, type: MessageEventType, row: 
 
 /** The members with an open socket, in no particular order. */
 function onlineMembers(ctx: ServerContext, conversationId: string): string[] {
-  // Unordered, so the lookup stays inside the members index: this runs for every message.
-  return sql<{ identity_id: string }>(
+  // One JSON text rather than a row per member: this runs for every message, and handing rows
+  // to JavaScript one by one costs more than the lookup itself.
+  const row = sql<{ ids: string }>(
     ctx.db,
-    "SELECT identity_id FROM members WHERE conversation_id = ?",
-  )
-    .all(conversationId)
-    .map((row) => row.identity_id)
-    .filter((id) => ctx.hub.isOnline(id));
+    "SELECT json_group_array(identity_id) AS ids FROM members WHERE conversation_id = ?",
+  ).get(conversationId);
+  const ids: unknown = JSON.parse(row?.ids ?? "[]");
+  if (!Array.isArray(ids)) return [];
+  return ids.filter((id): id is string => typeof id === "string" && ctx.hub.isOnline(id));
 }
 
 /** A new message: the message itself at once, then every member's updated summary. */
 export function publishNewMessage(ctx: ServerContext, row: MessageRow): void {
-  publishMessage(ctx, "message.created", row);
+  const viewers = onlineMembers(ctx, row.conversation_id);
+  if (viewers.length > 0) {
+    ctx.hub.sendToIdentities(viewers, {
+      type: "message.created",
+      message: toNewMessage(ctx.db, row),
+    });
+  }
   publishConversation(ctx, row.conversation_id);
 }
 

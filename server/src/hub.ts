@@ -45,6 +45,8 @@ export class Hub {
   private readonly byIdentity = new Map<string, Set<Connection>>();
   private readonly maxBufferedBytes: number;
   private readonly closingListeners = new Set<() => void>();
+  /** Streams holding back their writes until the end of this turn of the event loop. */
+  private readonly corked = new Set<Corkable>();
 
   constructor(options: HubOptions = {}) {
     this.maxBufferedBytes = options.maxBufferedBytes ?? 8 * 1024 * 1024;
@@ -163,6 +165,7 @@ export class Hub {
         safeClose(socket, closeCodes.tooSlow, "too slow");
         continue;
       }
+      this.holdWrites(socket);
       try {
         socket.send(bytes, textFrame);
       } catch {
@@ -170,6 +173,49 @@ export class Hub {
       }
     }
   }
+
+  /**
+   * Holds back the socket's writes until the current turn of the event loop is over, so that
+   * every frame a socket gets in one turn (the messages of several requests handled together,
+   * a summary beside them) leaves in one system call instead of one each. The writes go out in
+   * order, and no later than the requests that caused them have been handled.
+   */
+  private holdWrites(socket: HubSocket): void {
+    const stream = streamOf(socket);
+    if (stream === null || this.corked.has(stream)) return;
+    if (this.corked.size === 0) setImmediate(() => this.releaseWrites());
+    stream.cork();
+    this.corked.add(stream);
+  }
+
+  private releaseWrites(): void {
+    const streams = [...this.corked];
+    this.corked.clear();
+    for (const stream of streams) {
+      try {
+        stream.uncork();
+      } catch {
+        // A stream destroyed meanwhile has nothing left to write.
+      }
+    }
+  }
+}
+
+/** A stream that can hold back its writes and let them go together. */
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+}
+
+/**
+ * The network stream under a socket. NOTE: ws keeps it in the `_socket` field, which is not
+ * part of its typed interface; without one that can cork, frames are simply written at once.
+ */
+function streamOf(socket: HubSocket): Corkable | null {
+  const stream: unknown = (socket as { _socket?: unknown })._socket;
+  if (typeof stream !== "object" || stream === null) return null;
+  const { cork, uncork } = stream as Partial<Corkable>;
+  return typeof cork === "function" && typeof uncork === "function" ? (stream as Corkable) : null;
 }
 
 function safeClose(socket: HubSocket, code: number, reason: string): void {

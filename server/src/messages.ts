@@ -99,30 +99,37 @@ export function toMessages(db: Db, rows: readonly MessageRow[], viewerId: string
     rows.map((r) => r.id),
     viewerId,
   );
-  return rows.map((row) => {
-    const recalled = row.recalled === 1;
-    return {
-      messageId: row.id,
-      conversationId: row.conversation_id,
-      senderIdentityId: row.sender_id,
-      senderNickname: row.sender_nickname,
-      clientMsgId: row.client_msg_id,
-      seq: row.seq,
-      body: recalled ? "" : row.body,
-      createdAt: row.created_at,
-      replyTo: messageRefOf(db, row.reply_to_id),
-      editedAt: row.edited_at,
-      recalled,
-      mentionedIds: readIdList(row.mentioned_ids),
-      forwardedFrom: readForwardInfo(row.forwarded_from),
-      reactions: reactions.get(row.id) ?? [],
-      sendStatus: "sent",
-    };
-  });
+  return rows.map((row) => messageOf(db, row, reactions.get(row.id) ?? []));
+}
+
+function messageOf(db: Db, row: MessageRow, reactions: Reaction[]): Message {
+  const recalled = row.recalled === 1;
+  return {
+    messageId: row.id,
+    conversationId: row.conversation_id,
+    senderIdentityId: row.sender_id,
+    senderNickname: row.sender_nickname,
+    clientMsgId: row.client_msg_id,
+    seq: row.seq,
+    body: recalled ? "" : row.body,
+    createdAt: row.created_at,
+    replyTo: messageRefOf(db, row.reply_to_id),
+    editedAt: row.edited_at,
+    recalled,
+    mentionedIds: readIdList(row.mentioned_ids),
+    forwardedFrom: readForwardInfo(row.forwarded_from),
+    reactions,
+    sendStatus: "sent",
+  };
 }
 
 export function toMessage(db: Db, row: MessageRow, viewerId: string): Message {
   return toMessages(db, [row], viewerId)[0]!;
+}
+
+/** A message that has just been created: nobody has reacted to it yet, so it reads the same for all. */
+export function toNewMessage(db: Db, row: MessageRow): Message {
+  return messageOf(db, row, []);
 }
 
 export function getMessageRow(db: Db, messageId: string): MessageRow | undefined {
