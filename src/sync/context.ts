@@ -28,6 +28,11 @@ export interface TimelineView {
   scrollToEnd(smooth: boolean): void;
   /** Scrolls a drawn message into view and flashes it; does nothing for one not drawn. */
   scrollToMessage(messageId: string): void;
+  /**
+   * Remembers where the first message on screen stands and answers a function that scrolls it
+   * back to that place after the content changed; null when nothing is drawn.
+   */
+  holdFirstShown?(): (() => void) | null;
 }
 
 /** The reporting channels of the notices, as the synchronisation uses them. */

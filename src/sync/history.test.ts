@@ -340,6 +340,21 @@ describe("loadOlder", () => {
     expect(tc.view.calls).toEqual([{ name: "setScrollTop", px: 2400 }]);
   });
 
+  it("lets a view that can hold its first shown message put it back instead", async () => {
+    const tc = scrolledToTop();
+    const restored: string[] = [];
+    Object.assign(tc.view, {
+      holdFirstShown: () => () => {
+        restored.push("first shown message back in place");
+      },
+    });
+    await loadOlder(tc.ctx);
+    tc.view.contentHeightPx = 7400;
+    tc.frames.run();
+    expect(restored).toEqual(["first shown message back in place"]);
+    expect(tc.view.calls).toEqual([]);
+  });
+
   it("clears hasMore when the server has nothing older", async () => {
     const tc = withOpen({ c1: makeMessages("c1", 1, 120) });
     mergeIntoTimeline(tc.ctx.timeline, makeMessages("c1", 31, 120), "replace");

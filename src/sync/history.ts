@@ -130,6 +130,9 @@ export async function loadOlder(ctx: ClientContext): Promise<void> {
   if (oldest === undefined) return;
   timeline.loadingOlder.value = true;
   const heightBefore = ctx.view.current?.contentHeight() ?? 0;
+  // When a full window also drops newer messages below, the height alone no longer tells how far
+  // the shown messages moved; the view's own anchor does.
+  const restorePlace = ctx.view.current?.holdFirstShown?.() ?? null;
   try {
     const page = await ctx
       .api()
@@ -139,7 +142,8 @@ export async function loadOlder(ctx: ClientContext): Promise<void> {
       timeline.hasMore.value = page.hasMore;
       ctx.platform.nextFrame(() => {
         const view = ctx.view.current;
-        if (view) view.setScrollTop(view.contentHeight() - heightBefore);
+        if (restorePlace) restorePlace();
+        else if (view) view.setScrollTop(view.contentHeight() - heightBefore);
       });
     }
     cacheServerPage(ctx, conversationId, page.messages);

@@ -23,6 +23,7 @@ import {
   createConversationViewState,
   createLongPress,
   flashDurationMs,
+  holdFirstShown,
   jumpToConversationMessage,
   jumpToLatest,
   jumpToMessage,
@@ -509,5 +510,28 @@ describe("long press", () => {
     // The release tells whether the press had fired, once.
     expect(press.end()).toBe(fired === 1);
     expect(press.end()).toBe(false);
+  });
+});
+
+describe("holding the first shown message in place", () => {
+  it("puts it back where it stood after older messages were added above and newer cut below", () => {
+    const viewport = new FakeViewport();
+    viewport.area = { top: 100, bottom: 700 };
+    viewport.drawMessages(["m1", "m2", "m3"], 80); // m1 is partly above the area, m2 at 120
+    const restore = holdFirstShown(viewport);
+    // 50 older bubbles come in above: every shown bubble moves down by 2000 px.
+    viewport.drawMessages(["m1", "m2", "m3"], 2080);
+    restore?.();
+    expect(viewport.scroll.scrollTop).toBe(500 + 2000);
+  });
+
+  it.each([
+    ["nothing is drawn", [] as string[]],
+    ["every bubble is above the area", ["m1"]],
+  ])("holds nothing when %s", (_name, ids) => {
+    const viewport = new FakeViewport();
+    viewport.area = { top: 1000, bottom: 1600 };
+    viewport.drawMessages(ids, 0);
+    expect(holdFirstShown(viewport)).toBeNull();
   });
 });

@@ -224,6 +224,20 @@ export function timelineViewFor(
     scrollUnreadSeparatorToMiddle: (smooth) => viewport.centreUnreadSeparator(smooth),
     scrollToEnd: (smooth) => viewport.scrollToEnd(smooth),
     scrollToMessage: (messageId) => scrollToMessage(state, messageId),
+    holdFirstShown: () => holdFirstShown(viewport),
+  };
+}
+
+/** The first bubble that is at least partly on screen, and a way to put it back there. */
+export function holdFirstShown(viewport: ConversationViewport): (() => void) | null {
+  const area = viewport.areaBox();
+  const first = viewport.bubbleBoxes().find((box) => box.bottom > area.top);
+  if (!first) return null;
+  const offset = first.top - area.top;
+  return () => {
+    const now = viewport.bubbleBoxes().find((box) => box.messageId === first.messageId);
+    if (!now) return;
+    viewport.setScrollTop(viewport.metrics().scrollTop + (now.top - area.top - offset));
   };
 }
 
