@@ -79,6 +79,8 @@ async function startUp(): Promise<void> {
     pageUrl: window.location.href,
     signals,
   });
+  // Links in messages open in the system's handler, outside the app.
+  root.conversationView.hooks.openExternal = (url) => shell.openExternal(url);
   render(<App root={root} />, mount);
   void root.start();
 }
