@@ -61,6 +61,37 @@ describe("the hub", () => {
     expect(slow.socket.closedWith).toBe(closeCodes.tooSlow);
   });
 
+  it("holds each socket's writes to the end of the turn and lets them go together, in order", async () => {
+    const hub = new Hub();
+    const log: string[] = [];
+    const corkable = (name: string) => {
+      const c = connection(name, `${name}-device`);
+      const socket = c.socket as FakeSocket & { _socket: { cork(): void; uncork(): void } };
+      socket._socket = {
+        cork: () => log.push(`${name} cork`),
+        uncork: () => log.push(`${name} uncork`),
+      };
+      const send = socket.send.bind(socket);
+      socket.send = (data, options) => {
+        log.push(`${name} ${JSON.parse(data.toString("utf8")).nickname}`);
+        send(data, options);
+      };
+      return c;
+    };
+    const a = corkable("a");
+    const b = corkable("b");
+    hub.add(a);
+    hub.add(b);
+    hub.sendToIdentities(["a", "b"], { ...frame, nickname: "1" });
+    hub.sendToIdentity("a", { ...frame, nickname: "2" });
+    expect(log).toEqual(["a cork", "a 1", "b cork", "b 1", "a 2"]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.slice(5).sort()).toEqual(["a uncork", "b uncork"]);
+    // The next turn holds its writes afresh.
+    hub.sendToIdentity("b", { ...frame, nickname: "3" });
+    expect(log.slice(7)).toEqual(["b cork", "b 3"]);
+  });
+
   it("closes the sockets of one device or of one identity", () => {
     const hub = new Hub();
     const a1 = connection("a", "d1");
