@@ -535,3 +535,25 @@ describe("holding the first shown message in place", () => {
     expect(holdFirstShown(viewport)).toBeNull();
   });
 });
+
+describe("centring the unread separator", () => {
+  it.each([
+    [
+      "everything fits on screen: read is reported",
+      { scrollTop: 0, viewHeight: 600, contentHeight: 400 },
+      [{ conversationId: "c1", seq: 20 }],
+    ],
+    [
+      "the end is out of sight: nothing is reported",
+      { scrollTop: 0, viewHeight: 600, contentHeight: 3000 },
+      [],
+    ],
+  ])("%s", async (_name, metrics, expected) => {
+    const { tc, viewport } = setup();
+    viewport.scroll = metrics;
+    tc.ctx.view.current?.scrollUnreadSeparatorToMiddle(false);
+    await settle();
+    expect(viewport.calls).toContain("separator false");
+    expect(tc.api.readReports).toEqual(expected);
+  });
+});

@@ -221,7 +221,12 @@ export function timelineViewFor(
     contentHeight: () => viewport.metrics().contentHeight,
     isMessageDrawn: (messageId) => viewport.isMessageDrawn(messageId),
     isUnreadSeparatorDrawn: () => viewport.isUnreadSeparatorDrawn(),
-    scrollUnreadSeparatorToMiddle: (smooth) => viewport.centreUnreadSeparator(smooth),
+    scrollUnreadSeparatorToMiddle: (smooth) => {
+      viewport.centreUnreadSeparator(smooth);
+      // When everything fits on screen no scroll event follows; the view is at its end then,
+      // and what it shows counts as read.
+      onTimelineScroll(state, viewport.metrics());
+    },
     scrollToEnd: (smooth) => viewport.scrollToEnd(smooth),
     scrollToMessage: (messageId) => scrollToMessage(state, messageId),
     holdFirstShown: () => holdFirstShown(viewport),
