@@ -28,7 +28,8 @@ const workers = 4;
 const rounds = 3;
 const messagesPerRound = 100;
 const warmUpMessages = 20;
-const withReports = { senders: 5, messages: 40 };
+/** Paced, so that the reports keep up: the figure of interest is how soon receipts arrive. */
+const withReports = { senders: 5, messages: 20, intervalMs: 500 };
 const roundTimeoutMs = 60_000;
 const root = resolve(import.meta.dirname, "..");
 
@@ -212,6 +213,7 @@ async function runRound(
   senderCount: number,
   perSender: number,
   tag: string,
+  intervalMs = 0,
 ): Promise<Round> {
   const sentAt = new Map<string, number>();
   const senderOf = new Map<string, number>();
@@ -253,6 +255,11 @@ async function runRound(
     // Spread the senders over the group rather than using the first few clients.
     const index = Math.floor((s * clients) / senderCount);
     for (let i = 0; i < perSender && clock() < deadline; i++) {
+      if (intervalMs > 0) {
+        // Paced senders take turns: sender s sends at s/senderCount of each interval.
+        const at = started + (i + s / senderCount) * intervalMs;
+        await new Promise((r) => setTimeout(r, Math.max(0, at - clock())));
+      }
       const id = `${tag}-${s}-${i}-${Math.random().toString(36).slice(2)}`;
       senderOf.set(id, index);
       sentAt.set(id, clock());
@@ -360,6 +367,7 @@ async function main(): Promise<void> {
       withReports.senders,
       withReports.messages,
       "reports",
+      withReports.intervalMs,
     );
     await reportsFleet.close();
 
@@ -413,9 +421,10 @@ function print(server: Summary, relay: Summary, reports: Summary): void {
   out();
   out(
     `With delivery reports, as the client makes them for its open conversation: every receiver ` +
-      `posts its delivered position for each message; ${withReports.senders} senders post ` +
-      `${withReports.messages} messages each. "all delivered" is send to the author's summary ` +
-      `showing every other member's delivery.`,
+      `posts its delivered position for each message (${clients - 1} reports a message); ` +
+      `${withReports.senders} senders post ${withReports.messages} messages each, one every ` +
+      `${withReports.intervalMs} ms. "all delivered" is send to the author's summary showing ` +
+      `every other member's delivery.`,
   );
   out();
   const reportWidths = [10, 10, 10, 18, 18, 16];

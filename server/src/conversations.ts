@@ -159,10 +159,13 @@ export interface SummaryParts {
 function memberListsJson(db: Db, conversationId: string): { ids: string; cursors: string } {
   const row = sql<{ ids: string; cursors: string }>(
     db,
-    `SELECT json_group_array(identity_id ORDER BY rowid) AS ids,
+    // Ordered in a subquery: cheaper than ordering inside each aggregate, and the aggregates
+    // take the rows in the order they come.
+    `SELECT json_group_array(identity_id) AS ids,
        json_group_array(json_object('identityId', identity_id, 'lastReadSeq', last_read_seq,
-         'lastDeliveredSeq', last_delivered_seq) ORDER BY rowid) AS cursors
-     FROM members WHERE conversation_id = ?`,
+         'lastDeliveredSeq', last_delivered_seq)) AS cursors
+     FROM (SELECT identity_id, last_read_seq, last_delivered_seq FROM members
+           WHERE conversation_id = ? ORDER BY rowid)`,
   ).get(conversationId);
   return row ?? { ids: "[]", cursors: "[]" };
 }
