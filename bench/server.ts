@@ -10,7 +10,7 @@
 // message, and the author waits for the summary that shows everyone's delivered position.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -29,7 +29,7 @@ const rounds = 3;
 const messagesPerRound = 100;
 const warmUpMessages = 20;
 /** Paced, so that the reports keep up: the figure of interest is how soon receipts arrive. */
-const withReports = { senders: 5, messages: 20, intervalMs: 500 };
+const withReports = { senders: 5, messages: 10, intervalMs: 1000 };
 const roundTimeoutMs = 60_000;
 const root = resolve(import.meta.dirname, "..");
 
@@ -44,6 +44,7 @@ const workerBoot = `(async () => {
 
 interface Process {
   url: string;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -65,6 +66,7 @@ function startProcess(args: string[]): Promise<Process> {
       child.off("exit", onEarlyExit);
       resolveStart({
         url: match[1],
+        pid: child.pid ?? 0,
         stop: () =>
           new Promise((done) => {
             if (child.exitCode !== null) return done();
@@ -147,6 +149,19 @@ function relayTarget(url: string): Target {
   };
 }
 
+/**
+ * Processor time a process has used so far, in seconds, from /proc (Linux); NaN elsewhere. The
+ * clock ticks at 100 Hz, so rounds of a second or more read to about one per cent.
+ */
+function processorSeconds(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** The clients of one target, connected and listening in worker threads. */
 interface Fleet {
   /** Called with every batch the workers report. */
@@ -193,6 +208,8 @@ async function connect(target: Target, reportDelivery: boolean): Promise<Fleet> 
 }
 
 interface Round {
+  /** Processor time (user and system) the server process spent in the round. */
+  cpuSeconds: number;
   messages: number;
   receipts: number;
   expectedReceipts: number;
@@ -202,25 +219,37 @@ interface Round {
   reportErrors: number;
 }
 
+interface RoundOptions {
+  senders: number;
+  perSender: number;
+  /** Prefix of the client message ids, so rounds never mix. */
+  tag: string;
+  /** Pause between one sender's messages; 0 sends the next as soon as one is answered. */
+  intervalMs?: number;
+  /** Also wait until each author has seen every other member's delivery of each message. */
+  waitForDelivered?: boolean;
+  /** The server process, whose processor time is taken over the round. */
+  pid: number;
+}
+
 /**
- * One measured round: `senderCount` senders spread over the group post `perSender` messages
- * each, one at a time; it ends when every other client has received every message (or at the
- * time limit). Throughput is messages over the time from the first send to the last receipt.
+ * One measured round: `senders` senders spread over the group post `perSender` messages each,
+ * one at a time; it ends when every other client has received every message (or at the time
+ * limit). Throughput is messages over the time from the first send to the last receipt.
  */
-async function runRound(
-  target: Target,
-  fleet: Fleet,
-  senderCount: number,
-  perSender: number,
-  tag: string,
-  intervalMs = 0,
-): Promise<Round> {
+async function runRound(target: Target, fleet: Fleet, options: RoundOptions): Promise<Round> {
+  const {
+    senders: senderCount,
+    perSender,
+    tag,
+    intervalMs = 0,
+    waitForDelivered = false,
+  } = options;
   const sentAt = new Map<string, number>();
   const senderOf = new Map<string, number>();
   const latencies: number[] = [];
   const allDelivered: number[] = [];
   const expectedReceipts = senderCount * perSender * (clients - 1);
-  const waitForDelivered = target.deliveredUrl !== undefined && tag.startsWith("reports");
   let receipts = 0;
   let delivered = 0;
   let reportErrors = 0;
@@ -249,6 +278,7 @@ async function runRound(
     if (complete()) finish();
   };
 
+  const cpuBefore = processorSeconds(options.pid);
   const started = clock();
   const deadline = started + roundTimeoutMs;
   const runSender = async (s: number) => {
@@ -270,7 +300,9 @@ async function runRound(
   const timeout = new Promise<void>((r) => setTimeout(r, Math.max(0, deadline - clock())).unref());
   await Promise.race([done, timeout]);
   fleet.listener = () => {};
+  const cpuAfter = processorSeconds(options.pid);
   return {
+    cpuSeconds: cpuAfter - cpuBefore,
     messages: sentAt.size,
     receipts,
     expectedReceipts,
@@ -284,6 +316,8 @@ async function runRound(
 interface Summary {
   name: string;
   rate: number;
+  /** Server processor time per message, in ms. */
+  cpuMs: number;
   p50: number;
   p99: number;
   receipts: number;
@@ -306,6 +340,7 @@ function summarise(name: string, list: Round[]): Summary {
   return {
     name,
     rate: sum((r) => r.messages) / sum((r) => r.seconds),
+    cpuMs: (sum((r) => r.cpuSeconds) * 1000) / sum((r) => r.messages),
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     receipts: sum((r) => r.receipts),
@@ -342,18 +377,29 @@ async function main(): Promise<void> {
     const relay = await startProcess(["bench/lib/relay.ts", join(dataRoot, "relay")]);
     started.push(relay);
     const targets = [await ravlinTarget(ravlin.url), relayTarget(relay.url)];
+    const pidOf = (target: Target) => (target === targets[0] ? ravlin.pid : relay.pid);
 
     const measured = new Map<Target, Round[]>(targets.map((t) => [t, []]));
     const fleets = new Map<Target, Fleet>();
     for (const target of targets) fleets.set(target, await connect(target, false));
     for (const target of targets) {
-      await runRound(target, fleets.get(target)!, senders, warmUpMessages / senders, "warm");
+      await runRound(target, fleets.get(target)!, {
+        senders,
+        perSender: warmUpMessages / senders,
+        tag: "warm",
+        pid: pidOf(target),
+      });
     }
     for (let round = 0; round < rounds; round++) {
       // Alternate which side goes first, so neither always follows the other's load.
       const order = round % 2 === 0 ? targets : [...targets].reverse();
       for (const target of order) {
-        const result = await runRound(target, fleets.get(target)!, senders, perSender, `r${round}`);
+        const result = await runRound(target, fleets.get(target)!, {
+          senders,
+          perSender,
+          tag: `r${round}`,
+          pid: pidOf(target),
+        });
         measured.get(target)!.push(result);
       }
     }
@@ -361,14 +407,14 @@ async function main(): Promise<void> {
 
     const server = targets[0]!;
     const reportsFleet = await connect(server, true);
-    const reports = await runRound(
-      server,
-      reportsFleet,
-      withReports.senders,
-      withReports.messages,
-      "reports",
-      withReports.intervalMs,
-    );
+    const reports = await runRound(server, reportsFleet, {
+      senders: withReports.senders,
+      perSender: withReports.messages,
+      tag: "reports",
+      intervalMs: withReports.intervalMs,
+      waitForDelivered: true,
+      pid: ravlin.pid,
+    });
     await reportsFleet.close();
 
     const [serverSummary, relaySummary] = targets.map((t) => summarise(t.name, measured.get(t)!));
@@ -385,11 +431,12 @@ function print(server: Summary, relay: Summary, reports: Summary): void {
     `${clients} WebSocket clients in one group on loopback, read by ${workers} worker threads; ` +
       `${senders} senders post over HTTP, one message at a time each; ` +
       `${rounds} rounds of ${perSenderTotal()} messages per side, alternating, after a warm-up; ` +
-      `latency is send to "message.created" at each of the ${clients - 1} other clients`,
+      `latency is send to "message.created" at each of the ${clients - 1} other clients; ` +
+      `cpu is the server process's processor time (user and system) per message`,
   );
   out();
-  const widths = [10, 14, 10, 10, 16];
-  out(row("", ["msgs/s", "deliveries/s", "p50 ms", "p99 ms", "receipts"], widths));
+  const widths = [10, 14, 10, 10, 14, 16];
+  out(row("", ["msgs/s", "deliveries/s", "p50 ms", "p99 ms", "cpu ms/msg", "receipts"], widths));
   for (const r of [server, relay]) {
     out(
       row(
@@ -399,6 +446,7 @@ function print(server: Summary, relay: Summary, reports: Summary): void {
           format(r.rate * (clients - 1), 0),
           format(r.p50, 2),
           format(r.p99, 2),
+          format(r.cpuMs, 2),
           `${r.receipts}/${r.expectedReceipts}`,
         ],
         widths,
@@ -413,6 +461,7 @@ function print(server: Summary, relay: Summary, reports: Summary): void {
         "",
         format(server.p50 / relay.p50, 2),
         format(server.p99 / relay.p99, 2),
+        format(server.cpuMs / relay.cpuMs, 2),
         "",
       ],
       widths,
