@@ -10,9 +10,10 @@ import {
   summaryWindowMs,
 } from "./events.ts";
 import type { ServerFrame } from "./frames.ts";
-import { Hub, type HubSocket } from "./hub.ts";
+import { closeCodes, Hub, type HubSocket } from "./hub.ts";
 import { sendMessage } from "./messages.ts";
 import { newId } from "./secrets.ts";
+import { ok, openSocket, registerMembers, startServer } from "./test-harness.ts";
 
 class FakeSocket implements HubSocket {
   readyState = 1;
@@ -84,14 +85,14 @@ type Group = ReturnType<typeof makeGroup>;
 const summaryCounts = (group: Group, names: string[]) =>
   names.map((name) => group.socketsOf(name).map((s) => s.summaries().length));
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
 describe("conversation summaries", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("publish the first change at once, then one frame per socket for the rest of the window, with the latest state", () => {
     const group = makeGroup();
     group.send("a");
@@ -195,5 +196,40 @@ describe("conversation summaries", () => {
     // Flushing closed the window: the next change is published at once.
     group.read("c", 1);
     expect(summaryCounts(group, ["a"])).toEqual([[3]]);
+  });
+});
+
+describe("a running server that stops", () => {
+  it("sends the summaries still waiting before it closes the sockets", async () => {
+    const server = await startServer();
+    try {
+      const [a, b] = await registerMembers(server, 2);
+      const { conversationId } = await ok<Conversation>(
+        server,
+        "POST",
+        "/api/conversations/group",
+        {
+          token: a!.token,
+          body: { memberIdentityIds: [b!.identityId] },
+        },
+      );
+      const socket = await openSocket(server, b!.token);
+      const ctx = server.ctx;
+      // Two messages in one turn: the second summary waits for the window to close.
+      for (const clientMsgId of ["m1", "m2"]) {
+        const { row } = sendMessage(ctx, a!.identityId, conversationId, {
+          clientMsgId,
+          body: "hi",
+        });
+        publishNewMessage(ctx, row);
+      }
+      await server.close();
+      await socket.closed();
+      const summaries = socket.of("conversation.updated").map((f) => f.conversation.lastSeq);
+      expect(summaries.at(-1)).toBe(2);
+      expect(socket.closeCode).toBe(closeCodes.goingAway);
+    } finally {
+      await server.close();
+    }
   });
 });

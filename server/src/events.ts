@@ -74,7 +74,7 @@ class SummaryPublisher {
   private closeWindow(conversationId: string): void {
     const window = this.windows.get(conversationId);
     this.windows.delete(conversationId);
-    if (window?.waiting == null) return;
+    if (window === undefined || window.waiting === null) return;
     this.publish(conversationId, window.waiting);
     this.openWindow(conversationId);
   }
@@ -132,10 +132,10 @@ export function flushConversationUpdates(ctx: ServerContext): void {
 
 /**
  * Sends each online member (or each of `audience` who is a member) their own summary now. The
- * shared part, with every member's cursors, is serialised once and each viewer's own fields are
- * put in front of it, so a large group does not cost one full serialisation per member.
+ * shared part, with every member's cursors, is serialised and encoded once and each viewer's own
+ * fields are put after it, so a large group does not cost one full serialisation per member.
  */
-export function publishConversationNow(
+function publishConversationNow(
   ctx: ServerContext,
   conversationId: string,
   audience?: readonly string[],
@@ -187,7 +187,10 @@ function onlineMembers(ctx: ServerContext, conversationId: string): string[] {
   return ids.filter((id): id is string => typeof id === "string" && ctx.hub.isOnline(id));
 }
 
-/** A new message: the message itself at once, then every member's updated summary. */
+/**
+ * A message just created: the message itself at once (nobody can have reacted to it yet, so one
+ * frame serves everyone), then every member's updated summary.
+ */
 export function publishNewMessage(ctx: ServerContext, row: MessageRow): void {
   const viewers = onlineMembers(ctx, row.conversation_id);
   if (viewers.length > 0) {
