@@ -2,7 +2,7 @@
 
 import { useRef } from "preact/hooks";
 import type { AppRoot } from "../../shell/app-root.ts";
-import { useFocusTrap } from "./focus-trap.ts";
+import { useFocusTrap } from "../focus.ts";
 import { introductionPages, isLastIntroductionPage, nicknameMaxLength } from "./onboarding.ts";
 import "./entry.css";
 

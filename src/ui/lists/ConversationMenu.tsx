@@ -5,7 +5,7 @@ import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
 import type { Conversation } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
-import { useMenuFocus } from "./focus.ts";
+import { useMenuFocus } from "../focus.ts";
 import { menuItemLabels, placeConversationMenu, type RowAction } from "./sidebar.ts";
 import "./lists.css";
 

@@ -4,7 +4,7 @@ import type { Conversation, ConversationPatch } from "../../core/records.ts";
 import { AppRoot } from "../../shell/app-root.ts";
 import { createNodePlatform } from "../../shell/test-platform.ts";
 import { MemoryStorage } from "../../store/storage.ts";
-import { arrowTarget } from "./focus.ts";
+import { arrowTarget } from "../focus.ts";
 import {
   chatsTabLabel,
   exceedsTapTolerance,

@@ -1,4 +1,6 @@
-// Keeps keyboard focus inside an open modal dialog and gives it back to where it was on close.
+// Keyboard focus of dialogs, sheets and menus: focus moves into them when they open, Tab stays
+// inside, and when they close focus goes back to the element that had it. Menus also walk their
+// items with the arrow keys and close on Escape.
 
 import type { RefObject } from "preact";
 import { useEffect } from "preact/hooks";
@@ -60,4 +62,62 @@ export function useFocusTrap(
       if (previous?.isConnected) previous.focus();
     };
   }, [active, container, initial]);
+}
+
+/** The item the arrow keys move to, cyclically; -1 (nothing focused inside) starts at an end. */
+export function arrowTarget(current: number, count: number, key: string): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case "ArrowDown":
+      return current < 0 ? 0 : (current + 1) % count;
+    case "ArrowUp":
+      return current < 0 ? count - 1 : (current - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+export function useMenuFocus(
+  container: RefObject<HTMLElement | null>,
+  open: boolean,
+  onClose: () => void,
+): void {
+  useEffect(() => {
+    const element = container.current;
+    if (!open || !element) return;
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    (focusableIn(element)[0] ?? element).focus();
+
+    function onKeyDown(event: KeyboardEvent): void {
+      if (!element) return;
+      if (event.key === "Escape") {
+        event.preventDefault();
+        onClose();
+        return;
+      }
+      const items = focusableIn(element);
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      if (event.key === "Tab") {
+        event.preventDefault();
+        const next = arrowTarget(at, items.length, event.shiftKey ? "ArrowUp" : "ArrowDown");
+        if (next !== null) items[next]?.focus();
+        return;
+      }
+      const next = arrowTarget(at, items.length, event.key);
+      if (next !== null) {
+        event.preventDefault();
+        items[next]?.focus();
+      }
+    }
+
+    document.addEventListener("keydown", onKeyDown, true);
+    return () => {
+      document.removeEventListener("keydown", onKeyDown, true);
+      if (previous?.isConnected) previous.focus();
+    };
+  }, [open, container, onClose]);
 }
