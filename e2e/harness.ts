@@ -3,7 +3,7 @@
 // playwright-core, desktop and phone contexts, and screenshots into e2e/screenshots/.
 
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import {
@@ -13,11 +13,10 @@ import {
   chromium,
   type Page,
 } from "playwright-core";
+import { buildClient, clientBuildNeeded } from "../server/src/client-build.ts";
 
 export const repoRoot = resolve(import.meta.dirname, "..");
 export const screenshotDir = join(repoRoot, "e2e", "screenshots");
-const builtPage = join(repoRoot, "dist", "web", "index.html");
-const clientSources = ["src", "index.html", "vite.config.ts", "package.json", "public"];
 
 export const chromiumFlags = [
   "--disable-gpu",
@@ -110,32 +109,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 // ---------------------------------------------------------------------------------------------
 // The built client
 
-function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === "node_modules" || entry.startsWith(".")) continue;
-    newest = Math.max(newest, newestChange(join(path, entry)));
-  }
-  return newest;
-}
-
-export function clientBuildNeeded(): boolean {
-  if (!existsSync(builtPage)) return true;
-  const built = statSync(builtPage).mtimeMs;
-  return clientSources.some((source) => newestChange(join(repoRoot, source)) > built);
-}
-
 /** Builds the client with Vite when dist/web is missing or older than its sources. */
 export function ensureClientBuilt(): void {
-  if (!clientBuildNeeded()) return;
-  const result = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: repoRoot,
-    stdio: ["ignore", "inherit", "inherit"],
-  });
-  if (result.status !== 0) throw new Error(`the client build failed (status ${result.status})`);
+  if (clientBuildNeeded()) buildClient({ quiet: true });
 }
 
 // ---------------------------------------------------------------------------------------------

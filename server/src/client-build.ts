@@ -1,0 +1,40 @@
+// The built client the server serves from dist/web: whether it is missing or older than its
+// sources, and building it with Vite.
+
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+export const repoRoot = resolve(import.meta.dirname, "../..");
+const builtPage = join(repoRoot, "dist", "web", "index.html");
+/** What the client build reads; a change in any of them calls for a new build. */
+const clientSources = ["src", "index.html", "vite.config.ts", "package.json", "public"];
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === "node_modules" || entry.startsWith(".")) continue;
+    newest = Math.max(newest, newestChange(join(path, entry)));
+  }
+  return newest;
+}
+
+export function clientBuildNeeded(): boolean {
+  if (!existsSync(builtPage)) return true;
+  const built = statSync(builtPage).mtimeMs;
+  return clientSources.some((source) => newestChange(join(repoRoot, source)) > built);
+}
+
+/** Runs `vite build`; throws when it fails. */
+export function buildClient(options: { quiet?: boolean } = {}): void {
+  const vite = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
+  const args = options.quiet ? [vite, "build", "--logLevel", "warn"] : [vite, "build"];
+  const result = spawnSync(process.execPath, args, {
+    cwd: repoRoot,
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  if (result.status !== 0) throw new Error(`the client build failed (status ${result.status})`);
+}
