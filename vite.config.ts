@@ -5,7 +5,7 @@ import { defineConfig } from "vite";
 export default defineConfig({
   base: "/app/web/",
   plugins: [preact()],
-  build: { outDir: "dist/web", emptyOutDir: true, target: "es2022" },
+  build: { outDir: "dist/web", emptyOutDir: true, target: "es2022", manifest: true },
   server: {
     proxy: {
       "/api": "http://127.0.0.1:8787",
