@@ -1,0 +1,731 @@
+// The conversation view against the real server, with two members in two browsers: 小明, the
+// owner, on a desktop and 小红 on a touch phone. A sent message shows at once and its receipt
+// follows the other member's reading; edits and recalls go through the own-message menu; a
+// draft outlives a reload; a send while the server is away fails, marks the list row and is
+// delivered once on return; older pages load without moving the view; new messages while
+// scrolled up are counted; reply quotes jump and "返回刚才" comes back; an opening with unread
+// messages centres the unread separator; the phone's back button returns to the list.
+
+import { randomUUID } from "node:crypto";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Conversation, Invite, Message, MessageRef, Profile } from "../src/core/records.ts";
+import { buildShareLink } from "../src/net/links.ts";
+import {
+  desktopContext,
+  launchBrowser,
+  phoneContext,
+  ServerProcess,
+  screenshot,
+} from "./harness.ts";
+
+let server: ServerProcess;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+interface Member {
+  page: Page;
+  token: string;
+  identityId: string;
+}
+
+/** 小明, the owner, on a desktop. */
+let owner: Member;
+/** 小红 on a touch phone. */
+let second: Member;
+/** The direct conversation of the two. */
+let directId = "";
+
+const poll = { timeout: 15_000 };
+
+beforeAll(async () => {
+  server = await ServerProcess.launch();
+  browser = await launchBrowser();
+  const ownerPage = await open("desktop");
+  await ownerPage.goto(server.appUrl);
+  owner = await greet(ownerPage, "小明");
+  const invite = await call<Invite>(owner.token, "POST", "/api/ravlin/invites", {
+    maxUses: 1,
+    ttlHours: 24,
+  });
+  const secondPage = await open("phone");
+  await secondPage.goto(buildShareLink(server.url, invite.code));
+  second = await greet(secondPage, "小红");
+  const direct = await call<Conversation>(owner.token, "POST", "/api/conversations/direct", {
+    peerIdentityId: second.identityId,
+  });
+  directId = direct.conversationId;
+  await row(owner.page, "小红").waitFor();
+  await row(second.page, "小明").waitFor();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.dispose();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+async function open(kind: "desktop" | "phone"): Promise<Page> {
+  const context = kind === "desktop" ? await desktopContext(browser) : await phoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+async function call<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer: unknown = await response.json();
+  if (!response.ok)
+    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer as T;
+}
+
+function send(
+  token: string,
+  conversationId: string,
+  body: string,
+  replyToMessageId?: string,
+): Promise<Message> {
+  return call(token, "POST", `/api/conversations/${conversationId}/messages`, {
+    clientMsgId: randomUUID(),
+    body,
+    ...(replyToMessageId ? { replyToMessageId } : {}),
+  });
+}
+
+/** Sends one message after another, in order, and answers the server's copies. */
+async function sendMany(token: string, conversationId: string, bodies: string[]) {
+  const sent: Message[] = [];
+  for (const body of bodies) sent.push(await send(token, conversationId, body));
+  return sent;
+}
+
+function markRead(token: string, conversationId: string, lastReadSeq: number) {
+  return call(token, "POST", `/api/conversations/${conversationId}/read`, { lastReadSeq });
+}
+
+async function serverBodies(token: string, conversationId: string): Promise<string[]> {
+  const page = await call<{ messages: Message[] }>(
+    token,
+    "GET",
+    `/api/conversations/${conversationId}/messages?afterSeq=0&limit=200`,
+  );
+  return page.messages.map((message) => message.body);
+}
+
+function group(title: string): Promise<Conversation> {
+  return call<Conversation>(owner.token, "POST", "/api/conversations/group", {
+    title,
+    memberIdentityIds: [second.identityId],
+  });
+}
+
+/** Waits for the list, answers the introduction and the nickname prompt, returns the member. */
+async function greet(page: Page, nickname: string): Promise<Member> {
+  await page.locator(".app-sidebar").waitFor();
+  const introduction = page.getByRole("dialog", { name: "新手引导" });
+  await introduction.getByRole("button", { name: "下一步" }).click();
+  await introduction.getByRole("button", { name: "下一步" }).click();
+  await introduction.getByRole("button", { name: "开始使用" }).click();
+  const prompt = page.getByRole("dialog", { name: "设置昵称" });
+  await prompt.getByRole("textbox", { name: "昵称" }).fill(nickname);
+  await prompt.getByRole("button", { name: "保存并继续" }).click();
+  await prompt.waitFor({ state: "detached" });
+  const token = await page.evaluate(() => localStorage.getItem("ravlin.deviceToken") ?? "");
+  const me = await call<Profile>(token, "GET", "/api/me");
+  return { page, token, identityId: me.identityId };
+}
+
+function row(page: Page, title: string): Locator {
+  return page.locator(".lists-row", {
+    has: page.locator(".lists-row-title", { hasText: title }),
+  });
+}
+
+async function openFromList(page: Page, title: string): Promise<void> {
+  const face = row(page, title).locator(".lists-row-face");
+  if (page.viewportSize()?.width === 390) await face.tap();
+  else await face.click();
+  await page.getByRole("region", { name: title }).getByRole("heading", { name: title }).waitFor();
+}
+
+// These read what is there at once: an element that goes while a locator waits for it would
+// hold a poll for the locator's whole time-out.
+
+async function previewOf(page: Page, title: string): Promise<string> {
+  const previews = await row(page, title).locator(".lists-row-preview").allTextContents();
+  return previews[0] ?? "";
+}
+
+async function badgeOf(page: Page, title: string): Promise<string | null> {
+  const badges = await row(page, title).locator(".lists-badge").allTextContents();
+  return badges[0] ?? null;
+}
+
+function bodies(page: Page): Promise<string[]> {
+  return page.locator(".message-bubble .message-body").allTextContents();
+}
+
+/** How many bubbles show exactly this body. */
+async function copiesOf(page: Page, body: string): Promise<number> {
+  return (await bodies(page)).filter((text) => text === body).length;
+}
+
+function bubble(page: Page, body: string): Locator {
+  return page.locator(".message-bubble", {
+    has: page.locator(".message-body", { hasText: new RegExp(`^${literal(body)}$`) }),
+  });
+}
+
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+async function receiptOf(page: Page, body: string): Promise<string> {
+  const receipts = await bubble(page, body).locator(".message-receipt").allTextContents();
+  return receipts[0] ?? "";
+}
+
+async function jumpButtons(page: Page): Promise<string[]> {
+  return page.locator(".message-jump").allTextContents();
+}
+
+function composerField(page: Page): Locator {
+  return page.locator(".compose-field");
+}
+
+/** Where a message's bubble lies: its top against the message area's top, in px. */
+async function bubbleTop(page: Page, messageId: string): Promise<number | null> {
+  return page.evaluate((id) => {
+    const area = document.querySelector(".message-scroller");
+    const block = document.querySelector(`.message-block[data-message-id="${id}"]`);
+    const shown = block?.querySelector(".message-bubble");
+    if (!area || !shown) return null;
+    return shown.getBoundingClientRect().top - area.getBoundingClientRect().top;
+  }, messageId);
+}
+
+/** The vertical middle of an element against the middle of the message area, in px. */
+async function offsetFromAreaMiddle(page: Page, selector: string): Promise<number | null> {
+  return page.evaluate((target) => {
+    const area = document.querySelector(".message-scroller");
+    const element = document.querySelector(target);
+    if (!area || !element) return null;
+    const box = area.getBoundingClientRect();
+    const shown = element.getBoundingClientRect();
+    return shown.top + shown.height / 2 - (box.top + box.height / 2);
+  }, selector);
+}
+
+/** How far the message area's view is from the end of its content, in px. */
+async function distanceToEnd(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const area = document.querySelector(".message-scroller");
+    return area ? area.scrollHeight - area.scrollTop - area.clientHeight : Number.NaN;
+  });
+}
+
+/** Polls outside a test (in hooks), where expect.poll is not available. */
+async function until(check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error("the condition did not come true in time");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Lets two frames pass, so that placements made on the next frame have happened. */
+function frames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+/** A finger held still on an element past the long-press time, through real touch events. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the element is not shown");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const session = await page.context().newCDPSession(page);
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await session.detach();
+}
+
+/** Records, in the page, every receipt text the bubble with this body shows, in order. */
+function recordReceipts(page: Page, body: string): Promise<void> {
+  return page.evaluate((watched) => {
+    const seen: string[] = [];
+    (window as unknown as { receiptsSeen: string[] }).receiptsSeen = seen;
+    const record = () => {
+      for (const shown of document.querySelectorAll(".message-bubble")) {
+        if (shown.querySelector(".message-body")?.textContent !== watched) continue;
+        const text = shown.querySelector(".message-receipt")?.textContent ?? "";
+        if (text !== "" && seen.at(-1) !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(record).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  }, body);
+}
+
+/**
+ * Puts the app in the background or back in front, as the phone does when another app comes
+ * up: the page's visibility answers accordingly and the change is announced.
+ */
+async function setVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    if (shown) delete (document as { visibilityState?: DocumentVisibilityState }).visibilityState;
+    else
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => "hidden",
+      });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, visible);
+}
+
+function recordedReceipts(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { receiptsSeen: string[] }).receiptsSeen);
+}
+
+/** Receipts of a direct conversation, in the order a message goes through them. */
+const receiptOrder = ["发送中", "已发送", "已送达", "已读"];
+
+const sendRoute = "**/api/conversations/*/messages";
+
+// ---------------------------------------------------------------------------------------------
+
+describe("conversation view", () => {
+  it("a sent message shows at once as 发送中, then 已发送, 已送达 and 已读 as the other reads", async () => {
+    const page = owner.page;
+    // 小红 is away: nobody can receive the first message yet.
+    await second.page.goto("about:blank");
+
+    await openFromList(page, "小红");
+    const first = "周末一起去爬山吗？";
+    await recordReceipts(page, first);
+    // The server's answer waits until the local copy has been seen.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route(sendRoute, async (route) => {
+      if (route.request().method() !== "POST") return route.fallback();
+      await answered;
+      await route.continue();
+    });
+    const field = composerField(page);
+    await field.fill(first);
+    await field.press("Enter");
+    await bubble(page, first).waitFor();
+    expect(await receiptOf(page, first)).toBe("发送中");
+    expect(await field.inputValue()).toBe("");
+    answer();
+    await expect.poll(() => receiptOf(page, first), poll).toBe("已发送");
+    await page.unroute(sendRoute);
+
+    // Back again, 小红 opens the conversation at its end and so reads it.
+    await second.page.goto(server.appUrl);
+    await openFromList(second.page, "小明");
+    await expect.poll(() => bodies(second.page), poll).toEqual([first]);
+    await expect.poll(() => receiptOf(page, first), poll).toBe("已读");
+    // The opening reports delivery and reading one after the other; 已送达 may show between.
+    const shown = await recordedReceipts(page);
+    expect(shown.slice(0, 2)).toEqual(["发送中", "已发送"]);
+    expect(shown.at(-1)).toBe("已读");
+    expect(shown).toEqual(receiptOrder.filter((text) => shown.includes(text)));
+
+    // With 小红's app in the background a live message is received but not read.
+    await setVisible(second.page, false);
+    const next = "早上八点出发";
+    await field.fill(next);
+    await field.press("Enter");
+    await expect.poll(() => copiesOf(second.page, next), poll).toBe(1);
+    await expect.poll(() => receiptOf(page, next), poll).toBe("已送达");
+    expect(await receiptOf(page, first)).toBe("已读");
+
+    // Back in front, 小红 answers; the answer reads everything above it.
+    await setVisible(second.page, true);
+    const answerText = "好的，几点集合？";
+    await composerField(second.page).fill(answerText);
+    await composerField(second.page).press("Enter");
+    await expect.poll(() => receiptOf(page, next), poll).toBe("已读");
+    await expect.poll(() => bodies(page), poll).toEqual([first, next, answerText]);
+    expect(await bodies(second.page)).toEqual([first, next, answerText]);
+    // Receipts stand under own messages only.
+    expect(await bubble(page, answerText).locator(".message-receipt").count()).toBe(0);
+    expect(await bubble(second.page, next).locator(".message-receipt").count()).toBe(0);
+    await expect.poll(() => receiptOf(second.page, answerText), poll).toBe("已读");
+  });
+
+  it("desktop: a right click on an own message edits it, and the edit reaches the other", async () => {
+    const page = owner.page;
+    const before = "早上八点出发";
+    const after = "早上七点半出发";
+    const target = bubble(page, before);
+    await target.click({ button: "right" });
+    const menu = page.getByRole("menu", { name: "消息操作" });
+    await menu.waitFor();
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["编辑", "撤回"]);
+    await screenshot(page, "conversation-desktop-menu");
+    await menu.getByRole("menuitem", { name: "编辑" }).click();
+    await menu.waitFor({ state: "detached" });
+
+    const field = composerField(page);
+    expect(await field.inputValue()).toBe(before);
+    expect(await field.getAttribute("placeholder")).toBe("编辑消息…");
+    expect(await page.locator(".compose-bar").textContent()).toBe("编辑修改后点「保存」取消");
+    expect(await page.locator(".compose-send").textContent()).toBe("保存");
+    await field.fill(after);
+    await field.press("Enter");
+    await bubble(page, after).waitFor();
+    expect(await copiesOf(page, before)).toBe(0);
+    expect(await bubble(page, after).locator(".message-meta").textContent()).toContain(" · 已编辑");
+    expect(await field.inputValue()).toBe("");
+    expect(await page.locator(".compose-bar").count()).toBe(0);
+
+    await expect.poll(() => copiesOf(second.page, after), poll).toBe(1);
+    expect(await copiesOf(second.page, before)).toBe(0);
+    expect(await bubble(second.page, after).locator(".message-meta").textContent()).toContain(
+      "已编辑",
+    );
+    expect(await serverBodies(owner.token, directId)).toEqual([
+      "周末一起去爬山吗？",
+      after,
+      "好的，几点集合？",
+    ]);
+  });
+
+  it("phone: a long press on an own message recalls it and puts the text back", async () => {
+    const page = second.page;
+    const text = "我带水和干粮";
+    const field = composerField(page);
+    await field.fill(text);
+    await field.press("Enter");
+    await expect.poll(() => receiptOf(page, text), poll).toBe("已读");
+    await expect.poll(() => copiesOf(owner.page, text), poll).toBe(1);
+
+    await longPress(page, bubble(page, text).locator(".message-body"));
+    const sheet = page.getByRole("menu", { name: "消息操作" });
+    await sheet.waitFor();
+    expect(await sheet.getByRole("menuitem").allTextContents()).toEqual(["编辑", "撤回", "取消"]);
+    await screenshot(page, "conversation-phone-sheet");
+    await sheet.getByRole("menuitem", { name: "撤回" }).tap();
+    await sheet.waitFor({ state: "detached" });
+
+    await page.getByRole("status").filter({ hasText: "已撤回，可重新编辑发送" }).waitFor();
+    expect(await field.inputValue()).toBe(text);
+    expect(await copiesOf(page, text)).toBe(0);
+    expect(await copiesOf(page, "已撤回一条消息")).toBe(1);
+    await expect.poll(() => copiesOf(owner.page, "已撤回一条消息"), poll).toBe(1);
+    expect(await copiesOf(owner.page, text)).toBe(0);
+    // The recalled text waits in the composer; this member does not send it again.
+    await field.fill("");
+  });
+
+  it("a draft survives a reload", async () => {
+    const page = owner.page;
+    const draft = "回头把路线发你";
+    await composerField(page).fill(draft);
+    // Drafts are written a moment after the last change.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("ravlin.drafts") ?? ""), poll)
+      .toContain(draft);
+    await page.reload();
+    await expect.poll(() => previewOf(page, "小红"), poll).toBe(`草稿：${draft}`);
+    await openFromList(page, "小红");
+    expect(await composerField(page).inputValue()).toBe(draft);
+    await composerField(page).fill("");
+    await expect.poll(() => previewOf(page, "小红"), poll).not.toContain("草稿");
+  });
+
+  it("with the server away a send fails and marks the row; on its return it is delivered once", async () => {
+    const page = owner.page;
+    const text = "到了给我打电话";
+    await server.stop();
+    try {
+      await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
+      const field = composerField(page);
+      await field.fill(text);
+      await field.press("Enter");
+      await expect.poll(() => receiptOf(page, text), poll).toBe("发送失败");
+      expect(await bubble(page, text).getAttribute("class")).toContain("is-failed");
+      await expect.poll(() => previewOf(page, "小红"), poll).toBe("发送失败");
+      await screenshot(page, "conversation-desktop-failed");
+    } finally {
+      await server.start();
+    }
+    await page.locator(".notice-banner").waitFor({ state: "detached", timeout: 60_000 });
+    await expect.poll(() => receiptOf(page, text), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
+    await expect.poll(() => previewOf(page, "小红"), poll).not.toBe("发送失败");
+    await expect.poll(() => copiesOf(second.page, text), { timeout: 30_000 }).toBe(1);
+    // A second delivery, had there been one, has had its time to show.
+    await page.waitForTimeout(500);
+    expect(await copiesOf(second.page, text)).toBe(1);
+    expect(await copiesOf(page, text)).toBe(1);
+    const stored = await serverBodies(owner.token, directId);
+    expect(stored.filter((body) => body === text)).toHaveLength(1);
+    await screenshot(page, "conversation-desktop");
+    await screenshot(second.page, "conversation-phone-direct");
+  });
+
+  it("phone: the back button returns to the list", async () => {
+    const page = second.page;
+    const main = page.getByRole("region", { name: "小明" });
+    await main.getByRole("button", { name: "返回" }).tap();
+    await page.locator(".app-sidebar").waitFor();
+    expect(await page.locator(".app-main").count()).toBe(0);
+    expect(await row(page, "小明").isVisible()).toBe(true);
+  });
+
+  describe("a long history", () => {
+    const booksTitle = "读书会";
+    let booksId = "";
+    let seeded: Message[] = [];
+
+    beforeAll(async () => {
+      booksId = (await group(booksTitle)).conversationId;
+      const texts = Array.from({ length: 160 }, (_, i) => `第 ${i + 1} 条：今天读到第 ${i + 1} 页`);
+      seeded = await sendMany(second.token, booksId, texts);
+      await markRead(owner.token, booksId, 160);
+      await until(async () => (await row(owner.page, booksTitle).count()) === 1);
+      await until(async () => (await badgeOf(owner.page, booksTitle)) === null);
+    });
+
+    function seededId(n: number): string {
+      const message = seeded[n - 1];
+      if (!message) throw new Error(`no seeded message ${n}`);
+      return message.messageId;
+    }
+
+    it("opens at the end; scrolling up loads older pages while the view stays in place", async () => {
+      const page = owner.page;
+      await openFromList(page, booksTitle);
+      await expect.poll(() => page.locator(".message-bubble").count(), poll).toBe(100);
+      expect((await bodies(page)).at(-1)).toBe("第 160 条：今天读到第 160 页");
+      expect(await page.locator(".message-unread").count()).toBe(0);
+      await expect.poll(() => distanceToEnd(page), poll).toBeLessThan(80);
+      const older = page.getByRole("button", { name: "加载更早消息" });
+      expect(await older.count()).toBe(1);
+
+      for (const [shown, oldest] of [
+        [150, 11],
+        [160, 1],
+      ] as const) {
+        // Near the top (not at 0, where the browser would not move anything by itself).
+        const before = await page.evaluate(() => {
+          const area = document.querySelector<HTMLElement>(".message-scroller");
+          if (!area) return null;
+          area.scrollTop = 20;
+          const top = area.getBoundingClientRect().top;
+          for (const block of area.querySelectorAll<HTMLElement>(".message-block")) {
+            const box = block.querySelector(".message-bubble")?.getBoundingClientRect();
+            if (box && box.bottom > top)
+              return { id: block.dataset.messageId ?? "", top: box.top - top };
+          }
+          return null;
+        });
+        if (!before) throw new Error("no bubble on screen");
+        await expect.poll(() => page.locator(".message-bubble").count(), poll).toBe(shown);
+        await frames(page);
+        const after = await bubbleTop(page, before.id);
+        expect(after).not.toBeNull();
+        expect(Math.abs((after ?? 0) - before.top)).toBeLessThanOrEqual(3);
+        expect((await bodies(page))[0]).toBe(`第 ${oldest} 条：今天读到第 ${oldest} 页`);
+      }
+      expect(await older.count()).toBe(0);
+    });
+
+    it("new messages from the other member while scrolled up show 「{n} 条新消息」", async () => {
+      const page = owner.page;
+      const held = await page.evaluate(() => {
+        const area = document.querySelector<HTMLElement>(".message-scroller");
+        if (!area) return null;
+        area.scrollTop = 1500;
+        return area.scrollTop;
+      });
+      await frames(page);
+      const anchorId = seededId(40);
+      const anchorTop = await bubbleTop(page, anchorId);
+      expect(await jumpButtons(page)).toEqual(["回到最新"]);
+
+      await sendMany(second.token, booksId, ["新的一条", "又一条", "第三条新消息"]);
+      await expect.poll(() => jumpButtons(page), poll).toEqual(["3 条新消息"]);
+      expect(
+        await page.evaluate(() => document.querySelector(".message-scroller")?.scrollTop),
+      ).toBe(held);
+      expect(await bubbleTop(page, anchorId)).toBe(anchorTop);
+
+      await page.getByRole("button", { name: "3 条新消息" }).click();
+      await expect.poll(() => jumpButtons(page), poll).toEqual([]);
+      await expect.poll(() => distanceToEnd(page), poll).toBeLessThan(80);
+      expect(await bubble(page, "第三条新消息").isVisible()).toBe(true);
+      // The tap reported everything read.
+      await expect
+        .poll(async () => {
+          const listed = await call<Conversation[]>(owner.token, "GET", "/api/conversations");
+          return listed.find((c) => c.conversationId === booksId)?.unreadCount;
+        }, poll)
+        .toBe(0);
+    });
+
+    it("a reply quotes its message; the quote jumps there and 「返回刚才」 comes back", async () => {
+      const page = owner.page;
+      const quoted = seeded[119];
+      if (!quoted) throw new Error("no seeded message 120");
+      // No message menu offers 回复 yet: the reply target comes from a stored draft, as after a
+      // restart in the middle of writing a reply.
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("ravlin.drafts") ?? "{}"), poll)
+        .toBe("{}");
+      const reply: MessageRef = {
+        messageId: quoted.messageId,
+        senderNickname: quoted.senderNickname,
+        body: quoted.body,
+        recalled: false,
+      };
+      await page.evaluate(
+        ([conversationId, ref]) =>
+          localStorage.setItem(
+            "ravlin.drafts",
+            JSON.stringify({ [conversationId]: { text: "", reply: ref, editing: null } }),
+          ),
+        [booksId, reply] as const,
+      );
+      await page.reload();
+      await openFromList(page, booksTitle);
+      const field = composerField(page);
+      expect(await field.getAttribute("placeholder")).toBe("引用回复…");
+      expect(await page.locator(".compose-bar").textContent()).toBe(`引用小红：${quoted.body}取消`);
+      const answer = "这一页我也喜欢";
+      await field.fill(answer);
+      await field.press("Enter");
+      const replyBubble = bubble(page, answer);
+      await replyBubble.waitFor();
+      expect(await page.locator(".compose-bar").count()).toBe(0);
+      const quote = replyBubble.locator(".message-reply");
+      expect(await quote.textContent()).toBe(`引用小红：${quoted.body}`);
+      expect(await quote.getAttribute("title")).toBe("查看原消息");
+      const stored = await call<{ messages: Message[] }>(
+        owner.token,
+        "GET",
+        `/api/conversations/${booksId}/messages?afterSeq=163`,
+      );
+      expect(stored.messages.map((message) => message.replyTo?.messageId)).toEqual([
+        quoted.messageId,
+      ]);
+
+      // The quoted message is in the window: the jump centres it and flashes it.
+      const quotedBlock = `.message-block[data-message-id="${quoted.messageId}"] .message-bubble`;
+      await quote.click();
+      await expect
+        .poll(async () => Math.abs((await offsetFromAreaMiddle(page, quotedBlock)) ?? 999), poll)
+        .toBeLessThan(40);
+      expect(await page.locator(quotedBlock).getAttribute("class")).toContain("is-flashing");
+      await expect.poll(() => jumpButtons(page), poll).toContain("返回刚才");
+      await screenshot(page, "conversation-desktop-jump");
+
+      await page.getByRole("button", { name: "返回刚才" }).click();
+      await expect.poll(() => jumpButtons(page), poll).not.toContain("返回刚才");
+      const replyId = stored.messages[0]?.messageId ?? "";
+      await expect
+        .poll(
+          async () =>
+            Math.abs(
+              (await offsetFromAreaMiddle(
+                page,
+                `.message-block[data-message-id="${replyId}"] .message-bubble`,
+              )) ?? 999,
+            ),
+          poll,
+        )
+        .toBeLessThan(page.viewportSize()?.height ?? 0);
+      expect(await replyBubble.isVisible()).toBe(true);
+    });
+
+    it("a quote of a message outside the window loads the page around it, and comes back", async () => {
+      const page = owner.page;
+      const quoted = seeded[29];
+      if (!quoted) throw new Error("no seeded message 30");
+      const reply = await send(second.token, booksId, "第 30 条那句我没看懂", quoted.messageId);
+      const replyBubble = bubble(page, reply.body);
+      await replyBubble.waitFor();
+      // A reload left only the newest page in the window: message 30 is not drawn.
+      const quotedBlock = `.message-block[data-message-id="${quoted.messageId}"] .message-bubble`;
+      expect(await page.locator(quotedBlock).count()).toBe(0);
+
+      const quote = replyBubble.locator(".message-reply");
+      expect(await quote.textContent()).toBe(`引用小红：${quoted.body}`);
+      await quote.click();
+      await page.locator(quotedBlock).waitFor();
+      await expect
+        .poll(async () => Math.abs((await offsetFromAreaMiddle(page, quotedBlock)) ?? 999), poll)
+        .toBeLessThan(40);
+      await expect.poll(() => jumpButtons(page), poll).toContain("返回刚才");
+      expect(await replyBubble.count()).toBe(0);
+
+      await page.getByRole("button", { name: "返回刚才" }).click();
+      await replyBubble.waitFor();
+      const replyBlock = `.message-block[data-message-id="${reply.messageId}"] .message-bubble`;
+      await expect
+        .poll(async () => Math.abs((await offsetFromAreaMiddle(page, replyBlock)) ?? 999), poll)
+        .toBeLessThan(page.viewportSize()?.height ?? 0);
+      expect(await jumpButtons(page)).not.toContain("返回刚才");
+    });
+  });
+
+  it("opening a conversation with unread messages centres 「以下为新消息」", async () => {
+    const page = owner.page;
+    const title = "周末爬山";
+    const hikingId = (await group(title)).conversationId;
+    const read = await sendMany(
+      second.token,
+      hikingId,
+      Array.from({ length: 40 }, (_, i) => `路线讨论 ${i + 1}`),
+    );
+    await markRead(owner.token, hikingId, read.at(-1)?.seq ?? 0);
+    await sendMany(
+      second.token,
+      hikingId,
+      Array.from({ length: 30 }, (_, i) => `新的安排 ${i + 1}`),
+    );
+    await expect.poll(() => badgeOf(page, title), poll).toBe("30");
+
+    await openFromList(page, title);
+    const separator = page.locator(".message-unread");
+    await separator.waitFor();
+    expect(await separator.textContent()).toBe("以下为新消息");
+    // The separator stands right above the first unread message.
+    const firstUnread = await page
+      .locator(".message-block", { has: separator })
+      .locator(".message-body")
+      .textContent();
+    expect(firstUnread).toBe("新的安排 1");
+    await expect
+      .poll(
+        async () => Math.abs((await offsetFromAreaMiddle(page, ".message-unread")) ?? 999),
+        poll,
+      )
+      .toBeLessThan(30);
+    await screenshot(page, "conversation-desktop-unread");
+  });
+});
