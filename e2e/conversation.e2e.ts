@@ -245,6 +245,43 @@ async function until(check: () => Promise<boolean>, timeoutMs = 15_000): Promise
   }
 }
 
+function bubbleSelector(messageId: string): string {
+  return `.message-block[data-message-id="${messageId}"] .message-bubble`;
+}
+
+/** The message whose bubble is nearest the middle of the message area, and its offset there. */
+async function messageAtMiddle(page: Page): Promise<{ id: string; offset: number }> {
+  const found = await page.evaluate(() => {
+    const area = document.querySelector(".message-scroller")?.getBoundingClientRect();
+    if (!area) return null;
+    const middle = area.top + area.height / 2;
+    let best: { id: string; offset: number } | null = null;
+    for (const block of document.querySelectorAll<HTMLElement>(".message-block")) {
+      const box = block.querySelector(".message-bubble")?.getBoundingClientRect();
+      if (!box || box.bottom <= area.top || box.top >= area.bottom) continue;
+      const offset = box.top + box.height / 2 - middle;
+      if (!best || Math.abs(offset) < Math.abs(best.offset)) {
+        best = { id: block.dataset.messageId ?? "", offset };
+      }
+    }
+    return best;
+  });
+  if (!found) throw new Error("no bubble on screen");
+  return found;
+}
+
+/** The view is back where it was: the same message flashes at the same place. */
+async function expectBackAt(page: Page, place: { id: string; offset: number }): Promise<void> {
+  const selector = bubbleSelector(place.id);
+  await expect
+    .poll(
+      async () => Math.abs(((await offsetFromAreaMiddle(page, selector)) ?? 999) - place.offset),
+      poll,
+    )
+    .toBeLessThan(4);
+  expect(await page.locator(selector).getAttribute("class")).toContain("is-flashing");
+}
+
 /** Lets two frames pass, so that placements made on the next frame have happened. */
 function frames(page: Page): Promise<void> {
   return page.evaluate(
@@ -616,6 +653,7 @@ describe("conversation view", () => {
       const field = composerField(page);
       expect(await field.getAttribute("placeholder")).toBe("引用回复…");
       expect(await page.locator(".compose-bar").textContent()).toBe(`引用小红：${quoted.body}取消`);
+      await screenshot(page, "conversation-desktop-reply-bar");
       const answer = "这一页我也喜欢";
       await field.fill(answer);
       await field.press("Enter");
@@ -635,7 +673,8 @@ describe("conversation view", () => {
       ]);
 
       // The quoted message is in the window: the jump centres it and flashes it.
-      const quotedBlock = `.message-block[data-message-id="${quoted.messageId}"] .message-bubble`;
+      const quotedBlock = bubbleSelector(quoted.messageId);
+      const before = await messageAtMiddle(page);
       await quote.click();
       await expect
         .poll(async () => Math.abs((await offsetFromAreaMiddle(page, quotedBlock)) ?? 999), poll)
@@ -644,22 +683,12 @@ describe("conversation view", () => {
       await expect.poll(() => jumpButtons(page), poll).toContain("返回刚才");
       await screenshot(page, "conversation-desktop-jump");
 
+      // Back to the message that was in the middle before the jump, where it was.
       await page.getByRole("button", { name: "返回刚才" }).click();
       await expect.poll(() => jumpButtons(page), poll).not.toContain("返回刚才");
-      const replyId = stored.messages[0]?.messageId ?? "";
-      await expect
-        .poll(
-          async () =>
-            Math.abs(
-              (await offsetFromAreaMiddle(
-                page,
-                `.message-block[data-message-id="${replyId}"] .message-bubble`,
-              )) ?? 999,
-            ),
-          poll,
-        )
-        .toBeLessThan(page.viewportSize()?.height ?? 0);
+      await expectBackAt(page, before);
       expect(await replyBubble.isVisible()).toBe(true);
+      await screenshot(page, "conversation-desktop-reply");
     });
 
     it("a quote of a message outside the window loads the page around it, and comes back", async () => {
@@ -670,25 +699,24 @@ describe("conversation view", () => {
       const replyBubble = bubble(page, reply.body);
       await replyBubble.waitFor();
       // A reload left only the newest page in the window: message 30 is not drawn.
-      const quotedBlock = `.message-block[data-message-id="${quoted.messageId}"] .message-bubble`;
+      const quotedBlock = bubbleSelector(quoted.messageId);
       expect(await page.locator(quotedBlock).count()).toBe(0);
 
       const quote = replyBubble.locator(".message-reply");
       expect(await quote.textContent()).toBe(`引用小红：${quoted.body}`);
+      const before = await messageAtMiddle(page);
       await quote.click();
       await page.locator(quotedBlock).waitFor();
       await expect
         .poll(async () => Math.abs((await offsetFromAreaMiddle(page, quotedBlock)) ?? 999), poll)
         .toBeLessThan(40);
       await expect.poll(() => jumpButtons(page), poll).toContain("返回刚才");
+      // The page around message 30 does not reach the newest messages.
       expect(await replyBubble.count()).toBe(0);
 
       await page.getByRole("button", { name: "返回刚才" }).click();
       await replyBubble.waitFor();
-      const replyBlock = `.message-block[data-message-id="${reply.messageId}"] .message-bubble`;
-      await expect
-        .poll(async () => Math.abs((await offsetFromAreaMiddle(page, replyBlock)) ?? 999), poll)
-        .toBeLessThan(page.viewportSize()?.height ?? 0);
+      await expectBackAt(page, before);
       expect(await jumpButtons(page)).not.toContain("返回刚才");
     });
   });
