@@ -506,6 +506,9 @@ describe("conversation view", () => {
       await field.press("Enter");
       await expect.poll(() => receiptOf(page, text), poll).toBe("发送失败");
       expect(await bubble(page, text).getAttribute("class")).toContain("is-failed");
+      expect(await bubble(page, text).locator(".message-receipt").getAttribute("title")).toBe(
+        "点击重试",
+      );
       await expect.poll(() => previewOf(page, "小红"), poll).toBe("发送失败");
       await screenshot(page, "conversation-desktop-failed");
     } finally {
