@@ -5,7 +5,13 @@ import { defineConfig } from "vite";
 export default defineConfig({
   base: "/app/web/",
   plugins: [preact()],
-  build: { outDir: "dist/web", emptyOutDir: true, target: "es2022", manifest: true },
+  build: {
+    outDir: "dist/web",
+    emptyOutDir: true,
+    target: "es2022",
+    manifest: true,
+    modulePreload: { polyfill: false },
+  },
   server: {
     proxy: {
       "/api": "http://127.0.0.1:8787",

@@ -1,18 +1,19 @@
 // The entry point: prepares the phone environment, applies a launch link before anything reads
 // the stored settings, starts the update check, then creates the one AppRoot and shows it.
-// Every step catches its own failure, so the app always comes up.
+// Every step catches its own failure, so the app always comes up. What the first screen does not
+// draw is fetched once the browser is idle after it.
 
 import { render } from "preact";
 import { version as packageVersion } from "../../package.json";
 import { applyLaunchLink, readBuildSettings } from "../net/links.ts";
 import { StorageKeys } from "../store/settings.ts";
+import { preloadLazyViews } from "../ui/lazy.ts";
 import "../ui/theme.css";
 import { App } from "./App.tsx";
 import { AppRoot } from "./app-root.ts";
 import { createBrowserPlatform } from "./browser-platform.ts";
 import { createPhoneShell } from "./phone-shell.ts";
 import { ShellSignals } from "./shell-signals.ts";
-import { runUpdateCheck } from "./update-check.ts";
 import { createWebHost } from "./web-host.ts";
 
 function appVersion(): string {
@@ -67,12 +68,17 @@ async function startUp(): Promise<void> {
       server = readBuildSettings(import.meta.env).productionDefaultServerUrl;
     server = server.trim().replace(/\/$/, "");
     if (server === "") return;
-    void runUpdateCheck(server, {
-      fetch: (input, init) => window.fetch(input, init),
-      confirm: (text) => window.confirm(text),
-      openExternal: (url) => shell.openExternal(url),
-      version,
-    });
+    // The check asks the network first anyway; its module need not hold up the first screen.
+    void import("./update-check.ts")
+      .then(({ runUpdateCheck }) =>
+        runUpdateCheck(server, {
+          fetch: (input, init) => window.fetch(input, init),
+          confirm: (text) => window.confirm(text),
+          openExternal: (url) => shell.openExternal(url),
+          version,
+        }),
+      )
+      .catch(() => {});
   });
 
   const root = new AppRoot(host, createBrowserPlatform(), {
@@ -83,6 +89,15 @@ async function startUp(): Promise<void> {
   root.conversationView.hooks.openExternal = (url) => shell.openExternal(url);
   render(<App root={root} />, mount);
   void root.start();
+  whenIdleAfterPaint(() => void preloadLazyViews());
+}
+
+/** Runs `task` once the first frame is out and the browser has nothing more urgent to do. */
+function whenIdleAfterPaint(task: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+    else setTimeout(task, 200);
+  });
 }
 
 void startUp();

@@ -1,11 +1,8 @@
 // The phone shell's facilities behind one adapter: the status bar, the hardware back button, the
 // launch link and links opened while running, exit, reload and opening an address in the
-// system's handler. Natively they go through Capacitor's App and StatusBar plugins; in a plain
-// browser there is no launch link, no back button and nothing to exit.
-
-import { App } from "@capacitor/app";
-import { Capacitor } from "@capacitor/core";
-import { StatusBar, Style } from "@capacitor/status-bar";
+// system's handler. Natively they go through Capacitor's App and StatusBar plugins (native-shell.ts,
+// loaded on demand); in a plain browser there is no launch link, no back button and nothing to
+// exit.
 
 export const statusBarColor = "#0f1419";
 
@@ -22,11 +19,11 @@ export interface PhoneShell {
   openExternal(url: string): void;
 }
 
-function openInNewWindow(url: string): void {
+export function openInNewWindow(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
 }
 
-function reloadPage(): void {
+export function reloadPage(): void {
   window.location.reload();
 }
 
@@ -43,39 +40,49 @@ export function createBrowserShell(): PhoneShell {
   };
 }
 
-export function createNativeShell(): PhoneShell {
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+/**
+ * Whether the app runs inside the native shell. Its bridge defines `Capacitor` on the window
+ * before the page's scripts run, so asking it needs no import of @capacitor/core.
+ */
+export function isNativeShell(scope: object = globalThis): boolean {
+  try {
+    const capacitor = (scope as { Capacitor?: CapacitorGlobal }).Capacitor;
+    return typeof capacitor?.isNativePlatform === "function" && capacitor.isNativePlatform();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The native adapter behind a promise of its module: every call waits for the plugins to load.
+ * A failed load leaves the calls failing, which start-up tolerates step by step.
+ */
+export function createDeferredShell(load: () => Promise<PhoneShell>): PhoneShell {
+  const shell = load();
+  // Marks a failed load as handled here; each call still sees the failure.
+  shell.catch(() => {});
   return {
     native: true,
-    async prepareStatusBar() {
-      await StatusBar.setStyle({ style: Style.Dark });
-      await StatusBar.setBackgroundColor({ color: statusBarColor });
-    },
-    async onBackButton(listener) {
-      await App.addListener("backButton", () => listener());
-    },
-    async launchLink() {
-      const launched = await App.getLaunchUrl();
-      return launched?.url || null;
-    },
-    async onLinkOpened(listener) {
-      await App.addListener("appUrlOpen", (event) => listener(event.url));
-    },
-    exit() {
-      void App.exitApp().catch(() => {});
+    prepareStatusBar: async () => (await shell).prepareStatusBar(),
+    onBackButton: async (listener) => (await shell).onBackButton(listener),
+    launchLink: async () => (await shell).launchLink(),
+    onLinkOpened: async (listener) => (await shell).onLinkOpened(listener),
+    exit: () => {
+      void shell.then((loaded) => loaded.exit()).catch(() => {});
     },
     reload: reloadPage,
-    // The native web view hands addresses outside the app to the system's handler for links.
     openExternal: openInNewWindow,
   };
 }
 
 /** The adapter for where the app runs now. */
 export function createPhoneShell(): PhoneShell {
-  let native = false;
-  try {
-    native = Capacitor.isNativePlatform();
-  } catch {
-    native = false;
-  }
-  return native ? createNativeShell() : createBrowserShell();
+  if (!isNativeShell()) return createBrowserShell();
+  return createDeferredShell(() =>
+    import("./native-shell.ts").then((module) => module.createNativeShell()),
+  );
 }

@@ -10,30 +10,9 @@ import { conversationSubtitle } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import { Composer } from "../compose/Composer.tsx";
+import { BackButton, ConversationEmpty } from "./ConversationEmpty.tsx";
 import { MessageArea } from "./MessageArea.tsx";
 import "./main-view.css";
-
-export function emptyStateTexts(phone: boolean): { title: string; hint: string } {
-  return phone
-    ? { title: "还没开始聊天", hint: "去「通讯录」点对方，或点右上角 + 建群" }
-    : { title: "从左侧开始聊", hint: "在「通讯录」里点对方开私聊，或点 + 建群" };
-}
-
-function BackButton({ root }: { root: AppRoot }) {
-  return (
-    <button
-      type="button"
-      class="conversation-back"
-      aria-label="返回"
-      title="返回"
-      onClick={() => {
-        root.list.activeConversationId.value = null;
-      }}
-    >
-      ‹
-    </button>
-  );
-}
 
 function Header({ root, conversation }: { root: AppRoot; conversation: Conversation }) {
   const phone = root.host.platform === "mobile";
@@ -51,24 +30,7 @@ function Header({ root, conversation }: { root: AppRoot; conversation: Conversat
 
 export function MainView({ root }: { root: AppRoot }) {
   const conversation = root.list.activeConversation.value;
-  const phone = root.host.platform === "mobile";
-  if (!conversation) {
-    const texts = emptyStateTexts(phone);
-    // On the phone this shows only for an id that names no listed conversation; the way back
-    // keeps the user from being stuck on it where there is no hardware back button.
-    const stranded = phone && root.list.activeConversationId.value !== null;
-    return (
-      <section class="conversation-main conversation-empty" aria-label="会话">
-        {stranded && (
-          <div class="conversation-empty-top">
-            <BackButton root={root} />
-          </div>
-        )}
-        <h2 class="conversation-empty-title">{texts.title}</h2>
-        <p class="conversation-empty-hint">{texts.hint}</p>
-      </section>
-    );
-  }
+  if (!conversation) return <ConversationEmpty root={root} />;
   return (
     <section class="conversation-main" aria-label={conversation.title}>
       <Header root={root} conversation={conversation} />

@@ -5,6 +5,8 @@
 
 import { trimText } from "../../core/text.ts";
 
+export { everybodyMentionName, mentionNames } from "./mention-names.ts";
+
 /** A piece of one line: plain text or a find mark. */
 export type LineNode =
   { kind: "text"; text: string } | { kind: "mark"; text: string } | { kind: "break" };
@@ -27,9 +29,6 @@ export interface FindPiece {
 }
 
 const fence = "```";
-
-/** The name that mentions everybody in a group, highlighted in every conversation. */
-export const everybodyMentionName = "所有人";
 
 // ---------------------------------------------------------------------------------------------
 // Find marks and lines
@@ -373,9 +372,4 @@ export function renderMessageBody(
   }
   nodes.push(...renderInlineMarkup(body.slice(outsideStart), known, query));
   return nodes;
-}
-
-/** The names a mention token may highlight: member nicknames, then "所有人". */
-export function mentionNames(members: readonly { nickname: string }[]): string[] {
-  return [...members.map((member) => member.nickname), everybodyMentionName];
 }

@@ -23,7 +23,7 @@ import {
   syncConversation,
 } from "../../sync/history.ts";
 import { createVisibleMessages } from "../../sync/timeline.ts";
-import { mentionNames } from "./markup.ts";
+import { mentionNames } from "./mention-names.ts";
 import { buildMessageRows, type MessageRow } from "./message-list.ts";
 
 /** Within this distance of the top, scrolling loads the older page. */

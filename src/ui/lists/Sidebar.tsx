@@ -10,10 +10,16 @@ import { badgeText } from "../../core/format.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import { ErrorLine } from "../../shell/Notices.tsx";
 import { nextUnreadConversation, nextUnreadMention } from "../../sync/conversations.ts";
+import { lazyView } from "../lazy.ts";
 import { ConversationList } from "./ConversationList.tsx";
-import { ConversationMenu } from "./ConversationMenu.tsx";
 import { chatsTabLabel, headerTitle, nextUnreadLabel, type SidebarTab } from "./sidebar.ts";
 import "./lists.css";
+
+// The menu's module loads when a menu first opens (or ahead, once the first screen is up).
+const ConversationMenu = lazyView<{ root: AppRoot }>(
+  () => import("./ConversationMenu.tsx").then((module) => module.ConversationMenu),
+  { wanted: ({ root }) => root.sidebar.conversationMenu.value !== null },
+);
 
 export function Sidebar({ root }: { root: AppRoot }) {
   const tab = root.sidebarTab.value;
