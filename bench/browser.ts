@@ -98,11 +98,25 @@ function initialJavaScript(): void {
   const total = first.reduce((sum, entry) => sum + entry.gzip, 0);
   const lazy = later.reduce((sum, entry) => sum + entry.gzip, 0);
   console.log(
-    `initial JavaScript, gzip -9: ${(total / 1024).toFixed(1)} KiB (${total} B in ${first.length} file(s): ${first.map((e) => `${e.file} ${e.gzip} B`).join(", ")}) (target ≤ 25 KiB)`,
+    `initial JavaScript, gzip -9: ${kib(total)} KiB (${total} B in ${first.length} file(s): ${first.map((e) => `${e.file} ${e.gzip} B`).join(", ")}) (target ≤ 25 KiB)`,
   );
   console.log(
-    `  loaded later: ${(lazy / 1024).toFixed(1)} KiB gzip in ${later.length} chunk(s)${later.map((e) => `; ${e.file} ${e.gzip} B`).join("")}`,
+    `  split off: ${kib(lazy)} KiB gzip in ${later.length} chunk(s)${later.map((e) => `; ${e.file} ${e.gzip} B`).join("")}`,
   );
+}
+
+function kib(bytes: number): string {
+  return (bytes / 1024).toFixed(1);
+}
+
+/** The gzip sizes of the built scripts a page fetched, by the addresses it fetched them from. */
+function fetchedJavaScript(addresses: readonly string[]): string {
+  const outDir = join(repoRoot, "dist", "web");
+  const files = addresses
+    .map((address) => new URL(address).pathname.replace(/^\/app\/web\//, ""))
+    .filter((file) => file.endsWith(".js") && existsSync(join(outDir, file)));
+  const total = files.reduce((sum, file) => sum + gzipSize(join(outDir, file)), 0);
+  return `${kib(total)} KiB gzip in ${files.length} file(s): ${files.join(", ")}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -355,6 +369,7 @@ async function coldLoads(browser: Browser, server: ServerProcess, seeded: Seeded
   const listHeap: number[] = [];
   const coldStart: number[] = [];
   const dcl: number[] = [];
+  let fetched = "";
   // One load of each first, uncounted: the server's first answers are slower.
   for (let i = 0; i <= runs; i++) {
     const fresh = await freshContext(browser);
@@ -380,6 +395,12 @@ async function coldLoads(browser: Browser, server: ServerProcess, seeded: Seeded
       coldStart.push(m.listDrawnAt - m.dcl);
       dcl.push(m.dcl);
       listHeap.push(await heapUsed(listPage));
+      if (i === runs) {
+        const addresses = await listPage.evaluate(() =>
+          performance.getEntriesByType("resource").map((entry) => entry.name),
+        );
+        fetched = fetchedJavaScript(addresses);
+      }
     }
     await signedIn.close();
   }
@@ -398,6 +419,9 @@ async function coldLoads(browser: Browser, server: ServerProcess, seeded: Seeded
     "MiB",
     "≤ 2 MiB",
     2,
+  );
+  console.log(
+    `  JavaScript fetched by a signed-in page once its list has settled (initial + prefetched at idle): ${fetched}`,
   );
   report(`  DOMContentLoaded (from navigation start)`, dcl, "ms", "none");
   report(

@@ -34,6 +34,9 @@ export function buildClient(options: { quiet?: boolean } = {}): void {
   const args = options.quiet ? [vite, "build", "--logLevel", "warn"] : [vite, "build"];
   const result = spawnSync(process.execPath, args, {
     cwd: repoRoot,
+    // Vite keeps a NODE_ENV it inherits: under a test runner ("test") the bundle would be a
+    // development one, and npm start would go on serving it.
+    env: { ...process.env, NODE_ENV: "production" },
     stdio: ["ignore", "inherit", "inherit"],
   });
   if (result.status !== 0) throw new Error(`the client build failed (status ${result.status})`);
