@@ -9,7 +9,9 @@ export default defineConfig({
     outDir: "dist/web",
     emptyOutDir: true,
     target: "es2022",
+    // The manifest tells the bench which chunks the first screen loads.
     manifest: true,
+    // Every engine the app targets preloads modules itself; the polyfill would only add weight.
     modulePreload: { polyfill: false },
   },
   server: {
