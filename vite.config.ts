@@ -11,7 +11,7 @@ export default defineConfig({
     target: "es2022",
     // The manifest tells the bench which chunks the first screen loads.
     manifest: true,
-    // Every engine the app targets preloads modules itself; the polyfill would only add weight.
+    // Where module preloading is missing, chunks are fetched when reached; no polyfill for that.
     modulePreload: { polyfill: false },
   },
   server: {
