@@ -6,28 +6,15 @@
 // scrolled up are counted; reply quotes jump and "返回刚才" comes back; an opening with unread
 // messages centres the unread separator; the phone's back button returns to the list.
 
-import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Invite, Message, MessageRef, Profile } from "../src/core/records.ts";
-import { buildShareLink } from "../src/net/links.ts";
-import {
-  desktopContext,
-  launchBrowser,
-  phoneContext,
-  ServerProcess,
-  screenshot,
-} from "./harness.ts";
+import type { Conversation, Message, MessageRef } from "../src/core/records.ts";
+import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 
 let server: ServerProcess;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-
-interface Member {
-  page: Page;
-  token: string;
-  identityId: string;
-}
 
 /** 小明, the owner, on a desktop. */
 let owner: Member;
@@ -43,17 +30,19 @@ beforeAll(async () => {
   browser = await launchBrowser();
   const ownerPage = await open("desktop");
   await ownerPage.goto(server.appUrl);
-  owner = await greet(ownerPage, "小明");
-  const invite = await call<Invite>(owner.token, "POST", "/api/ravlin/invites", {
-    maxUses: 1,
-    ttlHours: 24,
-  });
+  owner = (await greet(server.url, ownerPage, "小明")).member;
   const secondPage = await open("phone");
-  await secondPage.goto(buildShareLink(server.url, invite.code));
-  second = await greet(secondPage, "小红");
-  const direct = await call<Conversation>(owner.token, "POST", "/api/conversations/direct", {
-    peerIdentityId: second.identityId,
-  });
+  await secondPage.goto(await newShareLink(server.url, owner.token));
+  second = (await greet(server.url, secondPage, "小红")).member;
+  const direct = await callApi<Conversation>(
+    server.url,
+    owner.token,
+    "POST",
+    "/api/conversations/direct",
+    {
+      peerIdentityId: second.identityId,
+    },
+  );
   directId = direct.conversationId;
   await row(owner.page, "小红").waitFor();
   await row(second.page, "小明").waitFor();
@@ -69,54 +58,27 @@ afterAll(async () => {
 // Helpers
 
 async function open(kind: "desktop" | "phone"): Promise<Page> {
-  const context = kind === "desktop" ? await desktopContext(browser) : await phoneContext(browser);
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await openPage(browser, contexts, kind);
   page.setDefaultTimeout(15_000);
   return page;
-}
-
-async function call<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer: unknown = await response.json();
-  if (!response.ok)
-    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
-
-function send(
-  token: string,
-  conversationId: string,
-  body: string,
-  replyToMessageId?: string,
-): Promise<Message> {
-  return call(token, "POST", `/api/conversations/${conversationId}/messages`, {
-    clientMsgId: randomUUID(),
-    body,
-    ...(replyToMessageId ? { replyToMessageId } : {}),
-  });
 }
 
 /** Sends one message after another, in order, and answers the server's copies. */
 async function sendMany(token: string, conversationId: string, bodies: string[]) {
   const sent: Message[] = [];
-  for (const body of bodies) sent.push(await send(token, conversationId, body));
+  for (const body of bodies) sent.push(await sendMessage(server.url, token, conversationId, body));
   return sent;
 }
 
 function markRead(token: string, conversationId: string, lastReadSeq: number) {
-  return call(token, "POST", `/api/conversations/${conversationId}/read`, { lastReadSeq });
+  return callApi(server.url, token, "POST", `/api/conversations/${conversationId}/read`, {
+    lastReadSeq,
+  });
 }
 
 async function serverBodies(token: string, conversationId: string): Promise<string[]> {
-  const page = await call<{ messages: Message[] }>(
+  const page = await callApi<{ messages: Message[] }>(
+    server.url,
     token,
     "GET",
     `/api/conversations/${conversationId}/messages?afterSeq=0&limit=200`,
@@ -125,26 +87,10 @@ async function serverBodies(token: string, conversationId: string): Promise<stri
 }
 
 function group(title: string): Promise<Conversation> {
-  return call<Conversation>(owner.token, "POST", "/api/conversations/group", {
+  return callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
     title,
     memberIdentityIds: [second.identityId],
   });
-}
-
-/** Waits for the list, answers the introduction and the nickname prompt, returns the member. */
-async function greet(page: Page, nickname: string): Promise<Member> {
-  await page.locator(".app-sidebar").waitFor();
-  const introduction = page.getByRole("dialog", { name: "新手引导" });
-  await introduction.getByRole("button", { name: "下一步" }).click();
-  await introduction.getByRole("button", { name: "下一步" }).click();
-  await introduction.getByRole("button", { name: "开始使用" }).click();
-  const prompt = page.getByRole("dialog", { name: "设置昵称" });
-  await prompt.getByRole("textbox", { name: "昵称" }).fill(nickname);
-  await prompt.getByRole("button", { name: "保存并继续" }).click();
-  await prompt.waitFor({ state: "detached" });
-  const token = await page.evaluate(() => localStorage.getItem("ravlin.deviceToken") ?? "");
-  const me = await call<Profile>(token, "GET", "/api/me");
-  return { page, token, identityId: me.identityId };
 }
 
 function row(page: Page, title: string): Locator {
@@ -622,7 +568,12 @@ describe("conversation view", () => {
       // The tap reported everything read.
       await expect
         .poll(async () => {
-          const listed = await call<Conversation[]>(owner.token, "GET", "/api/conversations");
+          const listed = await callApi<Conversation[]>(
+            server.url,
+            owner.token,
+            "GET",
+            "/api/conversations",
+          );
           return listed.find((c) => c.conversationId === booksId)?.unreadCount;
         }, poll)
         .toBe(0);
@@ -666,7 +617,8 @@ describe("conversation view", () => {
       const quote = replyBubble.locator(".message-reply");
       expect(await quote.textContent()).toBe(`引用小红：${quoted.body}`);
       expect(await quote.getAttribute("title")).toBe("查看原消息");
-      const stored = await call<{ messages: Message[] }>(
+      const stored = await callApi<{ messages: Message[] }>(
+        server.url,
         owner.token,
         "GET",
         `/api/conversations/${booksId}/messages?afterSeq=163`,
@@ -698,7 +650,13 @@ describe("conversation view", () => {
       const page = owner.page;
       const quoted = seeded[29];
       if (!quoted) throw new Error("no seeded message 30");
-      const reply = await send(second.token, booksId, "第 30 条那句我没看懂", quoted.messageId);
+      const reply = await sendMessage(
+        server.url,
+        second.token,
+        booksId,
+        "第 30 条那句我没看懂",
+        quoted.messageId,
+      );
       const replyBubble = bubble(page, reply.body);
       await replyBubble.waitFor();
       // A reload left only the newest page in the window: message 30 is not drawn.

@@ -3,13 +3,9 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  desktopContext,
-  launchBrowser,
-  phoneContext,
-  ServerProcess,
-  screenshot,
-} from "./harness.ts";
+import type { Profile } from "../src/core/records.ts";
+import { callApi, openPage, storedToken } from "./flows.ts";
+import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -28,23 +24,13 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-async function open(kind: "desktop" | "phone"): Promise<Page> {
-  const context = kind === "desktop" ? await desktopContext(browser) : await phoneContext(browser);
-  contexts.push(context);
-  return context.newPage();
-}
-
 function dialog(page: Page, name: string) {
   return page.getByRole("dialog", { name });
 }
 
-async function storedToken(page: Page): Promise<string> {
-  return page.evaluate(() => localStorage.getItem("ravlin.deviceToken") ?? "");
-}
-
 describe("entry", () => {
   it("a first visitor enters with one tap, becomes the owner and is greeted once", async () => {
-    const page = await open("desktop");
+    const page = await openPage(browser, contexts, "desktop");
     // The first attempt cannot reach the server, so the setup screen stays with its one button.
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
     await page.goto(server.appUrl);
@@ -60,9 +46,7 @@ describe("entry", () => {
     expect(await page.locator(".entry-setup").count()).toBe(0);
 
     const token = await storedToken(page);
-    const me = await fetch(`${server.url}/api/me`, {
-      headers: { authorization: `Bearer ${token}` },
-    }).then((response) => response.json());
+    const me = await callApi<Profile>(server.url, token, "GET", "/api/me");
     expect(me.isOwner).toBe(true);
 
     const introduction = dialog(page, "新手引导");
@@ -98,9 +82,7 @@ describe("entry", () => {
     await nickname.fill("小明");
     await prompt.getByRole("button", { name: "保存并继续" }).click();
     await prompt.waitFor({ state: "detached" });
-    const saved = await fetch(`${server.url}/api/me`, {
-      headers: { authorization: `Bearer ${token}` },
-    }).then((response) => response.json());
+    const saved = await callApi<Profile>(server.url, token, "GET", "/api/me");
     expect(saved.nickname).toBe("小明");
     await screenshot(page, "list-desktop");
 
@@ -116,7 +98,7 @@ describe("entry", () => {
   });
 
   it("a visitor without an invite stays on the setup screen with the invite message", async () => {
-    const page = await open("phone");
+    const page = await openPage(browser, contexts, "phone");
     await page.goto(server.appUrl);
     await page.getByText("需要邀请才能加入。请向管理员要分享链接或邀请码，粘贴后再试。").waitFor();
     expect(await page.locator(".app.layout-phone").count()).toBe(1);

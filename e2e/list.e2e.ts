@@ -3,19 +3,11 @@
 // context menu on the desktop, swipe actions and long press on a touch phone, the phone's one
 // pane at a time, both desktop layouts and the window title's unread count.
 
-import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Identity, Invite, Message, Profile } from "../src/core/records.ts";
-import { buildShareLink } from "../src/net/links.ts";
-import {
-  desktopContext,
-  desktopViewport,
-  launchBrowser,
-  phoneContext,
-  ServerProcess,
-  screenshot,
-} from "./harness.ts";
+import type { Conversation, Identity, Message, Profile } from "../src/core/records.ts";
+import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import { desktopViewport, launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -28,20 +20,14 @@ let second: Member | null = null;
 /** The conversations both members are in, by title as the owner sees it. */
 const ids = { direct: "", books: "", hiking: "" };
 
-interface Member {
-  page: Page;
-  token: string;
-  identityId: string;
-}
-
 const poll = { timeout: 15_000 };
 
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const page = await open("desktop");
+  const page = await openPage(browser, contexts, "desktop");
   await page.goto(server.appUrl);
-  owner = await greet(page, "小明");
+  owner = await enter(page, "小明");
 });
 
 afterAll(async () => {
@@ -53,49 +39,11 @@ afterAll(async () => {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-async function open(kind: "desktop" | "phone"): Promise<Page> {
-  const context = kind === "desktop" ? await desktopContext(browser) : await phoneContext(browser);
-  contexts.push(context);
-  return context.newPage();
-}
-
-async function call<T>(token: string, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${server.url}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${token}`,
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const answer: unknown = await response.json();
-  if (!response.ok)
-    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
-  return answer as T;
-}
-
-function send(token: string, conversationId: string, body: string): Promise<Message> {
-  return call(token, "POST", `/api/conversations/${conversationId}/messages`, {
-    clientMsgId: randomUUID(),
-    body,
-  });
-}
-
-/** Waits for the list, answers the introduction and the nickname prompt, returns the member. */
-async function greet(page: Page, nickname: string): Promise<Member> {
-  await page.locator(".app-sidebar").waitFor();
-  const introduction = page.getByRole("dialog", { name: "新手引导" });
-  await introduction.getByRole("button", { name: "下一步" }).click();
-  await introduction.getByRole("button", { name: "下一步" }).click();
-  await introduction.getByRole("button", { name: "开始使用" }).click();
-  const prompt = page.getByRole("dialog", { name: "设置昵称" });
-  await prompt.getByRole("textbox", { name: "昵称" }).fill(nickname);
-  await prompt.getByRole("button", { name: "保存并继续" }).click();
-  await prompt.waitFor({ state: "detached" });
-  const token = await page.evaluate(() => localStorage.getItem("ravlin.deviceToken") ?? "");
-  const me = await call<Profile>(token, "GET", "/api/me");
-  expect(me.nickname).toBe(nickname);
-  return { page, token, identityId: me.identityId };
+/** Greets a member in through the introduction and the nickname prompt, with that nickname. */
+async function enter(page: Page, nickname: string): Promise<Member> {
+  const { member, profile } = await greet(server.url, page, nickname);
+  expect(profile.nickname).toBe(nickname);
+  return member;
 }
 
 function rowTitles(page: Page): Promise<string[]> {
@@ -193,25 +141,32 @@ async function longPress(page: Page, title: string): Promise<void> {
 
 describe("conversation list", () => {
   it("a second browser with a share link built from an invite enters the same group", async () => {
-    const invite = await call<Invite>(owner.token, "POST", "/api/ravlin/invites", {
-      maxUses: 1,
-      ttlHours: 24,
-    });
-    const page = await open("phone");
-    await page.goto(buildShareLink(server.url, invite.code));
-    second = await greet(page, "小红");
-    const me = await call<Profile>(second.token, "GET", "/api/me");
+    const page = await openPage(browser, contexts, "phone");
+    await page.goto(await newShareLink(server.url, owner.token));
+    second = await enter(page, "小红");
+    const me = await callApi<Profile>(server.url, second.token, "GET", "/api/me");
     expect(me.isOwner).toBe(false);
     // Each directory lists the other members: the newcomer sees the owner and the owner them.
-    const seenBySecond = await call<Identity[]>(second.token, "GET", "/api/directory");
+    const seenBySecond = await callApi<Identity[]>(
+      server.url,
+      second.token,
+      "GET",
+      "/api/directory",
+    );
     expect(seenBySecond).toEqual([{ identityId: owner.identityId, nickname: "小明" }]);
-    const seenByOwner = await call<Identity[]>(owner.token, "GET", "/api/directory");
+    const seenByOwner = await callApi<Identity[]>(server.url, owner.token, "GET", "/api/directory");
     expect(seenByOwner).toEqual([{ identityId: second.identityId, nickname: "小红" }]);
 
     // A conversation the newcomer starts reaches both lists, each titled with the other member.
-    const direct = await call<Conversation>(second.token, "POST", "/api/conversations/direct", {
-      peerIdentityId: owner.identityId,
-    });
+    const direct = await callApi<Conversation>(
+      server.url,
+      second.token,
+      "POST",
+      "/api/conversations/direct",
+      {
+        peerIdentityId: owner.identityId,
+      },
+    );
     ids.direct = direct.conversationId;
     await expect.poll(() => rowTitles(page), poll).toEqual(["小明"]);
     await expect.poll(() => rowTitles(owner.page), poll).toEqual(["小红"]);
@@ -221,20 +176,22 @@ describe("conversation list", () => {
     const other = requireSecond();
     const page = owner.page;
     const group = (title: string) =>
-      call<Conversation>(owner.token, "POST", "/api/conversations/group", {
+      callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
         title,
         memberIdentityIds: [other.identityId],
       });
     ids.hiking = (await group("周末爬山")).conversationId;
     ids.books = (await group("读书会")).conversationId;
     // Oldest activity first, so that only the pin can bring 周末爬山 to the top.
-    await send(owner.token, ids.hiking, "带水和干粮");
-    await send(other.token, ids.direct, "在吗？");
-    await send(other.token, ids.books, "这周读完第三章");
-    await send(other.token, ids.books, "周六见");
+    await sendMessage(server.url, owner.token, ids.hiking, "带水和干粮");
+    await sendMessage(server.url, other.token, ids.direct, "在吗？");
+    await sendMessage(server.url, other.token, ids.books, "这周读完第三章");
+    await sendMessage(server.url, other.token, ids.books, "周六见");
     await expect.poll(() => rowTitles(page), poll).toEqual(["读书会", "小红", "周末爬山"]);
 
-    await call(owner.token, "PATCH", `/api/conversations/${ids.hiking}`, { pinned: true });
+    await callApi(server.url, owner.token, "PATCH", `/api/conversations/${ids.hiking}`, {
+      pinned: true,
+    });
     await expect.poll(() => rowTitles(page), poll).toEqual(["📌 周末爬山", "读书会", "小红"]);
     expect(await badgeOf(page, "读书会")).toBe("2");
     expect(await badgeOf(page, "小红")).toBe("1");
@@ -276,7 +233,8 @@ describe("conversation list", () => {
     await expect
       .poll(() => previewOf(page, "周末爬山"), poll)
       .toEqual({ text: "小明: 明早七点集合", tone: "muted" });
-    const sync = await call<{ messages: Message[] }>(
+    const sync = await callApi<{ messages: Message[] }>(
+      server.url,
       owner.token,
       "GET",
       `/api/conversations/${ids.hiking}/messages?afterSeq=0`,
@@ -344,8 +302,8 @@ describe("conversation list", () => {
     await booksMenu.waitFor({ state: "detached" });
 
     // New messages from the other member count again; their row stays below the pinned ones.
-    await send(other.token, ids.direct, "书我带了");
-    await send(other.token, ids.direct, "别迟到");
+    await sendMessage(server.url, other.token, ids.direct, "书我带了");
+    await sendMessage(server.url, other.token, ids.direct, "别迟到");
     await expect.poll(() => page.title(), poll).toBe("(2) Ravlin");
     expect(await badgeOf(page, "小红")).toBe("2");
     expect(await rowTitles(page)).toEqual(["📌 周末爬山", "📌 读书会", "小红"]);

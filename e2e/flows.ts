@@ -1,0 +1,101 @@
+// Steps the browser tests share: a page in a fresh context, a member's way through the
+// introduction and the nickname prompt, the device token the client stored, a share link from a
+// new invite and calls to the server's API as a member.
+
+import { randomUUID } from "node:crypto";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Invite, Message, Profile } from "../src/core/records.ts";
+import { buildShareLink } from "../src/net/links.ts";
+import { desktopContext, phoneContext } from "./harness.ts";
+
+/** A member signed in on a page, with the token and identity the server knows them by. */
+export interface Member {
+  page: Page;
+  token: string;
+  identityId: string;
+}
+
+/** Opens a page in a new desktop or phone context and keeps the context for closing later. */
+export async function openPage(
+  browser: Browser,
+  contexts: BrowserContext[],
+  kind: "desktop" | "phone",
+): Promise<Page> {
+  const context = kind === "desktop" ? await desktopContext(browser) : await phoneContext(browser);
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** Calls the API as the token's member; a refusal throws with its status and answer. */
+export async function callApi<T>(
+  baseUrl: string,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(`${baseUrl}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer: unknown = await response.json();
+  if (!response.ok)
+    throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
+  return answer as T;
+}
+
+/** Sends a message through the API, as a reply where a message id is given. */
+export function sendMessage(
+  baseUrl: string,
+  token: string,
+  conversationId: string,
+  body: string,
+  replyToMessageId?: string,
+): Promise<Message> {
+  return callApi(baseUrl, token, "POST", `/api/conversations/${conversationId}/messages`, {
+    clientMsgId: randomUUID(),
+    body,
+    ...(replyToMessageId ? { replyToMessageId } : {}),
+  });
+}
+
+/** The device token the client keeps in local storage ("" before it has one). */
+export function storedToken(page: Page): Promise<string> {
+  return page.evaluate(() => localStorage.getItem("ravlin.deviceToken") ?? "");
+}
+
+/** A share link for a new invite of the token's member, good for one use within a day. */
+export async function newShareLink(baseUrl: string, token: string): Promise<string> {
+  const invite = await callApi<Invite>(baseUrl, token, "POST", "/api/ravlin/invites", {
+    maxUses: 1,
+    ttlHours: 24,
+  });
+  return buildShareLink(baseUrl, invite.code);
+}
+
+/**
+ * Waits for the list, answers the introduction and the nickname prompt, and answers the member
+ * with the profile the server then holds.
+ */
+export async function greet(
+  baseUrl: string,
+  page: Page,
+  nickname: string,
+): Promise<{ member: Member; profile: Profile }> {
+  await page.locator(".app-sidebar").waitFor();
+  const introduction = page.getByRole("dialog", { name: "新手引导" });
+  await introduction.getByRole("button", { name: "下一步" }).click();
+  await introduction.getByRole("button", { name: "下一步" }).click();
+  await introduction.getByRole("button", { name: "开始使用" }).click();
+  const prompt = page.getByRole("dialog", { name: "设置昵称" });
+  await prompt.getByRole("textbox", { name: "昵称" }).fill(nickname);
+  await prompt.getByRole("button", { name: "保存并继续" }).click();
+  await prompt.waitFor({ state: "detached" });
+  const token = await storedToken(page);
+  const profile = await callApi<Profile>(baseUrl, token, "GET", "/api/me");
+  return { member: { page, token, identityId: profile.identityId }, profile };
+}
