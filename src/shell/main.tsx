@@ -9,7 +9,7 @@ import { applyLaunchLink, readBuildSettings } from "../net/links.ts";
 import { StorageKeys } from "../store/settings.ts";
 import { preloadLazyViews } from "../ui/lazy.ts";
 import "../ui/theme.css";
-import { App } from "./App.tsx";
+import { App, preloadPanes } from "./App.tsx";
 import { AppRoot } from "./app-root.ts";
 import { createBrowserPlatform } from "./browser-platform.ts";
 import { createPhoneShell } from "./phone-shell.ts";
@@ -88,8 +88,11 @@ async function startUp(): Promise<void> {
   // Links in messages open in the system's handler, outside the app.
   root.conversationView.hooks.openExternal = (url) => shell.openExternal(url);
   render(<App root={root} />, mount);
+  // The panes are needed as soon as the session is ready; the rest once the browser is idle
+  // (the panes' own lazy views are known once their module is in).
+  void preloadPanes();
   void root.start();
-  whenIdleAfterPaint(() => void preloadLazyViews());
+  whenIdleAfterPaint(() => void preloadPanes().then(preloadLazyViews));
 }
 
 /** Runs `task` once the first frame is out and the browser has nothing more urgent to do. */

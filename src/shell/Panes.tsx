@@ -1,0 +1,70 @@
+// The sidebar and the main view of a ready client, in the phone or the desktop layout.
+
+import { ConversationEmpty } from "../ui/conversation/ConversationEmpty.tsx";
+import { lazyView } from "../ui/lazy.ts";
+import { Sidebar } from "../ui/lists/Sidebar.tsx";
+import type { AppRoot } from "./app-root.ts";
+
+type RootProps = { root: AppRoot };
+
+const LazyMainView = lazyView<RootProps>(
+  () => import("../ui/conversation/MainView.tsx").then((module) => module.MainView),
+  {
+    // The main view's frame, empty for the moment the view takes to arrive.
+    placeholder: ({ root }) => (
+      <section
+        class="conversation-main"
+        aria-label={root.list.activeConversation.peek()?.title ?? "会话"}
+        aria-busy="true"
+      />
+    ),
+  },
+);
+
+/** The open conversation, or the empty state without loading the conversation view. */
+function MainPane({ root }: RootProps) {
+  return root.list.activeConversation.value ? (
+    <LazyMainView root={root} />
+  ) : (
+    <ConversationEmpty root={root} />
+  );
+}
+
+function PhoneLayout({ root }: { root: AppRoot }) {
+  // One pane at a time: the list until a conversation is open, then that conversation.
+  const open = root.list.activeConversationId.value !== null;
+  return (
+    <div class="app-panes">
+      {open ? (
+        <div class="app-main">
+          <MainPane root={root} />
+        </div>
+      ) : (
+        <div class="app-sidebar">
+          <Sidebar root={root} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function DesktopLayout({ root }: { root: AppRoot }) {
+  return (
+    <div class="app-panes">
+      <div class="app-sidebar">
+        <Sidebar root={root} />
+      </div>
+      <div class="app-main">
+        <MainPane root={root} />
+      </div>
+    </div>
+  );
+}
+
+export function Panes({ root }: RootProps) {
+  return root.host.platform === "mobile" ? (
+    <PhoneLayout root={root} />
+  ) : (
+    <DesktopLayout root={root} />
+  );
+}
