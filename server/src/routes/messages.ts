@@ -16,6 +16,7 @@ import {
   toggleReaction,
   toMessage,
 } from "../messages.ts";
+import { sendBodySchema } from "./send-body.ts";
 
 const messageParams = {
   type: "object",
@@ -48,21 +49,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
     {
       schema: {
         params: messageParams,
-        body: {
-          type: "object",
-          required: ["clientMsgId", "body"],
-          properties: {
-            clientMsgId: { type: "string", minLength: 1, maxLength: 128 },
-            body: { type: "string", maxLength: 20000 },
-            replyToMessageId: { type: "string", maxLength: 128 },
-            mentionedIds: {
-              type: "array",
-              maxItems: 500,
-              items: { type: "string", maxLength: 128 },
-            },
-            forwardFromMessageId: { type: "string", maxLength: 128 },
-          },
-        },
+        body: sendBodySchema,
       },
     },
     async (request): Promise<Message> => {

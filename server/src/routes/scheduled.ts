@@ -10,6 +10,7 @@ import {
   type ScheduleInput,
   scheduleMessage,
 } from "../scheduled.ts";
+import { sendBodyProperties, sendBodySchema } from "./send-body.ts";
 
 const conversationParams = {
   type: "object",
@@ -26,19 +27,8 @@ export const scheduledRoutes: FastifyPluginAsync = async (app) => {
         params: conversationParams,
         body: {
           type: "object",
-          required: ["clientMsgId", "body", "sendAt"],
-          properties: {
-            clientMsgId: { type: "string", minLength: 1, maxLength: 128 },
-            body: { type: "string", maxLength: 20000 },
-            sendAt: { type: "string", maxLength: 64 },
-            replyToMessageId: { type: "string", maxLength: 128 },
-            mentionedIds: {
-              type: "array",
-              maxItems: 500,
-              items: { type: "string", maxLength: 128 },
-            },
-            forwardFromMessageId: { type: "string", maxLength: 128 },
-          },
+          required: [...sendBodySchema.required, "sendAt"],
+          properties: { ...sendBodyProperties, sendAt: { type: "string", maxLength: 64 } },
         },
       },
     },
