@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { WebSocket } from "ws";
-import type { Identity, Invite, RegistrationResult } from "../../src/core/records.ts";
+import type { Conversation, Identity, Invite, RegistrationResult } from "../../src/core/records.ts";
 import { type AppOptions, buildApp } from "./app.ts";
 import { nowIso, type ServerContext, sql } from "./context.ts";
 import type { ServerFrame, ServerFrameType } from "./frames.ts";
@@ -165,6 +165,31 @@ export async function createInvite(
   return ok<Invite>(server, "POST", "/api/ravlin/invites", {
     token: owner.token,
     body: { ttlHours: options.ttlHours ?? null, maxUses: options.maxUses ?? 0, note: options.note },
+  });
+}
+
+/** Opens (or finds) the direct conversation of two members, as `from` asks for it. */
+export function createDirect(
+  server: Pick<TestServer, "url">,
+  from: Pick<Member, "token">,
+  to: Pick<Member, "identityId">,
+): Promise<Conversation> {
+  return ok<Conversation>(server, "POST", "/api/conversations/direct", {
+    token: from.token,
+    body: { peerIdentityId: to.identityId },
+  });
+}
+
+/** Creates a group with this title, its creator and the given other members. */
+export function createGroup(
+  server: Pick<TestServer, "url">,
+  creator: Pick<Member, "token">,
+  title: string,
+  others: readonly Pick<Member, "identityId">[] = [],
+): Promise<Conversation> {
+  return ok<Conversation>(server, "POST", "/api/conversations/group", {
+    token: creator.token,
+    body: { title, memberIdentityIds: others.map((member) => member.identityId) },
   });
 }
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, Message } from "../../../src/core/records.ts";
 import {
   call,
+  createDirect,
+  createGroup,
   type Member,
   ok,
   registerMembers,
@@ -17,17 +19,11 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 function direct(from: Member, to: Member): Promise<Conversation> {
-  return ok<Conversation>(server, "POST", "/api/conversations/direct", {
-    token: from.token,
-    body: { peerIdentityId: to.identityId },
-  });
+  return createDirect(server, from, to);
 }
 
 function group(creator: Member, others: Member[], title = "家"): Promise<Conversation> {
-  return ok<Conversation>(server, "POST", "/api/conversations/group", {
-    token: creator.token,
-    body: { title, memberIdentityIds: others.map((m) => m.identityId) },
-  });
+  return createGroup(server, creator, title, others);
 }
 
 let msgCounter = 0;

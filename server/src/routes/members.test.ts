@@ -3,6 +3,8 @@ import type { Conversation, Identity, MemberEntry, Profile } from "../../../src/
 import {
   attachDevice,
   call,
+  createDirect,
+  createGroup,
   createInvite,
   FakeClock,
   type FrameCollector,
@@ -107,14 +109,8 @@ describe("banning", () => {
 
   it("removes the member from every conversation and tells the others", async () => {
     const [a, b, c] = await registerMembers(server, 3, ["阿明", "小红", "小刚"]);
-    const group = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: b!.token,
-      body: { title: "家", memberIdentityIds: [a!.identityId, c!.identityId] },
-    });
-    const direct = await ok<Conversation>(server, "POST", "/api/conversations/direct", {
-      token: b!.token,
-      body: { peerIdentityId: a!.identityId },
-    });
+    const group = await createGroup(server, b!, "家", [a!, c!]);
+    const direct = await createDirect(server, b!, a!);
     const sa = await connect(a!);
     const sc = await connect(c!);
     expect((await ban(a!, b!.identityId)).status).toBe(200);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Conversation, Message, MessagePage } from "../../../src/core/records.ts";
+import type { Message, MessagePage } from "../../../src/core/records.ts";
 import { isSingleEmoji } from "../messages.ts";
 import {
   call,
+  createGroup,
   createInvite,
   FakeClock,
   type Member,
@@ -23,10 +24,7 @@ beforeEach(async () => {
   clock = new FakeClock();
   server = await startServer({ now: clock.now });
   [a, b] = (await registerMembers(server, 2, ["阿明", "小红"])) as [Member, Member];
-  const g = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-    token: a.token,
-    body: { title: "家", memberIdentityIds: [b.identityId] },
-  });
+  const g = await createGroup(server, a, "家", [b]);
   conversationId = g.conversationId;
 });
 afterEach(() => server.close());
@@ -106,10 +104,7 @@ describe("sending", () => {
       body: "原文",
       recalled: false,
     });
-    const other = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: a.token,
-      body: { title: "别处", memberIdentityIds: [] },
-    });
+    const other = await createGroup(server, a, "别处");
     const elsewhere = await sendRaw(
       a,
       { body: "x", replyToMessageId: target.messageId },
@@ -138,10 +133,7 @@ describe("sending", () => {
 
   it("builds the forward record from a message the sender can read, and only then", async () => {
     const source = await send(b, "转给你们");
-    const target = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: a.token,
-      body: { title: "另一个群", memberIdentityIds: [] },
-    });
+    const target = await createGroup(server, a, "另一个群");
     const forwarded = await sendRaw(
       a,
       { body: "转给你们", forwardFromMessageId: source.messageId },
@@ -154,10 +146,7 @@ describe("sending", () => {
     });
     // Someone outside the source conversation cannot forward from it.
     const outsider = await register(server, { inviteCode: (await createInvite(server, a)).code });
-    const own = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: outsider.token,
-      body: { title: "c", memberIdentityIds: [] },
-    });
+    const own = await createGroup(server, outsider, "c");
     const sneaky = await sendRaw(
       outsider,
       { body: "x", forwardFromMessageId: source.messageId },

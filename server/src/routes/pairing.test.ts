@@ -13,6 +13,8 @@ import type { AbuseLimits } from "../limits.ts";
 import { pairAlphabet, pairCodeTtlMs } from "../pairing.ts";
 import {
   call,
+  createDirect,
+  createGroup,
   createInvite,
   FakeClock,
   type FrameCollector,
@@ -117,10 +119,7 @@ describe("claiming", () => {
 
   it("lets the paired device receive its identity's events and act in its conversations", async () => {
     const [a, b] = await registerMembers(server, 2);
-    const direct = await ok<Conversation>(server, "POST", "/api/conversations/direct", {
-      token: b!.token,
-      body: { peerIdentityId: a!.identityId },
-    });
+    const direct = await createDirect(server, b!, a!);
     const device = await newDevice(a!);
     const { code } = await startPair(a!);
     await ok(server, "POST", "/api/pair/claim", { token: device.token, body: { code } });
@@ -147,10 +146,7 @@ describe("claiming", () => {
 
   it("keeps the earlier identity when it has a history in the group", async () => {
     const [a, b] = await registerMembers(server, 2, ["阿明", "小红"]);
-    const group = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: b!.token,
-      body: { title: "家", memberIdentityIds: [a!.identityId] },
-    });
+    const group = await createGroup(server, b!, "家", [a!]);
     const { code } = await startPair(a!);
     expect((await claim(b!, code)).status).toBe(200);
     const members = await ok<MemberEntry[]>(server, "GET", "/api/ravlin/members", {

@@ -3,6 +3,8 @@ import type { Conversation, Message } from "../../../src/core/records.ts";
 import { sql } from "../context.ts";
 import {
   attachDevice,
+  createDirect,
+  createGroup,
   FakeClock,
   type FrameCollector,
   type Member,
@@ -36,10 +38,7 @@ async function connect(member: Member): Promise<FrameCollector> {
 }
 
 function directBetween(from: Member, to: Member): Promise<Conversation> {
-  return ok<Conversation>(server, "POST", "/api/conversations/direct", {
-    token: from.token,
-    body: { peerIdentityId: to.identityId },
-  });
+  return createDirect(server, from, to);
 }
 
 function send(from: Member, conversationId: string, clientMsgId: string, body = "hi") {
@@ -263,10 +262,7 @@ describe("sends in parallel", () => {
   it("gives 200 parallel sends seqs 1 to 200, and every socket each message exactly once", async () => {
     const members = await registerMembers(server, 4);
     const [owner] = members as [Member];
-    const group = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: owner.token,
-      body: { title: "并发", memberIdentityIds: members.map((m) => m.identityId) },
-    });
+    const group = await createGroup(server, owner, "并发", members);
     const collectors = await Promise.all(
       [...members, attachDevice(server, owner.identityId)].map(connect),
     );

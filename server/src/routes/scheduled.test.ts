@@ -4,6 +4,8 @@ import { scheduleMaxAheadMs } from "../scheduled.ts";
 import {
   attachDevice,
   call,
+  createDirect,
+  createGroup,
   FakeClock,
   type FrameCollector,
   type HarnessOptions,
@@ -28,10 +30,7 @@ const cleanups: Array<() => unknown> = [];
 async function setUp(options: HarnessOptions = {}): Promise<void> {
   server = await startServer({ now: clock.now, ...options });
   [a, b] = (await registerMembers(server, 2, ["阿明", "小红"])) as [Member, Member];
-  const group = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-    token: a.token,
-    body: { title: "家", memberIdentityIds: [b.identityId] },
-  });
+  const group = await createGroup(server, a, "家", [b]);
   conversationId = group.conversationId;
 }
 
@@ -130,10 +129,7 @@ describe("scheduling", () => {
       status: 404,
       body: { message: "not found" },
     });
-    const other = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: a.token,
-      body: { title: "别处", memberIdentityIds: [] },
-    });
+    const other = await createGroup(server, a, "别处");
     expect((await scheduleRaw(b, {}, other.conversationId)).status).toBe(404);
   });
 
@@ -158,10 +154,7 @@ describe("listing", () => {
     const sooner = await schedule(a, { sendAt: at(minute) });
     const middle = await schedule(a, { sendAt: at(2 * minute) });
     await schedule(b, { sendAt: at(2 * minute) });
-    const direct = await ok<Conversation>(server, "POST", "/api/conversations/direct", {
-      token: a.token,
-      body: { peerIdentityId: b.identityId },
-    });
+    const direct = await createDirect(server, a, b);
     const inDirect = (await scheduleRaw(a, { sendAt: at(30 * minute) }, direct.conversationId))
       .body;
     const cancelled = await schedule(a, { sendAt: at(4 * minute) });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Conversation, Message, SearchResult } from "../../../src/core/records.ts";
+import type { Message, SearchResult } from "../../../src/core/records.ts";
 import { buildApp } from "../app.ts";
 import { migrate, openDatabase } from "../db.ts";
 import { migrations } from "../migrations.ts";
@@ -7,6 +7,8 @@ import { searchHitLimit } from "../search.ts";
 import { newToken, sha256 } from "../secrets.ts";
 import {
   call,
+  createDirect,
+  createGroup,
   FakeClock,
   type Member,
   ok,
@@ -30,12 +32,7 @@ beforeEach(async () => {
     Member,
     Member,
   ];
-  group = (
-    await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: a.token,
-      body: { title: "家", memberIdentityIds: [b.identityId] },
-    })
-  ).conversationId;
+  group = (await createGroup(server, a, "家", [b])).conversationId;
 });
 afterEach(() => server.close());
 
@@ -61,10 +58,7 @@ async function bodiesFound(as: Member, q: string, conversationId?: string): Prom
 
 describe("search", () => {
   it("answers hits with the conversation's title as the caller sees it and the message", async () => {
-    const direct = await ok<Conversation>(server, "POST", "/api/conversations/direct", {
-      token: a.token,
-      body: { peerIdentityId: b.identityId },
-    });
+    const direct = await createDirect(server, a, b);
     const inGroup = await send(b, "周末去爬山");
     const inDirect = await send(b, "爬山带水", direct.conversationId);
     const answer = await search(a, "爬山");
@@ -134,10 +128,7 @@ describe("search", () => {
   });
 
   it("never finds messages of conversations the caller is not in", async () => {
-    const secret = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: c.token,
-      body: { title: "秘密", memberIdentityIds: [b.identityId] },
-    });
+    const secret = await createGroup(server, c, "秘密", [b]);
     await send(c, "秘密计划在此", secret.conversationId);
     await send(a, "不是秘密");
     for (const q of ["秘", "秘密计划", "计划在此"]) {
@@ -162,10 +153,7 @@ describe("search", () => {
   });
 
   it("searches within one conversation when asked", async () => {
-    const other = await ok<Conversation>(server, "POST", "/api/conversations/group", {
-      token: a.token,
-      body: { title: "别处", memberIdentityIds: [] },
-    });
+    const other = await createGroup(server, a, "别处");
     await send(a, "苹果在这里");
     await send(a, "苹果在别处", other.conversationId);
     expect(await bodiesFound(a, "苹果", group)).toEqual(["苹果在这里"]);
