@@ -369,6 +369,7 @@ async function coldLoads(browser: Browser, server: ServerProcess, seeded: Seeded
   const listHeap: number[] = [];
   const coldStart: number[] = [];
   const dcl: number[] = [];
+  const listDrawn: number[] = [];
   let fetched = "";
   // One load of each first, uncounted: the server's first answers are slower.
   for (let i = 0; i <= runs; i++) {
@@ -393,6 +394,7 @@ async function coldLoads(browser: Browser, server: ServerProcess, seeded: Seeded
       const m = await marks(listPage);
       listFcp.push(m.fcp);
       coldStart.push(m.listDrawnAt - m.dcl);
+      listDrawn.push(m.listDrawnAt);
       dcl.push(m.dcl);
       listHeap.push(await heapUsed(listPage));
       if (i === runs) {
@@ -430,6 +432,7 @@ async function coldLoads(browser: Browser, server: ServerProcess, seeded: Seeded
     "ms",
     "≤ 150 ms",
   );
+  report(`  the list of ${listSize} drawn, from navigation start`, listDrawn, "ms", "none");
 }
 
 async function openFromCache(browser: Browser, server: ServerProcess, seeded: Seeded) {
