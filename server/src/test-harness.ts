@@ -365,6 +365,22 @@ export async function openSocket(
   return collector;
 }
 
+/** The sockets a test opens, kept so that the test's end can close them all. */
+export class OpenSockets {
+  private readonly sockets: FrameCollector[] = [];
+
+  /** Opens a socket for the token, resolves once it is open and keeps it for `closeAll`. */
+  async connect(server: Pick<TestServer, "wsUrl">, token: string): Promise<FrameCollector> {
+    const socket = await openSocket(server, token);
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.sockets.splice(0).map((socket) => socket.close()));
+  }
+}
+
 /** Tries to open a socket and answers the HTTP status it was refused with, or 101 on success. */
 export function socketRefusal(server: Pick<TestServer, "wsUrl">, token: string): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -9,8 +9,8 @@ import {
   FakeClock,
   type FrameCollector,
   type Member,
+  OpenSockets,
   ok,
-  openSocket,
   register,
   registerMembers,
   socketRefusal,
@@ -20,21 +20,19 @@ import {
 
 let server: TestServer;
 let clock: FakeClock;
-const sockets: FrameCollector[] = [];
+const sockets = new OpenSockets();
 
 beforeEach(async () => {
   clock = new FakeClock();
   server = await startServer({ now: clock.now });
 });
 afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await sockets.closeAll();
   await server.close();
 });
 
-async function connect(member: Member): Promise<FrameCollector> {
-  const socket = await openSocket(server, member.token);
-  sockets.push(socket);
-  return socket;
+function connect(member: Member): Promise<FrameCollector> {
+  return sockets.connect(server, member.token);
 }
 
 const members = (as: Member) =>

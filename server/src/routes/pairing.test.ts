@@ -19,8 +19,8 @@ import {
   FakeClock,
   type FrameCollector,
   type Member,
+  OpenSockets,
   ok,
-  openSocket,
   register,
   registerMembers,
   startServer,
@@ -29,7 +29,7 @@ import {
 
 let server: TestServer;
 let clock: FakeClock;
-const sockets: FrameCollector[] = [];
+const sockets = new OpenSockets();
 
 async function serve(limits: Partial<AbuseLimits> = {}): Promise<void> {
   await server?.close();
@@ -41,14 +41,12 @@ beforeEach(async () => {
   await serve();
 });
 afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await sockets.closeAll();
   await server.close();
 });
 
-async function connect(member: Member): Promise<FrameCollector> {
-  const socket = await openSocket(server, member.token);
-  sockets.push(socket);
-  return socket;
+function connect(member: Member): Promise<FrameCollector> {
+  return sockets.connect(server, member.token);
 }
 
 const startPair = (member: Member) =>

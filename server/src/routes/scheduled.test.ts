@@ -10,8 +10,8 @@ import {
   type FrameCollector,
   type HarnessOptions,
   type Member,
+  OpenSockets,
   ok,
-  openSocket,
   quietPeriod,
   registerMembers,
   startServer,
@@ -24,7 +24,7 @@ let clock: FakeClock;
 let a: Member;
 let b: Member;
 let conversationId: string;
-const sockets: FrameCollector[] = [];
+const sockets = new OpenSockets();
 const cleanups: Array<() => unknown> = [];
 
 async function setUp(options: HarnessOptions = {}): Promise<void> {
@@ -39,15 +39,13 @@ beforeEach(async () => {
   await setUp();
 });
 afterEach(async () => {
-  await Promise.all(sockets.splice(0).map((s) => s.close()));
+  await sockets.closeAll();
   await server.close();
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function connect(member: Member): Promise<FrameCollector> {
-  const socket = await openSocket(server, member.token);
-  sockets.push(socket);
-  return socket;
+function connect(member: Member): Promise<FrameCollector> {
+  return sockets.connect(server, member.token);
 }
 
 const minute = 60_000;
