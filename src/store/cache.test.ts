@@ -210,3 +210,41 @@ describe("MessageCache without a usable database", () => {
     expect(await cache.getMessages(server, "c1")).toEqual([]);
   });
 });
+
+describe("MessageCache connection", () => {
+  function countingFactory() {
+    const real = new IDBFactory();
+    const counter = { opens: 0 };
+    const factory = {
+      open: (name: string, version?: number) => {
+        counter.opens += 1;
+        return real.open(name, version);
+      },
+    } as unknown as IDBFactory;
+    return { real, factory, counter };
+  }
+
+  it("opens the database once for many operations", async () => {
+    const { factory, counter } = countingFactory();
+    const cache = new MessageCache(factory);
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 })]);
+    await cache.getMessages(server, "c1");
+    await cache.deleteMessage(server, "c1", "m1");
+    expect(counter.opens).toBe(1);
+  });
+
+  it("gives way to a newer version and reopens on the next operation", async () => {
+    const { real, factory, counter } = countingFactory();
+    const cache = new MessageCache(factory);
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 })]);
+    await new Promise<void>((resolve, reject) => {
+      const request = real.deleteDatabase("ravlin-v1");
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error("the kept connection blocked the deletion"));
+    });
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 2, messageId: "m2" })]);
+    expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m2"]);
+    expect(counter.opens).toBe(2);
+  });
+});

@@ -179,20 +179,45 @@ export class MessageCache {
     );
   }
 
-  /** Opens the database for one operation and closes it afterwards. Any failure yields `fallback`. */
+  /**
+   * Runs one operation on the database, which is opened once and then kept open: opening it for
+   * every read costs more than the read itself. A failure of the open or of the operation yields
+   * `fallback`; a failed open is tried again next time.
+   */
   private async withDatabase<T>(fallback: T, work: (db: CacheDatabase) => Promise<T>): Promise<T> {
-    let db: CacheDatabase | null = null;
     try {
-      if (!this.factory) return fallback;
-      const raw = await openRequest(this.factory.open(cacheDatabaseName, cacheDatabaseVersion));
-      // A newer version elsewhere must not wait for this short-lived connection.
-      raw.onversionchange = () => raw.close();
-      db = wrap(raw) as unknown as CacheDatabase;
+      const db = await this.database();
+      if (db === null) return fallback;
       return await work(db);
     } catch {
       return fallback;
-    } finally {
-      db?.close();
     }
+  }
+
+  private connection: Promise<CacheDatabase | null> | null = null;
+
+  private database(): Promise<CacheDatabase | null> {
+    const factory = this.factory;
+    if (!factory) return Promise.resolve(null);
+    if (this.connection === null) {
+      const opening = openRequest(factory.open(cacheDatabaseName, cacheDatabaseVersion)).then(
+        (raw) => {
+          // A newer version elsewhere must not wait for this connection; the next call reopens.
+          raw.onversionchange = () => {
+            raw.close();
+            this.connection = null;
+          };
+          raw.onclose = () => {
+            this.connection = null;
+          };
+          return wrap(raw) as unknown as CacheDatabase;
+        },
+      );
+      this.connection = opening;
+      opening.catch(() => {
+        if (this.connection === opening) this.connection = null;
+      });
+    }
+    return this.connection;
   }
 }
