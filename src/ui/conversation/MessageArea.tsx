@@ -4,7 +4,7 @@
 // its elements; rows, flags and operations all live in the conversation view state.
 
 import { memo } from "preact/compat";
-import { useEffect, useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import { beginEdit, canEdit, canRecall, recallOwnMessage, retryFailed } from "../compose/send.ts";
@@ -13,7 +13,9 @@ import { renderMessageBody } from "./markup.ts";
 import {
   backToUnreadText,
   clampMenuPosition,
+  type DeferredBlocks,
   editedMarker,
+  firstBlocks,
   type JumpButtons,
   jumpButtons,
   loadOlderText,
@@ -26,11 +28,13 @@ import {
   replyQuoteLabel,
   replyQuoteTitle,
   returnText,
+  sliceByKeys,
   unreadSeparatorText,
 } from "./message-list.ts";
 import {
   type ActionMenu,
   attachViewport,
+  awayThresholdPx,
   type BubbleBox,
   type ConversationViewport,
   type ConversationViewState,
@@ -44,6 +48,7 @@ import {
   openActionMenu,
   returnToPrevious,
   scrollToUnread,
+  topThresholdPx,
 } from "./navigation.ts";
 import "./message-area.css";
 
@@ -485,6 +490,21 @@ export function MessageArea({ root }: { root: AppRoot }) {
 
   const scrollerRef = useRef<HTMLDivElement | null>(null);
   const placedFor = useRef<string | null>(null);
+  // A newly shown conversation draws first only the blocks around where it opens (its end or
+  // its unread separator), so the first frame is cheap; the rest follow in the next frame.
+  const [deferred, setDeferred] = useState<DeferredBlocks | null>(null);
+  const releaseFrame = useRef(0);
+  const alive = useRef(true);
+  let shown: readonly MessageRow[] = rows;
+  if (placedFor.current !== conversationId && deferred?.conversationId !== conversationId) {
+    // A kept offset counts from the top of everything: then all is drawn at once.
+    const saved = conversationId ? timeline.viewCache.get(conversationId) : undefined;
+    const first =
+      saved && !saved.stickToBottom ? null : firstBlocks(rows, timeline.stickToBottom.peek());
+    if (first) shown = rows.slice(first.start, first.end);
+  } else if (deferred?.conversationId === conversationId) {
+    if (!deferred.released) shown = sliceByKeys(rows, deferred.fromKey, deferred.toKey);
+  }
 
   const controls = useMemo<BlockControls>(() => {
     const bubbles = new Map<string, HTMLElement>();
@@ -598,8 +618,7 @@ export function MessageArea({ root }: { root: AppRoot }) {
     if (!area || rows.length === 0) return;
     const changedAtEnd = followedShape.current !== endShape;
     followedShape.current = endShape;
-    if (placedFor.current !== conversationId) {
-      placedFor.current = conversationId;
+    const place = (): void => {
       if (timeline.stickToBottom.peek()) {
         area.scrollTop = area.scrollHeight;
       } else if (viewport.isUnreadSeparatorDrawn()) {
@@ -608,10 +627,88 @@ export function MessageArea({ root }: { root: AppRoot }) {
         const saved = timeline.viewCache.get(conversationId);
         if (saved && !saved.stickToBottom) area.scrollTop = saved.scrollTop;
       }
+    };
+    if (placedFor.current !== conversationId) {
+      placedFor.current = conversationId;
+      place();
+      const firstKey = shown[0]?.key;
+      const lastKey = shown.at(-1)?.key;
+      if (shown.length === rows.length || !firstKey || !lastKey || !conversationId) return;
+      const cutAbove = firstKey !== rows[0]?.key;
+      const cutBelow = lastKey !== rows.at(-1)?.key;
+      const blocks = {
+        conversationId,
+        fromKey: cutAbove ? firstKey : null,
+        toKey: cutBelow ? lastKey : null,
+        anchorKey: firstKey,
+        anchorTop: 0,
+      };
+      const distance = area.scrollHeight - area.scrollTop - area.clientHeight;
+      // Only while the partial content scrolls the same way the whole would: away from a cut
+      // top the older page must not load, away from a cut end the view must count as away.
+      const safe =
+        (!cutAbove || area.scrollTop >= topThresholdPx) &&
+        (!cutBelow || distance > awayThresholdPx);
+      if (!safe) {
+        setDeferred({ ...blocks, released: true, replace: true });
+        return;
+      }
+      setDeferred({ ...blocks, released: false, replace: false });
+      // In the frame after the one that shows the first blocks, not in that frame itself.
+      const release = (): void => {
+        releaseFrame.current = 0;
+        const anchor = controls.bubbles.get(firstKey);
+        const areaTop = area.getBoundingClientRect().top;
+        const anchorTop = anchor?.isConnected ? anchor.getBoundingClientRect().top - areaTop : 0;
+        setDeferred((current) =>
+          current?.conversationId === conversationId
+            ? { ...current, released: true, anchorTop }
+            : current,
+        );
+      };
+      releaseFrame.current = requestAnimationFrame(() => {
+        releaseFrame.current = requestAnimationFrame(() => {
+          releaseFrame.current = 0;
+          // Behind the tasks already waiting (input among them), not ahead of them.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            channel.port1.close();
+            if (alive.current) release();
+          };
+          channel.port2.postMessage(null);
+        });
+      });
       return;
     }
     if (changedAtEnd && timeline.stickToBottom.peek()) area.scrollTop = area.scrollHeight;
   }, [rows, endShape, conversationId, timeline, viewport]);
+
+  // Once the rest of the blocks are drawn: the same place again, either by the first placement
+  // (when the partial one could not stand) or by keeping the first drawn block where it was.
+  useLayoutEffect(() => {
+    const area = scrollerRef.current;
+    if (!area || !deferred?.released) return;
+    if (deferred.conversationId !== conversationId) return;
+    if (timeline.stickToBottom.peek()) area.scrollTop = area.scrollHeight;
+    else if (deferred.replace) {
+      if (viewport.isUnreadSeparatorDrawn()) viewport.centreUnreadSeparator(false);
+    } else {
+      const anchor = controls.bubbles.get(deferred.anchorKey);
+      if (anchor?.isConnected) {
+        const now = anchor.getBoundingClientRect().top - area.getBoundingClientRect().top;
+        area.scrollTop += now - deferred.anchorTop;
+      }
+    }
+    setDeferred(null);
+  }, [deferred, conversationId, timeline, viewport, controls]);
+
+  useEffect(
+    () => () => {
+      alive.current = false;
+      cancelAnimationFrame(releaseFrame.current);
+    },
+    [],
+  );
 
   return (
     <div class="message-area">
@@ -641,7 +738,7 @@ export function MessageArea({ root }: { root: AppRoot }) {
             </button>
           </div>
         )}
-        {rows.map((row) => (
+        {shown.map((row) => (
           <MessageBlock
             key={row.key}
             row={row}

@@ -4,12 +4,18 @@ import {
   blockFlags,
   buildMessageRows,
   clampMenuPosition,
+  firstBlocks,
+  firstFrameMinRows,
+  firstFrameRowsAbove,
+  firstFrameRowsBelow,
+  firstFrameTailRows,
   forwardedLineText,
   jumpButtons,
   type MessageRow,
   metaLineText,
   ownMessageActions,
   type RowInput,
+  sliceByKeys,
 } from "./message-list.ts";
 
 // Local calendar times, so day boundaries hold in any time zone the tests run in.
@@ -466,5 +472,46 @@ describe("own message actions", () => {
     [-5, -5, { left: 0, top: 0 }],
   ])("menu at (%d, %d) in an 800×600 window", (x, y, expected) => {
     expect(clampMenuPosition(x, y, 800, 600)).toEqual(expected);
+  });
+});
+
+describe("the first frame of an opening", () => {
+  const keyed = (count: number, unreadAt = -1): MessageRow[] =>
+    Array.from(
+      { length: count },
+      (_, i) => ({ key: `m${i}`, unreadStart: i === unreadAt }) as MessageRow,
+    );
+
+  it.each([
+    ["few rows, at the end", keyed(firstFrameMinRows - 1), true, null],
+    ["many rows, at the end", keyed(100), true, { start: 100 - firstFrameTailRows, end: 100 }],
+    ["many rows, no separator, not at the end", keyed(100), false, null],
+    [
+      "separator in the middle",
+      keyed(100, 50),
+      false,
+      { start: 50 - firstFrameRowsAbove, end: 50 + firstFrameRowsBelow },
+    ],
+    ["separator on the first row", keyed(100, 0), false, { start: 0, end: firstFrameRowsBelow }],
+    [
+      "separator on the last row",
+      keyed(100, 99),
+      false,
+      { start: 99 - firstFrameRowsAbove, end: 100 },
+    ],
+  ])("%s", (_, list, stick, expected) => {
+    expect(firstBlocks(list, stick)).toEqual(expected);
+  });
+
+  it.each([
+    ["both ends open", null, null, 0, 10],
+    ["from a key to the end", "m3", null, 3, 10],
+    ["from the start to a key", null, "m4", 0, 5],
+    ["between two keys", "m2", "m6", 2, 7],
+    ["a key that is gone", "gone", "m6", 0, 10],
+    ["keys out of order", "m6", "m2", 0, 10],
+  ])("sliceByKeys: %s", (_, from, to, start, end) => {
+    const list = keyed(10);
+    expect(sliceByKeys(list, from, to)).toEqual(list.slice(start, end));
   });
 });

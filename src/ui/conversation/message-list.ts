@@ -350,3 +350,58 @@ export function clampMenuPosition(
     top: Math.max(0, Math.min(y, windowHeight - menuHeightReserve)),
   };
 }
+
+// ---------------------------------------------------------------------------------------------
+// The first frame of a newly shown conversation
+
+/** Below this many rows everything is drawn at once. */
+export const firstFrameMinRows = 50;
+/** Rows drawn first when the view opens at its end. */
+export const firstFrameTailRows = 40;
+/** Rows drawn first above and from the unread separator when the view opens there. */
+export const firstFrameRowsAbove = 15;
+export const firstFrameRowsBelow = 30;
+
+/** Blocks held back for a frame: the drawn run from `fromKey` (null: the first row) to `toKey` (null: the last). */
+export interface DeferredBlocks {
+  conversationId: string;
+  fromKey: string | null;
+  toKey: string | null;
+  /** The first drawn block, kept in place when the rest arrive. */
+  anchorKey: string;
+  /** Its distance from the area's top just before the rest were drawn. */
+  anchorTop: number;
+  released: boolean;
+  /** The partial placement could not stand: place again from scratch. */
+  replace: boolean;
+}
+
+/**
+ * The rows to draw first when a conversation opens: the last screenfuls when it opens at its
+ * end, those around the unread separator when it opens there; null when all are drawn at once
+ * (few rows, or an opening at a kept offset, which needs everything above it).
+ */
+export function firstBlocks(
+  rows: readonly MessageRow[],
+  stickToBottom: boolean,
+): { start: number; end: number } | null {
+  if (rows.length < firstFrameMinRows) return null;
+  if (stickToBottom) return { start: rows.length - firstFrameTailRows, end: rows.length };
+  const separator = rows.findIndex((row) => row.unreadStart);
+  if (separator < 0) return null;
+  const start = Math.max(0, separator - firstFrameRowsAbove);
+  const end = Math.min(rows.length, separator + firstFrameRowsBelow);
+  return end - start < rows.length ? { start, end } : null;
+}
+
+/** The rows from `fromKey` to `toKey` (either null: that end); all of them when one is gone. */
+export function sliceByKeys(
+  rows: readonly MessageRow[],
+  fromKey: string | null,
+  toKey: string | null,
+): readonly MessageRow[] {
+  const start = fromKey === null ? 0 : rows.findIndex((row) => row.key === fromKey);
+  const end = toKey === null ? rows.length - 1 : rows.findIndex((row) => row.key === toKey);
+  if (start < 0 || end < 0 || end < start) return rows;
+  return rows.slice(start, end + 1);
+}
