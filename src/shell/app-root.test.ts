@@ -4,24 +4,29 @@ import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   call,
-  createInvite,
   ok,
   startServer,
   type TestServer,
   tempDataDir,
 } from "../../server/src/test-harness.ts";
 import { type Message, makeLocalMessage } from "../core/records.ts";
-import { MemoryStorage } from "../store/storage.ts";
 import { receiptFor, reportRead } from "../sync/cursors.ts";
 import { createVisibleMessages, mergeIntoTimeline } from "../sync/timeline.ts";
-import { AppRoot } from "./app-root.ts";
-import { createNodePlatform, type NodePlatform } from "./test-platform.ts";
+import type { AppRoot } from "./app-root.ts";
+import {
+  type Cleanups,
+  type ClientOptions,
+  makeClient as makeTestClient,
+  pairClients,
+  readyClient as readyTestClient,
+  runCleanups,
+  waitFor,
+} from "./test-clients.ts";
+import { createNodePlatform } from "./test-platform.ts";
 
-const cleanups: Array<() => Promise<void> | void> = [];
+const cleanups: Cleanups = [];
 
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+afterEach(() => runCleanups(cleanups));
 
 async function serve(options: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
   const server = await startServer(options);
@@ -29,71 +34,11 @@ async function serve(options: Parameters<typeof startServer>[0] = {}): Promise<T
   return server;
 }
 
-interface ClientOptions {
-  inviteCode?: string;
-  storage?: MemoryStorage;
-  platform?: NodePlatform;
-}
-
-function makeClient(server: Pick<TestServer, "url">, options: ClientOptions = {}) {
-  const storage = options.storage ?? new MemoryStorage();
-  const platform = options.platform ?? createNodePlatform();
-  const root = new AppRoot(
-    {
-      storage,
-      platform: "web",
-      defaultServerUrl: server.url,
-      defaultInviteCode: options.inviteCode ?? "",
-    },
-    platform,
-  );
-  cleanups.push(() => root.dispose());
-  return { root, storage, platform };
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function readyClient(server: Pick<TestServer, "url">, options: ClientOptions = {}) {
-  const client = makeClient(server, options);
-  await client.root.start();
-  expect(client.root.notices.errorLine.value).toBeNull();
-  await waitFor(
-    () => client.root.session.status.value === "online" && client.root.channel.isOpen(),
-    "online",
-  );
-  return client;
-}
-
-/** Owner A and member B with a direct conversation, both online. */
-async function pair(server: TestServer) {
-  const a = await readyClient(server);
-  const invite = await createInvite(server, {
-    identityId: "",
-    nickname: "",
-    deviceCode: "",
-    token: a.root.session.token.value ?? "",
-  });
-  const b = await readyClient(server, { inviteCode: invite.code });
-  const bId = b.root.session.profile.value?.identityId ?? "";
-  const conversation = await a.root.api.createDirect(bId);
-  await waitFor(
-    () =>
-      b.root.list.conversations.value.some((c) => c.conversationId === conversation.conversationId),
-    "B sees the conversation",
-  );
-  await waitFor(
-    () =>
-      a.root.list.conversations.value.some((c) => c.conversationId === conversation.conversationId),
-    "A sees the conversation",
-  );
-  return { a, b, conversationId: conversation.conversationId };
-}
+const makeClient = (server: Pick<TestServer, "url">, options: ClientOptions = {}) =>
+  makeTestClient(server, cleanups, options);
+const readyClient = (server: Pick<TestServer, "url">, options: ClientOptions = {}) =>
+  readyTestClient(server, cleanups, options);
+const pair = (server: TestServer) => pairClients(server, cleanups);
 
 /** What the composer does for a new message: the local copy first, then the one send path. */
 async function sendLikeComposer(root: AppRoot, body: string, uuid: string): Promise<void> {

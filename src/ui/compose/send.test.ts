@@ -1,16 +1,17 @@
 // The send rules as tables, then the operations on headless roots against the real server.
 
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  createInvite,
-  startServer,
-  type TestServer,
-  tempDataDir,
-} from "../../../server/src/test-harness.ts";
+import { startServer, type TestServer, tempDataDir } from "../../../server/src/test-harness.ts";
 import { allMembersId, type Message } from "../../core/records.ts";
-import { AppRoot } from "../../shell/app-root.ts";
-import { createNodePlatform } from "../../shell/test-platform.ts";
-import { MemoryStorage } from "../../store/storage.ts";
+import type { AppRoot } from "../../shell/app-root.ts";
+import {
+  type Cleanups,
+  pairClients,
+  readyClient,
+  runCleanups,
+  waitFor,
+} from "../../shell/test-clients.ts";
+import type { MemoryStorage } from "../../store/storage.ts";
 import {
   beginEdit,
   canEdit,
@@ -97,11 +98,9 @@ describe("mentions of a message", () => {
 // ---------------------------------------------------------------------------------------------
 // Headless roots against the real server
 
-const cleanups: Array<() => Promise<void> | void> = [];
+const cleanups: Cleanups = [];
 
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+afterEach(() => runCleanups(cleanups));
 
 async function serve(options: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
   const server = await startServer(options);
@@ -109,53 +108,16 @@ async function serve(options: Parameters<typeof startServer>[0] = {}): Promise<T
   return server;
 }
 
-async function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function readyRoot(
+const readyRoot = (
   server: Pick<TestServer, "url">,
   options: { inviteCode?: string; storage?: MemoryStorage } = {},
-) {
-  const storage = options.storage ?? new MemoryStorage();
-  const root = new AppRoot(
-    {
-      storage,
-      platform: "web",
-      defaultServerUrl: server.url,
-      defaultInviteCode: options.inviteCode ?? "",
-    },
-    createNodePlatform(),
-  );
-  cleanups.push(() => root.dispose());
-  await root.start();
-  await waitFor(() => root.session.ready.value && root.channel.isOpen(), "online");
-  return { root, storage };
-}
+) => readyClient(server, cleanups, options);
 
 /** Owner A and member B, with a direct conversation both see. */
 async function pair(server: TestServer) {
-  const a = await readyRoot(server);
-  const invite = await createInvite(server, {
-    identityId: "",
-    nickname: "",
-    deviceCode: "",
-    token: a.root.session.token.value ?? "",
-  });
-  const b = await readyRoot(server, { inviteCode: invite.code });
+  const { a, b, conversationId } = await pairClients(server, cleanups);
   const bId = b.root.session.profile.value?.identityId ?? "";
-  const direct = await a.root.api.createDirect(bId);
-  for (const root of [a.root, b.root]) {
-    await waitFor(
-      () => root.list.conversations.value.some((c) => c.conversationId === direct.conversationId),
-      "the conversation is listed",
-    );
-  }
-  return { a: a.root, aStorage: a.storage, b: b.root, bId, conversationId: direct.conversationId };
+  return { a: a.root, aStorage: a.storage, b: b.root, bId, conversationId };
 }
 
 /** Makes the conversation active and waits until its opening has finished. */

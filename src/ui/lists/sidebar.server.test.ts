@@ -3,37 +3,14 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../../../server/src/test-harness.ts";
-import { AppRoot } from "../../shell/app-root.ts";
-import { createNodePlatform } from "../../shell/test-platform.ts";
-import { MemoryStorage } from "../../store/storage.ts";
+import type { AppRoot } from "../../shell/app-root.ts";
+import { type Cleanups, readyClient, runCleanups, waitFor } from "../../shell/test-clients.ts";
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const cleanups: Cleanups = [];
+afterEach(() => runCleanups(cleanups));
 
 async function readyRoot(server: TestServer, inviteCode = ""): Promise<AppRoot> {
-  const root = new AppRoot(
-    {
-      storage: new MemoryStorage(),
-      platform: "web",
-      defaultServerUrl: server.url,
-      defaultInviteCode: inviteCode,
-    },
-    createNodePlatform(),
-  );
-  cleanups.push(() => root.dispose());
-  await root.start();
-  await waitFor(() => root.session.status.value === "online", "online");
-  return root;
+  return (await readyClient(server, cleanups, { inviteCode })).root;
 }
 
 /** Owner A and member B with a direct conversation that A has written into once. */

@@ -1,0 +1,92 @@
+// Headless roots against a real server, for tests: made with a fresh in-memory store (or a given
+// one) and Node's platform, disposed by the test's cleanup list.
+
+import type { TestServer } from "../../server/src/test-harness.ts";
+import { MemoryStorage } from "../store/storage.ts";
+import { AppRoot } from "./app-root.ts";
+import { createNodePlatform, type NodePlatform } from "./test-platform.ts";
+
+export type Cleanups = Array<() => Promise<void> | void>;
+
+/** Runs and empties a test's cleanup list, the last added first. */
+export async function runCleanups(cleanups: Cleanups): Promise<void> {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+}
+
+/** Polls until `check` holds; fails with `what` after `timeoutMs`. */
+export async function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export interface ClientOptions {
+  inviteCode?: string;
+  storage?: MemoryStorage;
+  platform?: NodePlatform;
+}
+
+export interface Client {
+  root: AppRoot;
+  storage: MemoryStorage;
+  platform: NodePlatform;
+}
+
+/** A root for the server, not yet started. */
+export function makeClient(
+  server: Pick<TestServer, "url">,
+  cleanups: Cleanups,
+  options: ClientOptions = {},
+): Client {
+  const storage = options.storage ?? new MemoryStorage();
+  const platform = options.platform ?? createNodePlatform();
+  const root = new AppRoot(
+    {
+      storage,
+      platform: "web",
+      defaultServerUrl: server.url,
+      defaultInviteCode: options.inviteCode ?? "",
+    },
+    platform,
+  );
+  cleanups.push(() => root.dispose());
+  return { root, storage, platform };
+}
+
+/** A started root that is ready and has its realtime connection open. */
+export async function readyClient(
+  server: Pick<TestServer, "url">,
+  cleanups: Cleanups,
+  options: ClientOptions = {},
+): Promise<Client> {
+  const client = makeClient(server, cleanups, options);
+  await client.root.start();
+  await waitFor(
+    () => client.root.session.ready.value && client.root.channel.isOpen(),
+    `ready and online (${client.root.notices.errorLine.value ?? "no error"})`,
+  );
+  return client;
+}
+
+/** Owner A and member B (entered with an invite), with a direct conversation both list. */
+export async function pairClients(
+  server: Pick<TestServer, "url">,
+  cleanups: Cleanups,
+): Promise<{ a: Client; b: Client; conversationId: string }> {
+  const a = await readyClient(server, cleanups);
+  const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
+  const b = await readyClient(server, cleanups, { inviteCode: invite.code });
+  const conversation = await a.root.api.createDirect(
+    b.root.session.profile.value?.identityId ?? "",
+  );
+  for (const root of [a.root, b.root]) {
+    await waitFor(
+      () =>
+        root.list.conversations.value.some((c) => c.conversationId === conversation.conversationId),
+      "the conversation is listed",
+    );
+  }
+  return { a, b, conversationId: conversation.conversationId };
+}
