@@ -1,9 +1,10 @@
 // Keyboard focus of dialogs, sheets and menus: focus moves into them when they open, Tab stays
 // inside, and when they close focus goes back to the element that had it. Menus also walk their
-// items with the arrow keys and close on Escape.
+// items with the arrow keys and close on Escape. The keys are taken from the moment the element
+// is in the document (a layout effect), so a key pressed right after opening is not lost.
 
 import type { RefObject } from "preact";
-import { useEffect } from "preact/hooks";
+import { useLayoutEffect } from "preact/hooks";
 
 const focusableSelector = [
   "a[href]",
@@ -29,7 +30,7 @@ export function useFocusTrap(
   active: boolean,
   initial?: RefObject<HTMLElement | null>,
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = container.current;
     if (!active || !element) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -86,7 +87,7 @@ export function useMenuFocus(
   open: boolean,
   onClose: () => void,
 ): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const element = container.current;
     if (!open || !element) return;
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
