@@ -13,6 +13,9 @@ import {
   swipeActionLabels,
 } from "./sidebar.ts";
 
+/** The swipe buttons, left to right. */
+const swipeButtons: readonly RowAction[] = ["read", "pin", "mute", "delete"];
+
 export interface ConversationRowProps {
   root: AppRoot;
   conversation: Conversation;
@@ -55,38 +58,17 @@ export function ConversationRow({
       data-conversation-id={conversation.conversationId}
     >
       <div class="lists-row-actions" aria-hidden={swiped ? undefined : "true"}>
-        <button
-          type="button"
-          class="lists-swipe lists-swipe-read"
-          tabIndex={swiped ? 0 : -1}
-          onClick={swipe("read")}
-        >
-          {labels.read}
-        </button>
-        <button
-          type="button"
-          class="lists-swipe lists-swipe-pin"
-          tabIndex={swiped ? 0 : -1}
-          onClick={swipe("pin")}
-        >
-          {labels.pin}
-        </button>
-        <button
-          type="button"
-          class="lists-swipe lists-swipe-mute"
-          tabIndex={swiped ? 0 : -1}
-          onClick={swipe("mute")}
-        >
-          {labels.mute}
-        </button>
-        <button
-          type="button"
-          class="lists-swipe lists-swipe-delete"
-          tabIndex={swiped ? 0 : -1}
-          onClick={swipe("delete")}
-        >
-          删除
-        </button>
+        {swipeButtons.map((action) => (
+          <button
+            key={action}
+            type="button"
+            class={`lists-swipe lists-swipe-${action}`}
+            tabIndex={swiped ? 0 : -1}
+            onClick={swipe(action)}
+          >
+            {action === "delete" ? "删除" : labels[action]}
+          </button>
+        ))}
       </div>
       {/* biome-ignore lint/a11y/useSemanticElements: the face holds the "@" button, and a button may not contain another */}
       <div
