@@ -26,6 +26,16 @@ export interface SystemNotifications {
   show(options: SystemNotificationOptions): void;
 }
 
+/** The host's dialogs and clipboard, which the user answers outside the application's own screens. */
+export interface Dialogs {
+  /** Asks a yes-or-no question; true when the user agrees. */
+  confirm(question: string): boolean;
+  /** Shows `text` in an editable field under `title`, so the user can copy it by hand. */
+  prompt(title: string, text: string): void;
+  /** Writes plain text to the clipboard; rejects when the platform refuses. */
+  writeClipboard(text: string): Promise<void>;
+}
+
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** The platform record, less the WebSocket factory (whose socket type is the transport's own). */
@@ -44,4 +54,5 @@ export interface PlatformBase {
   isVisible(): boolean;
   setWindowTitle(title: string): void;
   randomUUID(): string;
+  dialogs: Dialogs;
 }

@@ -1,7 +1,11 @@
 // The platform record of the browser: the window's fetch, WebSocket, IndexedDB, notifications,
 // visibility, title, animation frames and random UUIDs.
 
-import type { NotificationPermissionState, SystemNotifications, Timers } from "../core/platform.ts";
+import type {
+  Dialogs,
+  NotificationPermissionState,   SystemNotifications,
+  Timers,
+} from "../core/platform.ts";
 import type { Platform } from "./platform.ts";
 
 const browserTimers: Timers = {
@@ -55,6 +59,18 @@ function readIndexedDB(): IDBFactory | null {
   }
 }
 
+const browserDialogs: Dialogs = {
+  confirm: (question) => window.confirm(question),
+  prompt: (title, text) => {
+    window.prompt(title, text);
+  },
+  writeClipboard: async (text) => {
+    // Without a secure context (plain http on the local network) there is no clipboard API.
+    if (!navigator.clipboard) throw new Error("clipboard unavailable");
+    await navigator.clipboard.writeText(text);
+  },
+};
+
 export function createBrowserPlatform(): Platform {
   return {
     now: () => Date.now(),
@@ -71,5 +87,6 @@ export function createBrowserPlatform(): Platform {
       document.title = title;
     },
     randomUUID,
+    dialogs: browserDialogs,
   };
 }

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { WebSocket } from "ws";
-import type { Timers } from "../core/platform.ts";
+import type { Dialogs, Timers } from "../core/platform.ts";
 import type { Platform } from "./platform.ts";
 
 export const nodeTimers: Timers = {
@@ -16,7 +16,44 @@ export const nodeTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** Dialogs that answer from a script and remember what they were shown. */
+export interface ScriptedDialogs extends Dialogs {
+  /** The answers the next questions get, in order; true once they run out. */
+  answers: boolean[];
+  /** Every question asked, oldest first. */
+  questions: string[];
+  /** Every prompt shown, oldest first. */
+  prompts: Array<{ title: string; text: string }>;
+  /** What the clipboard last received; null before anything. */
+  clipboard: string | null;
+  /** When set, the clipboard refuses every write. */
+  clipboardRefuses: boolean;
+}
+
+export function createScriptedDialogs(): ScriptedDialogs {
+  const dialogs: ScriptedDialogs = {
+    answers: [],
+    questions: [],
+    prompts: [],
+    clipboard: null,
+    clipboardRefuses: false,
+    confirm: (question) => {
+      dialogs.questions.push(question);
+      return dialogs.answers.shift() ?? true;
+    },
+    prompt: (title, text) => {
+      dialogs.prompts.push({ title, text });
+    },
+    writeClipboard: async (text) => {
+      if (dialogs.clipboardRefuses) throw new Error("clipboard refused");
+      dialogs.clipboard = text;
+    },
+  };
+  return dialogs;
+}
+
 export interface NodePlatform extends Platform {
+  dialogs: ScriptedDialogs;
   /** What `setWindowTitle` was last given. */
   windowTitle: string;
   visible: boolean;
@@ -24,7 +61,9 @@ export interface NodePlatform extends Platform {
   sockets: WebSocket[];
 }
 
-export function createNodePlatform(overrides: Partial<Platform> = {}): NodePlatform {
+export function createNodePlatform(
+  overrides: Partial<Omit<Platform, "dialogs">> & { dialogs?: ScriptedDialogs } = {},
+): NodePlatform {
   const platform: NodePlatform = {
     windowTitle: "",
     visible: true,
@@ -47,6 +86,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): NodePlatf
       platform.windowTitle = title;
     },
     randomUUID: () => randomUUID(),
+    dialogs: createScriptedDialogs(),
     ...overrides,
   };
   return platform;
