@@ -3,7 +3,8 @@
 
 import type {
   Dialogs,
-  NotificationPermissionState,   SystemNotifications,
+  NotificationPermissionState,
+  SystemNotifications,
   Timers,
 } from "../core/platform.ts";
 import type { Platform } from "./platform.ts";
