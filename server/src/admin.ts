@@ -25,6 +25,14 @@ export interface BanResult {
   entry: MemberEntry;
   /** Conversations the identity was removed from; their other members need new summaries. */
   conversationIds: string[];
+  /** False for a member who was banned already. */
+  changed: boolean;
+}
+
+export interface UnbanResult {
+  entry: MemberEntry;
+  /** False for a member who was not banned. */
+  changed: boolean;
 }
 
 /**
@@ -38,7 +46,9 @@ export function banMember(ctx: ServerContext, targetId: string): BanResult {
   return inTransaction(db, () => {
     const target = requireIdentity(db, targetId);
     if (target.is_owner === 1) refuse("banOwner");
-    if (target.banned === 1) return { entry: toMemberEntry(target), conversationIds: [] };
+    if (target.banned === 1) {
+      return { entry: toMemberEntry(target), conversationIds: [], changed: false };
+    }
     sql(db, "UPDATE identities SET banned = 1 WHERE id = ?").run(targetId);
     const conversations = sql<{ id: string; kind: string; title: string }>(
       db,
@@ -63,6 +73,7 @@ export function banMember(ctx: ServerContext, targetId: string): BanResult {
     return {
       entry: toMemberEntry({ ...target, banned: 1 }),
       conversationIds: conversations.map((c) => c.id),
+      changed: true,
     };
   });
 }
@@ -71,17 +82,17 @@ export function banMember(ctx: ServerContext, targetId: string): BanResult {
  * Lifts a ban. The devices the member had are revoked now, so their old tokens do not come
  * back to life: the person enters again with an invite, as a new device.
  */
-export function unbanMember(ctx: ServerContext, targetId: string): MemberEntry {
+export function unbanMember(ctx: ServerContext, targetId: string): UnbanResult {
   const { db } = ctx;
   return inTransaction(db, () => {
     const target = requireIdentity(db, targetId);
-    if (target.banned === 0) return toMemberEntry(target);
+    if (target.banned === 0) return { entry: toMemberEntry(target), changed: false };
     sql(db, "UPDATE identities SET banned = 0 WHERE id = ?").run(targetId);
     sql(db, "UPDATE devices SET revoked_at = ? WHERE identity_id = ? AND revoked_at IS NULL").run(
       nowIso(ctx),
       targetId,
     );
-    return toMemberEntry({ ...target, banned: 0 });
+    return { entry: toMemberEntry({ ...target, banned: 0 }), changed: true };
   });
 }
 

@@ -213,6 +213,45 @@ export function publishIdentity(ctx: ServerContext, identity: Identity): void {
   for (const { id } of directs) publishConversation(ctx, id);
 }
 
+/**
+ * An identity entered the directory (a new registration, or a ban lifted): everyone online adds
+ * it. Its own devices ignore it, since nobody is listed in their own directory.
+ */
+export function publishEntered(ctx: ServerContext, identity: Identity): void {
+  ctx.hub.broadcast({ type: "identity.updated", identity });
+}
+
+/**
+ * An identity left the directory: banned, or deleted after its device paired into another.
+ * Send it after the identity's own sockets have been closed, if they are to be.
+ */
+export function publishRemovedIdentity(
+  ctx: ServerContext,
+  identityId: string,
+  banned: boolean,
+): void {
+  ctx.hub.broadcast({ type: "identity.removed", identityId, banned });
+}
+
+/**
+ * Tells an identity's devices that it is no longer a member of these conversations. Its
+ * remaining summaries go to the others through `publishConversation`.
+ */
+export function publishRemovedConversations(
+  ctx: ServerContext,
+  identityId: string,
+  conversationIds: readonly string[],
+): void {
+  for (const conversationId of conversationIds) {
+    ctx.hub.sendToIdentity(identityId, { type: "conversation.removed", conversationId });
+  }
+}
+
+/** The identity's device list changed; its devices reload it. */
+export function publishDevicesChanged(ctx: ServerContext, identityId: string): void {
+  ctx.hub.sendToIdentity(identityId, { type: "devices.changed" });
+}
+
 export function publishPresence(ctx: ServerContext, row: IdentityRow, online: boolean): void {
   ctx.hub.broadcast({
     type: "presence.updated",

@@ -63,6 +63,8 @@ export interface PairClaim {
   identity: Identity;
   /** The identity the device left, or null when it already belonged to the code's identity. */
   previousIdentityId: string | null;
+  /** The identity the device left had nothing else and was deleted. */
+  previousRemoved: boolean;
 }
 
 /**
@@ -88,7 +90,7 @@ export function claimPair(
     if (target.banned === 1) refuse("pairCodeInvalid");
     if (target.id === device.identityId) {
       sql(db, "DELETE FROM pair_codes WHERE identity_id = ?").run(target.id);
-      return { identity: toIdentity(target), previousIdentityId: null };
+      return { identity: toIdentity(target), previousIdentityId: null, previousRemoved: false };
     }
     const previous = requireIdentity(db, device.identityId);
     if (previous.is_owner === 1 && liveDeviceCount(db, previous.id) <= 1) {
@@ -97,8 +99,8 @@ export function claimPair(
     }
     sql(db, "DELETE FROM pair_codes WHERE identity_id = ?").run(target.id);
     sql(db, "UPDATE devices SET identity_id = ? WHERE id = ?").run(target.id, device.deviceId);
-    removeIfUnused(db, previous.id);
-    return { identity: toIdentity(target), previousIdentityId: previous.id };
+    const previousRemoved = removeIfUnused(db, previous.id);
+    return { identity: toIdentity(target), previousIdentityId: previous.id, previousRemoved };
   });
 }
 
@@ -111,8 +113,11 @@ function liveDeviceCount(db: Db, identityId: string): number {
   );
 }
 
-/** Deletes an identity that no device acts as and that has left no trace in the group. */
-function removeIfUnused(db: Db, identityId: string): void {
+/**
+ * Deletes an identity that no device acts as and that has left no trace in the group; answers
+ * whether it did.
+ */
+function removeIfUnused(db: Db, identityId: string): boolean {
   const trace = sql(
     db,
     `SELECT 1 FROM identities i WHERE i.id = ? AND (
@@ -125,8 +130,9 @@ function removeIfUnused(db: Db, identityId: string): void {
        OR EXISTS (SELECT 1 FROM conversations WHERE creator_id = i.id)
        OR EXISTS (SELECT 1 FROM scheduled_messages WHERE author_id = i.id))`,
   ).get(identityId);
-  if (trace !== undefined) return;
+  if (trace !== undefined) return false;
   sql(db, "DELETE FROM pair_codes WHERE identity_id = ?").run(identityId);
   sql(db, "DELETE FROM devices WHERE identity_id = ?").run(identityId);
   sql(db, "DELETE FROM identities WHERE id = ?").run(identityId);
+  return true;
 }

@@ -99,6 +99,27 @@ describe("parseServerFrame", () => {
       { type: "identity.updated", identity: { identityId: "bob", nickname: "小波" } },
     ],
     [
+      "identity.removed of a ban",
+      { type: "identity.removed", identityId: "bob", banned: true },
+      { type: "identity.removed", identityId: "bob", banned: true },
+    ],
+    [
+      "identity.removed of an identity given up, without the flag",
+      { type: "identity.removed", identityId: "guest" },
+      { type: "identity.removed", identityId: "guest", banned: false },
+    ],
+    [
+      "identity.removed with a flag that is not true",
+      { type: "identity.removed", identityId: "bob", banned: "yes" },
+      { type: "identity.removed", identityId: "bob", banned: false },
+    ],
+    [
+      "conversation.removed",
+      { type: "conversation.removed", conversationId: "c1", extra: 1 },
+      { type: "conversation.removed", conversationId: "c1" },
+    ],
+    ["devices.changed", { type: "devices.changed", deviceId: "d1" }, { type: "devices.changed" }],
+    [
       "typing",
       { type: "typing", conversationId: "c1", identityId: "bob", nickname: "Bob" },
       { type: "typing", conversationId: "c1", identityId: "bob", nickname: "Bob" },
@@ -176,6 +197,13 @@ describe("parseServerFrame", () => {
       text({ type: "conversation.updated", conversation: "c1" }),
     ],
     ["an identity without id", text({ type: "identity.updated", identity: { nickname: "x" } })],
+    ["identity.removed without id", text({ type: "identity.removed", banned: true })],
+    ["identity.removed with a numeric id", text({ type: "identity.removed", identityId: 3 })],
+    ["conversation.removed without id", text({ type: "conversation.removed" })],
+    [
+      "conversation.removed with an empty id",
+      text({ type: "conversation.removed", conversationId: "" }),
+    ],
     ["typing without conversation", text({ type: "typing", identityId: "b", nickname: "B" })],
     ["typing without identity", text({ type: "typing", conversationId: "c1", nickname: "B" })],
     ["presence without identity", text({ type: "presence.updated", presence: { online: true } })],

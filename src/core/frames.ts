@@ -33,6 +33,27 @@ export interface IdentityUpdatedFrame {
   identity: Identity;
 }
 
+/**
+ * An identity left the directory: banned (it stays on the owner's member list, marked), or gone
+ * for good (a guest identity given up by a device that paired into another).
+ */
+export interface IdentityRemovedFrame {
+  type: "identity.removed";
+  identityId: string;
+  banned: boolean;
+}
+
+/** The receiver is no longer a member of the conversation (removed, left, or banned). */
+export interface ConversationRemovedFrame {
+  type: "conversation.removed";
+  conversationId: string;
+}
+
+/** The receiving identity's device list changed (a device paired in, or one was revoked). */
+export interface DevicesChangedFrame {
+  type: "devices.changed";
+}
+
 export interface TypingFrame {
   type: "typing";
   conversationId: string;
@@ -57,6 +78,9 @@ export type ServerFrame =
   | MessageFrame<"message.recalled">
   | ConversationUpdatedFrame
   | IdentityUpdatedFrame
+  | IdentityRemovedFrame
+  | ConversationRemovedFrame
+  | DevicesChangedFrame
   | TypingFrame
   | PresenceUpdatedFrame
   | ScheduledUpdatedFrame;
@@ -104,6 +128,18 @@ export function parseServerFrame(text: string): ServerFrame | null {
       const identity = normalizeIdentity(raw.identity);
       return identity === null ? null : { type: raw.type, identity };
     }
+    case "identity.removed": {
+      const identityId = readId(raw.identityId);
+      return identityId === null
+        ? null
+        : { type: raw.type, identityId, banned: raw.banned === true };
+    }
+    case "conversation.removed": {
+      const conversationId = readId(raw.conversationId);
+      return conversationId === null ? null : { type: raw.type, conversationId };
+    }
+    case "devices.changed":
+      return { type: raw.type };
     case "typing": {
       const conversationId = readId(raw.conversationId);
       const identityId = readId(raw.identityId);

@@ -85,9 +85,10 @@ class FakeSocket implements WebSocketLike {
     this.onerror?.({});
   }
 
-  drop(): void {
+  /** The transport reports the close, with the code it carried when one is given. */
+  drop(code?: number): void {
     this.readyState = 3;
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code, reason: "" });
   }
 
   sentOfType(type: string): string[] {
@@ -300,6 +301,51 @@ describe("RealtimeChannel", () => {
       expectReconnectAfter(h, seconds(1));
       vi.advanceTimersByTime(seconds(60));
       expect(h.sockets).toHaveLength(2);
+    });
+  });
+
+  describe("reporting closes", () => {
+    it.each<[string, boolean, number | undefined, { code: number; opened: boolean }]>([
+      ["revoked after opening", true, 4001, { code: 4001, opened: true }],
+      ["forbidden after opening", true, 4003, { code: 4003, opened: true }],
+      ["refused before opening", false, 1006, { code: 1006, opened: false }],
+      ["lost without a code", false, undefined, { code: 1006, opened: false }],
+      ["closed normally", true, 1000, { code: 1000, opened: true }],
+    ])(
+      "tells the owner of a connection %s, and still reconnects",
+      (_name, opens, code, expected) => {
+        const onClose = vi.fn();
+        const h = setup({ onClose });
+        h.channel.start();
+        const socket = h.latest();
+        if (opens) socket.open();
+        else socket.fail();
+        socket.drop(code);
+        expect(onClose.mock.calls).toEqual([[expected]]);
+        expectReconnectAfter(h, seconds(1));
+      },
+    );
+
+    it("says nothing of the connection a stop closes", () => {
+      const onClose = vi.fn();
+      const h = setup({ onClose });
+      h.channel.start();
+      h.latest().open();
+      h.channel.stop();
+      h.latest().drop(1000);
+      expect(onClose).not.toHaveBeenCalled();
+    });
+
+    it("keeps reconnecting when the owner's handler throws", () => {
+      const h = setup({
+        onClose: () => {
+          throw new Error("check failed");
+        },
+      });
+      h.channel.start();
+      h.latest().drop(4001);
+      expect(h.status.value).toBe("reconnecting");
+      expectReconnectAfter(h, seconds(1));
     });
   });
 
@@ -552,12 +598,14 @@ describe("RealtimeChannel against a ws server", () => {
     const onOpen = vi.fn(() => {
       channel.sendSubscribe("c1");
     });
+    const onClose = vi.fn();
     const channel = new RealtimeChannel({
       createSocket: (url) => new WebSocket(url),
       connectionUrl: () => `ws://127.0.0.1:${port}/ws?token=t%201`,
       status,
       onOpen,
       onFrame: (frame) => frames.push(frame),
+      onClose,
       timers: held.timers,
     });
 
@@ -584,8 +632,9 @@ describe("RealtimeChannel against a ws server", () => {
         ]),
       );
 
-      first.socket.close();
+      first.socket.close(4003, "forbidden");
       await vi.waitFor(() => expect(status.value).toBe("reconnecting"));
+      expect(onClose.mock.calls).toEqual([[{ code: 4003, opened: true }]]);
       expect(channel.attempts.value).toBe(1);
       expect(held.intervalDelays()).toEqual([]);
       expect(held.timeoutDelays()).toEqual([reconnectBaseDelayMs]);
@@ -600,6 +649,36 @@ describe("RealtimeChannel against a ws server", () => {
     } finally {
       channel.stop();
       for (const client of server.clients) client.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it("reports an upgrade refused with an HTTP status as a connection that never opened", async () => {
+    const server = new WebSocketServer({
+      host: "127.0.0.1",
+      port: 0,
+      verifyClient: (_info, done) => done(false, 401),
+    });
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    const held = heldTimers();
+    const onClose = vi.fn();
+    const channel = new RealtimeChannel({
+      createSocket: (url) => new WebSocket(url),
+      connectionUrl: () => `ws://127.0.0.1:${port}/ws?token=gone`,
+      status: signal<ConnectionStatus>("offline"),
+      onOpen: vi.fn(),
+      onFrame: vi.fn(),
+      onClose,
+      timers: held.timers,
+    });
+    try {
+      channel.start();
+      await vi.waitFor(() => expect(onClose).toHaveBeenCalled());
+      expect(onClose.mock.calls).toEqual([[{ code: 1006, opened: false }]]);
+      expect(held.timeoutDelays()).toEqual([reconnectBaseDelayMs]);
+    } finally {
+      channel.stop();
       await new Promise((resolve) => server.close(resolve));
     }
   });

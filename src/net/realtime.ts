@@ -43,6 +43,31 @@ export interface WebSocketLike {
 
 const socketOpen = 1;
 
+/** Close codes of the group's server that say something about the token. */
+export const serverCloseCodes = {
+  /** The device was revoked or its token replaced; also sent when the device paired elsewhere. */
+  revoked: 4001,
+  /** The identity may no longer use the group. */
+  forbidden: 4003,
+} as const;
+
+/** The code a transport gives when a connection ended without a close frame. */
+export const abnormalCloseCode = 1006;
+
+/** How one connection of the channel ended. */
+export interface SocketClose {
+  code: number;
+  /** Whether it had opened; a refused upgrade never does. */
+  opened: boolean;
+}
+
+/** The close code of a close event, whatever the transport handed over. */
+export function closeCodeOf(event: unknown): number {
+  if (typeof event !== "object" || event === null) return abnormalCloseCode;
+  const code: unknown = (event as { code?: unknown }).code;
+  return typeof code === "number" && Number.isInteger(code) ? code : abnormalCloseCode;
+}
+
 export interface RealtimeChannelOptions {
   createSocket(url: string): WebSocketLike;
   /** The address for the next connection, or null when there is none (no token, bad address). */
@@ -52,6 +77,11 @@ export interface RealtimeChannelOptions {
   /** Called on every open; the caller starts its resynchronisation here without blocking the channel. */
   onOpen(): void;
   onFrame(frame: ServerFrame): void;
+  /**
+   * Called when a connection of the running channel closes, before the next attempt is due; not
+   * for the connection a stop closes. Reconnecting goes on whatever the caller does here.
+   */
+  onClose?(close: SocketClose): void;
   timers?: Timers;
   /** The first reconnect wait; the default is `reconnectBaseDelayMs`. */
   reconnectBaseDelayMs?: number;
@@ -188,9 +218,11 @@ export class RealtimeChannel {
     }
     this.#options.status.value = this.#attempts.value > 0 ? "reconnecting" : "connecting";
     run.socket = socket;
+    let opened = false;
 
     socket.onopen = () => {
       if (run.stopped || run.socket !== socket) return;
+      opened = true;
       this.#attempts.value = 0;
       this.#options.status.value = "online";
       run.pingTimer = this.#timers.setInterval(() => {
@@ -219,13 +251,18 @@ export class RealtimeChannel {
       if (socket.readyState <= socketOpen) closeQuietly(socket);
     };
 
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       // A late close of a socket this run has already let go of (stopped, or a loss reported
       // twice by the transport) changes nothing.
       if (run.stopped || run.socket !== socket) return;
       this.#clearRunTimers(run);
       run.socket = null;
       this.#scheduleReconnect(run);
+      try {
+        this.#options.onClose?.({ code: closeCodeOf(event), opened });
+      } catch {
+        // The caller's trouble; the next attempt is already scheduled.
+      }
     };
   }
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { ServerFrame } from "../core/frames.ts";
-import type { Message } from "../core/records.ts";
+import type { Device, Message } from "../core/records.ts";
 import { utf16Length } from "../core/text.ts";
 import { ApiError } from "../net/api.ts";
 import {
@@ -316,23 +316,162 @@ describe("identity.updated", () => {
     expect(tc.ctx.session.nicknameField.value).toBe("正在改");
   });
 
-  it("replaces a directory entry and adds none", () => {
+  const other = { identityId: "other", nickname: "阿强" };
+
+  it.each([
+    [
+      "renames a listed member in place",
+      { identityId: "peer", nickname: "林林" },
+      [{ identityId: "peer", nickname: "林林" }, other],
+    ],
+    [
+      "adds a newcomer at the end",
+      { identityId: "new", nickname: "新人" },
+      [peer, other, { identityId: "new", nickname: "新人" }],
+    ],
+    [
+      "never lists the user",
+      { identityId: ownProfile.identityId, nickname: "新名字" },
+      [peer, other],
+    ],
+  ])("%s", (_name, identity, expected) => {
     const tc = client();
-    const other = { identityId: "other", nickname: "阿强" };
     tc.ctx.session.directory.value = [peer, other];
+    applyServerFrame(tc.ctx, { type: "identity.updated", identity });
+    expect(tc.ctx.session.directory.value).toEqual(expected);
+  });
+
+  it("adds nobody while no profile is held, since the user cannot be told apart", () => {
+    const tc = createTestContext({ profile: null });
+    applyServerFrame(tc.ctx, {
+      type: "identity.updated",
+      identity: { identityId: "new", nickname: "新人" },
+    });
+    expect(tc.ctx.session.directory.value).toEqual([peer]);
+  });
+
+  it("renames the member on the owner's list, keeping the flags, and adds a newcomer", () => {
+    const tc = client();
+    tc.ctx.session.profile.value = { ...ownProfile, isOwner: true };
+    tc.ctx.session.members.value = [
+      { identityId: "peer", nickname: "小林", isOwner: false, banned: false },
+      { identityId: "other", nickname: "阿强", isOwner: true, banned: false },
+    ];
     applyServerFrame(tc.ctx, {
       type: "identity.updated",
       identity: { identityId: "peer", nickname: "林林" },
     });
     applyServerFrame(tc.ctx, {
       type: "identity.updated",
-      identity: { identityId: "stranger", nickname: "陌生人" },
+      identity: { identityId: "new", nickname: "新人" },
     });
-    expect(tc.ctx.session.directory.value).toEqual([
-      { identityId: "peer", nickname: "林林" },
-      other,
+    expect(tc.ctx.session.members.value).toEqual([
+      { identityId: "peer", nickname: "林林", isOwner: false, banned: false },
+      { identityId: "other", nickname: "阿强", isOwner: true, banned: false },
+      { identityId: "new", nickname: "新人", isOwner: false, banned: false },
     ]);
-    expect(tc.ctx.session.profile.value).toEqual(ownProfile);
+  });
+
+  it("leaves the member list alone for someone who is not the owner", () => {
+    const tc = client();
+    applyServerFrame(tc.ctx, {
+      type: "identity.updated",
+      identity: { identityId: "new", nickname: "新人" },
+    });
+    expect(tc.ctx.session.members.value).toEqual([]);
+  });
+});
+
+describe("identity.removed", () => {
+  const other = { identityId: "other", nickname: "阿强" };
+  const entry = (identityId: string, banned = false) => ({
+    identityId,
+    nickname: identityId,
+    isOwner: false,
+    banned,
+  });
+
+  it.each([
+    [
+      "a ban keeps the member on the owner's list, marked",
+      true,
+      [entry("peer", true), entry("other")],
+    ],
+    ["an identity gone for good leaves the owner's list too", false, [entry("other")]],
+  ])("%s", (_name, banned, members) => {
+    const tc = client();
+    const { session } = tc.ctx;
+    session.directory.value = [peer, other];
+    session.members.value = [entry("peer"), entry("other")];
+    session.presence.value = {
+      peer: { identityId: "peer", online: true, lastSeenAt: null },
+      other: { identityId: "other", online: false, lastSeenAt: null },
+    };
+    applyServerFrame(tc.ctx, { type: "identity.removed", identityId: "peer", banned });
+    expect(session.directory.value).toEqual([other]);
+    expect(Object.keys(session.presence.value)).toEqual(["other"]);
+    expect(session.members.value).toEqual(members);
+  });
+
+  it("leaves everything as it was for an identity nobody lists", () => {
+    const tc = client();
+    const { session } = tc.ctx;
+    const before = [session.directory.value, session.presence.value, session.members.value];
+    applyServerFrame(tc.ctx, { type: "identity.removed", identityId: "stranger", banned: true });
+    expect([session.directory.value, session.presence.value, session.members.value]).toEqual(
+      before,
+    );
+  });
+});
+
+describe("conversation.removed", () => {
+  it.each([
+    ["in the background leaves the open one open", "c2", ["c1"], "c1"],
+    ["that is open closes it", "c1", ["c2"], null],
+    ["that is not listed changes nothing", "c9", ["c1", "c2"], "c1"],
+  ])("a conversation %s", (_name, conversationId, listed, active) => {
+    const tc = client();
+    applyServerFrame(tc.ctx, { type: "conversation.removed", conversationId });
+    expect(tc.ctx.list.conversations.value.map((c) => c.conversationId).sort()).toEqual(listed);
+    expect(tc.ctx.list.activeConversationId.value).toBe(active);
+  });
+});
+
+describe("devices.changed", () => {
+  const device = (deviceId: string): Device => ({
+    deviceId,
+    deviceLabel: deviceId,
+    current: false,
+    lastSeenAt: "2026-01-01T00:00:00.000Z",
+  });
+
+  it("reloads the device list, and only the latest reload's answer counts", async () => {
+    const tc = client();
+    const answers: Array<(devices: Device[]) => void> = [];
+    vi.spyOn(tc.api, "listDevices").mockImplementation(
+      () => new Promise<Device[]>((resolve) => answers.push(resolve)),
+    );
+    applyServerFrame(tc.ctx, { type: "devices.changed" });
+    applyServerFrame(tc.ctx, { type: "devices.changed" });
+    answers[1]?.([device("phone"), device("laptop")]);
+    answers[0]?.([device("phone")]);
+    await until(() => tc.ctx.session.devices.value.length > 0, "the devices were reloaded");
+    await settle();
+    expect(tc.ctx.session.devices.value).toEqual([device("phone"), device("laptop")]);
+  });
+
+  it("keeps the list when the reload fails, or when the token changed meanwhile", async () => {
+    const tc = client();
+    tc.ctx.session.devices.value = [device("phone")];
+    const spy = vi.spyOn(tc.api, "listDevices").mockRejectedValueOnce(new ApiError("HTTP 500"));
+    applyServerFrame(tc.ctx, { type: "devices.changed" });
+    await settle();
+    spy.mockResolvedValueOnce([]);
+    applyServerFrame(tc.ctx, { type: "devices.changed" });
+    tc.ctx.session.token.value = "token-2";
+    await settle();
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(tc.ctx.session.devices.value).toEqual([device("phone")]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Live events: what every realtime open and every server frame does to the client state.
 
 import type { ServerFrame } from "../core/frames.ts";
-import type { Message } from "../core/records.ts";
+import type { Identity, Message } from "../core/records.ts";
 import { cutUtf16 } from "../core/text.ts";
 import type { ClientContext } from "./context.ts";
 import {
@@ -111,6 +111,90 @@ function applyTyping(ctx: ClientContext, frame: Extract<ServerFrame, { type: "ty
   );
 }
 
+/**
+ * A member entered or was renamed: the profile takes its own nickname; others are added to the
+ * directory (and the owner's member list) or replaced there.
+ */
+function applyIdentity(ctx: ClientContext, identity: Identity): void {
+  const { session } = ctx;
+  const profile = session.profile.peek();
+  if (profile && profile.identityId === identity.identityId) {
+    session.profile.value = { ...profile, nickname: identity.nickname };
+    return;
+  }
+  const directory = session.directory.peek();
+  if (directory.some((entry) => entry.identityId === identity.identityId)) {
+    session.directory.value = directory.map((entry) =>
+      entry.identityId === identity.identityId ? identity : entry,
+    );
+  } else if (profile) {
+    // Without a profile the own identity cannot be told apart; the next refresh fills it in.
+    session.directory.value = [...directory, identity];
+  }
+  // The member list is held only for the owner; a newcomer on it is neither owner nor banned.
+  const members = session.members.peek();
+  if (members.some((entry) => entry.identityId === identity.identityId)) {
+    session.members.value = members.map((entry) =>
+      entry.identityId === identity.identityId ? { ...entry, nickname: identity.nickname } : entry,
+    );
+  } else if (profile?.isOwner) {
+    session.members.value = [...members, { ...identity, isOwner: false, banned: false }];
+  }
+}
+
+/**
+ * A member left the directory. A banned one stays on the owner's member list, marked, so that the
+ * ban can be lifted; one that is gone for good leaves it too.
+ */
+function applyIdentityRemoved(ctx: ClientContext, identityId: string, banned: boolean): void {
+  const { session } = ctx;
+  const directory = session.directory.peek();
+  if (directory.some((entry) => entry.identityId === identityId)) {
+    session.directory.value = directory.filter((entry) => entry.identityId !== identityId);
+  }
+  const presence = session.presence.peek();
+  if (identityId in presence) {
+    const { [identityId]: _gone, ...rest } = presence;
+    session.presence.value = rest;
+  }
+  const members = session.members.peek();
+  if (members.some((entry) => entry.identityId === identityId)) {
+    session.members.value = banned
+      ? members.map((entry) =>
+          entry.identityId === identityId ? { ...entry, banned: true } : entry,
+        )
+      : members.filter((entry) => entry.identityId !== identityId);
+  }
+}
+
+/** This user is no longer a member: the conversation leaves the list, and the screen if open. */
+function applyConversationRemoved(ctx: ClientContext, conversationId: string): void {
+  const { list } = ctx;
+  const conversations = list.conversations.peek();
+  if (conversations.some((c) => c.conversationId === conversationId)) {
+    list.conversations.value = conversations.filter((c) => c.conversationId !== conversationId);
+  }
+  if (list.activeConversationId.peek() === conversationId) list.activeConversationId.value = null;
+}
+
+/** Counts device-list reloads per context, so only the latest one's answer is applied. */
+const deviceReloads = new WeakMap<ClientContext, number>();
+
+function reloadDevices(ctx: ClientContext): void {
+  const reload = (deviceReloads.get(ctx) ?? 0) + 1;
+  deviceReloads.set(ctx, reload);
+  const token = ctx.session.token.peek();
+  ctx
+    .api()
+    .listDevices()
+    .then((devices) => {
+      if (deviceReloads.get(ctx) !== reload || ctx.session.token.peek() !== token) return;
+      ctx.session.devices.value = devices;
+    })
+    // The list stays as it was; the next refresh loads it again.
+    .catch(() => {});
+}
+
 /** Applies one server frame to the client state. */
 export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
   switch (frame.type) {
@@ -124,20 +208,18 @@ export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
     case "conversation.updated":
       upsertConversation(ctx.list, frame.conversation);
       return;
-    case "identity.updated": {
-      const identity = frame.identity;
-      const profile = ctx.session.profile.peek();
-      if (profile && profile.identityId === identity.identityId) {
-        ctx.session.profile.value = { ...profile, nickname: identity.nickname };
-      }
-      const directory = ctx.session.directory.peek();
-      if (directory.some((entry) => entry.identityId === identity.identityId)) {
-        ctx.session.directory.value = directory.map((entry) =>
-          entry.identityId === identity.identityId ? identity : entry,
-        );
-      }
+    case "identity.updated":
+      applyIdentity(ctx, frame.identity);
       return;
-    }
+    case "identity.removed":
+      applyIdentityRemoved(ctx, frame.identityId, frame.banned);
+      return;
+    case "conversation.removed":
+      applyConversationRemoved(ctx, frame.conversationId);
+      return;
+    case "devices.changed":
+      reloadDevices(ctx);
+      return;
     case "typing":
       applyTyping(ctx, frame);
       return;

@@ -13,8 +13,9 @@ import type {
   Profile,
 } from "../core/records.ts";
 import { trimText } from "../core/text.ts";
-import type { ApiClient } from "../net/api.ts";
+import { type ApiClient, ApiError } from "../net/api.ts";
 import { normaliseLinkServerUrl, readPageLink, resolveServerUrl } from "../net/links.ts";
+import { type SocketClose, serverCloseCodes } from "../net/realtime.ts";
 import type {
   ClearedBeforeSeqTable,
   DraftMap,
@@ -93,13 +94,15 @@ export interface SessionDeps {
 }
 
 export const noServerAddressText = "暂时没有可用的服务地址，请展开「高级」填写后重试";
+export const bannedText = "当前账号无法进入，请联系圈子管理员。";
+export const revokedDeviceText = "此设备已被撤销，请点「进入圈子」重新进入。";
 
 const entryErrorRules: ReadonlyArray<{ patterns: readonly string[]; text: string }> = [
   {
     patterns: ["邀请", "invite"],
     text: "需要邀请才能加入。请向管理员要分享链接或邀请码，粘贴后再试。",
   },
-  { patterns: ["forbidden", "禁用", "banned"], text: "当前账号无法进入，请联系圈子管理员。" },
+  { patterns: ["forbidden", "禁用", "banned"], text: bannedText },
   { patterns: ["rate", "429", "too many"], text: "尝试太频繁，请稍等再试。" },
   {
     patterns: [
@@ -268,6 +271,80 @@ export async function enterGroup(deps: SessionDeps): Promise<void> {
   } finally {
     session.entering.value = false;
   }
+}
+
+/**
+ * What a check of the token found: the device was revoked, the member banned, the token still
+ * holds, the answer said neither (a network failure), or no check was made.
+ */
+export type TokenCheck = "revoked" | "banned" | "held" | "unsure" | "skipped";
+
+/** How a failed call reads as a refusal of the token itself, or null when it is none. */
+export function tokenRefusal(failure: unknown): "revoked" | "banned" | null {
+  if (!(failure instanceof ApiError)) return null;
+  if (failure.status === 401) return "revoked";
+  if (failure.status === 403 || /forbidden|banned/i.test(failure.message)) return "banned";
+  return null;
+}
+
+/**
+ * Whether a realtime close may mean the server no longer takes the token: it closed the socket
+ * as revoked or forbidden, or refused the upgrade (which a browser sees only as a socket that
+ * never opened). Pairing into another identity also closes as revoked; the check then finds the
+ * token still good.
+ */
+export function closeMayMeanRefused(close: SocketClose): boolean {
+  return (
+    !close.opened ||
+    close.code === serverCloseCodes.revoked ||
+    close.code === serverCloseCodes.forbidden
+  );
+}
+
+/** The check in flight per session, so a burst of closes asks the server once. */
+const tokenChecks = new WeakMap<SessionState, Promise<TokenCheck>>();
+
+/**
+ * After a realtime close that may mean the token was refused, asks the server whether it still
+ * holds. A revoked device or a banned member ends the session: the token is dropped in memory and
+ * in the store, ready goes off (so the channel stops and the setup screen shows) and the error
+ * line says why. Anything else leaves the channel reconnecting as before.
+ */
+export function checkTokenRefused(deps: SessionDeps, close: SocketClose): Promise<TokenCheck> {
+  const { session } = deps;
+  if (!closeMayMeanRefused(close)) return Promise.resolve("skipped");
+  const pending = tokenChecks.get(session);
+  if (pending !== undefined) return pending;
+  const check = runTokenCheck(deps).finally(() => tokenChecks.delete(session));
+  tokenChecks.set(session, check);
+  return check;
+}
+
+async function runTokenCheck(deps: SessionDeps): Promise<TokenCheck> {
+  const { session } = deps;
+  const token = session.token.peek();
+  if (!token || !session.ready.peek()) return "skipped";
+  let verdict: TokenCheck;
+  try {
+    await deps.api().me();
+    verdict = "held";
+  } catch (failure) {
+    verdict = tokenRefusal(failure) ?? "unsure";
+  }
+  if (verdict !== "revoked" && verdict !== "banned") return verdict;
+  // An enter action may have registered anew meanwhile; the refusal was of the old token.
+  if (session.token.peek() !== token) return "skipped";
+  deps.tokenRef.current = null;
+  batch(() => {
+    session.token.value = null;
+    session.ready.value = false;
+    session.status.value = "offline";
+  });
+  deps.notices.reportError(verdict === "banned" ? bannedText : revokedDeviceText);
+  // NOTE: a store that refuses the write leaves the dead token stored; the next start then fails
+  // its refresh and shows that, which is no worse than reconnecting forever.
+  await deps.settings.saveDeviceToken("").catch(() => {});
+  return verdict;
 }
 
 /** Saves the nickname field exactly as typed; reports its own failure. */

@@ -8,6 +8,8 @@ import {
   type Member,
   makeDeviceCode,
   ok,
+  openSocket,
+  quietPeriod,
   register,
   startServer,
   type TestServer,
@@ -110,6 +112,22 @@ describe("entering the group", () => {
     if (inviteCode !== undefined) body.inviteCode = inviteCode;
     const answer = await call(server, "POST", "/api/devices/register", { body });
     expect(answer).toEqual({ status: 403, body: { message } });
+  });
+
+  it("announces a newcomer to everyone online, and a device entering again to nobody", async () => {
+    const owner = await register(server);
+    const invite = await createInvite(server, owner);
+    const socket = await openSocket(server, owner.token);
+    try {
+      const member = await register(server, { inviteCode: invite.code });
+      const frame = await socket.waitFor("identity.updated");
+      expect(frame.identity).toEqual({ identityId: member.identityId, nickname: member.nickname });
+      await register(server, { deviceCode: member.deviceCode });
+      await quietPeriod();
+      expect(socket.of("identity.updated")).toHaveLength(1);
+    } finally {
+      await socket.close();
+    }
   });
 
   it("refuses a banned identity at entry and on every call", async () => {

@@ -3,6 +3,7 @@
 
 import type { FastifyPluginAsync } from "fastify";
 import type { AccessInfo, RegistrationResult } from "../../../src/core/records.ts";
+import { publishEntered } from "../events.ts";
 import { groupHasMembers, registerDevice } from "../identities.ts";
 import { addressRateLimit, type RateLimit } from "../limits.ts";
 
@@ -49,6 +50,7 @@ export const accessRoutes: FastifyPluginAsync<AccessRouteOptions> = async (app, 
       });
       // The device's earlier token stopped working, and so do the sockets opened with it.
       if (registration.reentered) ctx.hub.closeDevice(registration.deviceId);
+      else publishEntered(ctx, registration.result.identity);
       return registration.result;
     },
   );

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, Message } from "../../../src/core/records.ts";
 import {
+  attachDevice,
   call,
   createDirect,
   createGroup,
   type Member,
+  OpenSockets,
   ok,
+  quietPeriod,
   registerMembers,
   startServer,
   type TestServer,
@@ -214,6 +217,67 @@ describe("groups", () => {
       token: a!.token,
     });
     expect(refused.status).toBe(400);
+  });
+});
+
+describe("telling those who are no longer members", () => {
+  const sockets = new OpenSockets();
+  afterEach(() => sockets.closeAll());
+
+  it.each([
+    ["removed by the creator", "DELETE", "members/target", "creator"],
+    ["leaving", "POST", "leave", "target"],
+    ["removing oneself", "DELETE", "members/target", "target"],
+  ] as const)(
+    "reaches every device of the one %s, and only them",
+    async (_name, method, route, actor) => {
+      const [creator, target, stays] = await registerMembers(server, 3);
+      const other = attachDevice(server, target!.identityId, "phone");
+      const g = await group(creator!, [target!, stays!]);
+      const kept = await group(creator!, [target!], "另一个");
+      const targetSockets = await Promise.all(
+        [target!, other].map((m) => sockets.connect(server, m.token)),
+      );
+      const staySockets = await Promise.all(
+        [creator!, stays!].map((m) => sockets.connect(server, m.token)),
+      );
+      const path = `/api/conversations/${g.conversationId}/${route.replace("target", target!.identityId)}`;
+      await ok(server, method, path, { token: (actor === "creator" ? creator : target)!.token });
+
+      for (const socket of targetSockets) {
+        const frame = await socket.waitFor("conversation.removed");
+        expect(frame).toEqual({ type: "conversation.removed", conversationId: g.conversationId });
+      }
+      for (const socket of staySockets) {
+        await socket.waitFor(
+          "conversation.updated",
+          (f) => f.conversation.conversationId === g.conversationId,
+        );
+      }
+      await quietPeriod();
+      expect(staySockets.flatMap((socket) => socket.of("conversation.removed"))).toEqual([]);
+      expect(targetSockets.map((socket) => socket.of("conversation.removed").length)).toEqual([
+        1, 1,
+      ]);
+      // The group the target is still in stays theirs.
+      expect((await summary(target!, kept.conversationId)).memberIds).toContain(target!.identityId);
+    },
+  );
+
+  it("tells nobody when the one named was not a member", async () => {
+    const [creator, member, outsider] = await registerMembers(server, 3);
+    const g = await group(creator!, [member!]);
+    const socket = await sockets.connect(server, outsider!.token);
+    await ok(
+      server,
+      "DELETE",
+      `/api/conversations/${g.conversationId}/members/${outsider!.identityId}`,
+      {
+        token: creator!.token,
+      },
+    );
+    await quietPeriod();
+    expect(socket.of("conversation.removed")).toEqual([]);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   patchConversation,
   removeMember,
 } from "../conversations.ts";
-import { publishConversation } from "../events.ts";
+import { publishConversation, publishRemovedConversations } from "../events.ts";
 
 const idList = {
   type: "array",
@@ -158,7 +158,10 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       const viewerId = caller(request).identityId;
       const { conversationId, identityId } = request.params;
       const { left, removed } = removeMember(ctx, viewerId, conversationId, identityId);
-      if (removed) publishConversation(ctx, conversationId);
+      if (removed) {
+        publishRemovedConversations(ctx, identityId, [conversationId]);
+        publishConversation(ctx, conversationId);
+      }
       return left ? { left: true } : buildSummary(ctx.db, conversationId, viewerId);
     },
   );
@@ -169,7 +172,11 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
       const viewerId = caller(request).identityId;
       const { conversationId } = request.params;
       const { removed } = removeMember(ctx, viewerId, conversationId, viewerId);
-      if (removed) publishConversation(ctx, conversationId);
+      if (removed) {
+        // The leaver's other devices drop the group too.
+        publishRemovedConversations(ctx, viewerId, [conversationId]);
+        publishConversation(ctx, conversationId);
+      }
       return { left: true };
     },
   );

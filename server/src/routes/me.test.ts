@@ -107,10 +107,12 @@ describe("devices", () => {
     expect(others).toHaveLength(1);
   });
 
-  it("revokes a device: its token stops working and its sockets close", async () => {
-    const [a] = await registerMembers(server, 1);
+  it("revokes a device: its token stops working, its sockets close, the others reload", async () => {
+    const [a, b] = await registerMembers(server, 2);
     const second = attachDevice(server, a!.identityId);
     const socket = await openSocket(server, second.token);
+    const own = await openSocket(server, a!.token);
+    const bystander = await openSocket(server, b!.token);
     const devices = await ok<Device[]>(server, "GET", "/api/me/devices", { token: a!.token });
     const target = devices.find((d) => !d.current)!;
     const answer = await ok(server, "DELETE", `/api/me/devices/${target.deviceId}`, {
@@ -118,8 +120,11 @@ describe("devices", () => {
     });
     expect(answer).toEqual({ current: false });
     expect(await socket.closed()).toBe(4001);
+    expect(await own.waitFor("devices.changed")).toEqual({ type: "devices.changed" });
     expect((await call(server, "GET", "/api/me", { token: second.token })).status).toBe(401);
     expect((await call(server, "GET", "/api/me", { token: a!.token })).status).toBe(200);
+    await Promise.all([own.close(), bystander.close()]);
+    expect(bystander.of("devices.changed")).toEqual([]);
   });
 
   it("says so when the caller revokes its own device", async () => {

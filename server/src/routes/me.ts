@@ -9,7 +9,7 @@ import type {
   Profile,
 } from "../../../src/core/records.ts";
 import { caller } from "../auth.ts";
-import { publishIdentity } from "../events.ts";
+import { publishDevicesChanged, publishIdentity } from "../events.ts";
 import {
   listDevices,
   listDirectory,
@@ -69,6 +69,7 @@ export const meRoutes: FastifyPluginAsync = async (app) => {
       const { deviceId } = request.params;
       revokeDevice(ctx, auth.identityId, deviceId);
       ctx.hub.closeDevice(deviceId);
+      publishDevicesChanged(ctx, auth.identityId);
       return { current: deviceId === auth.deviceId };
     },
   );

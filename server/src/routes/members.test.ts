@@ -11,6 +11,7 @@ import {
   type Member,
   OpenSockets,
   ok,
+  quietPeriod,
   register,
   registerMembers,
   socketRefusal,
@@ -140,6 +141,46 @@ describe("banning", () => {
     expect(list.map((conversation) => conversation.memberIds)).toEqual([
       [a!.identityId, c!.identityId],
     ]);
+  });
+
+  it("tells the member's devices what they lost before closing them, and everyone else", async () => {
+    const [a, b, c] = await registerMembers(server, 3, ["阿明", "小红", "小刚"]);
+    const group = await createGroup(server, a!, "家", [b!, c!]);
+    const direct = await createDirect(server, b!, c!);
+    const sb = await connect(b!);
+    const sa = await connect(a!);
+    const sc = await connect(c!);
+    await ban(a!, b!.identityId);
+
+    expect(await sb.closed()).toBe(4003);
+    expect(
+      sb
+        .of("conversation.removed")
+        .map((f) => f.conversationId)
+        .sort(),
+    ).toEqual([group.conversationId, direct.conversationId].sort());
+    for (const socket of [sa, sc]) {
+      const removed = await socket.waitFor("identity.removed");
+      expect(removed).toEqual({
+        type: "identity.removed",
+        identityId: b!.identityId,
+        banned: true,
+      });
+    }
+    // Their sockets closing brings no presence entry back.
+    await quietPeriod();
+    expect(
+      sc.of("presence.updated").filter((f) => f.presence.identityId === b!.identityId),
+    ).toEqual([]);
+    // A repeated ban announces nothing new; lifting it lists the member again.
+    await ban(a!, b!.identityId);
+    await unban(a!, b!.identityId);
+    const back = await sc.waitFor("identity.updated");
+    expect(back.identity).toEqual({ identityId: b!.identityId, nickname: "小红" });
+    await unban(a!, b!.identityId);
+    await quietPeriod();
+    expect([sc.of("identity.removed").length, sc.of("identity.updated").length]).toEqual([1, 1]);
+    expect(sc.of("conversation.removed")).toEqual([]);
   });
 
   it.each([

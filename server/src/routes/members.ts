@@ -4,7 +4,12 @@ import type { FastifyPluginAsync } from "fastify";
 import type { MemberEntry, Profile } from "../../../src/core/records.ts";
 import { banMember, listMembers, transferOwnership, unbanMember } from "../admin.ts";
 import { requireOwner } from "../auth.ts";
-import { publishConversation } from "../events.ts";
+import {
+  publishConversation,
+  publishEntered,
+  publishRemovedConversations,
+  publishRemovedIdentity,
+} from "../events.ts";
 
 const memberParams = {
   type: "object",
@@ -26,8 +31,11 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     async (request): Promise<MemberEntry> => {
       requireOwner(ctx, request);
       const { identityId } = request.params;
-      const { entry, conversationIds } = banMember(ctx, identityId);
+      const { entry, conversationIds, changed } = banMember(ctx, identityId);
+      // The member's devices drop the conversations before their sockets close.
+      publishRemovedConversations(ctx, identityId, conversationIds);
       ctx.hub.closeIdentity(identityId);
+      if (changed) publishRemovedIdentity(ctx, identityId, true);
       for (const conversationId of conversationIds) publishConversation(ctx, conversationId);
       return entry;
     },
@@ -38,7 +46,10 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     { schema: { params: memberParams } },
     async (request): Promise<MemberEntry> => {
       requireOwner(ctx, request);
-      return unbanMember(ctx, request.params.identityId);
+      const { entry, changed } = unbanMember(ctx, request.params.identityId);
+      // Listed in the directory again, like a newcomer (though with no device until re-entry).
+      if (changed) publishEntered(ctx, { identityId: entry.identityId, nickname: entry.nickname });
+      return entry;
     },
   );
 

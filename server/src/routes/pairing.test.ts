@@ -12,6 +12,7 @@ import type {
 import type { AbuseLimits } from "../limits.ts";
 import { pairAlphabet, pairCodeTtlMs } from "../pairing.ts";
 import {
+  attachDevice,
   call,
   createDirect,
   createGroup,
@@ -21,6 +22,7 @@ import {
   type Member,
   OpenSockets,
   ok,
+  quietPeriod,
   register,
   registerMembers,
   startServer,
@@ -140,6 +142,39 @@ describe("claiming", () => {
     const { code } = await startPair(a!);
     await ok(server, "POST", "/api/pair/claim", { token: device.token, body: { code } });
     expect(await socket.closed()).toBe(4001);
+  });
+
+  it("announces a claim: the identity's devices reload their list, the guest leaves the directory", async () => {
+    const [a, b] = await registerMembers(server, 2);
+    const device = await newDevice(a!);
+    const sa = await connect(a!);
+    const sb = await connect(b!);
+    const { code } = await startPair(a!);
+    await ok(server, "POST", "/api/pair/claim", { token: device.token, body: { code } });
+    expect(await sa.waitFor("devices.changed")).toEqual({ type: "devices.changed" });
+    for (const socket of [sa, sb]) {
+      const removed = await socket.waitFor("identity.removed");
+      expect(removed).toEqual({
+        type: "identity.removed",
+        identityId: device.identityId,
+        banned: false,
+      });
+    }
+    expect(sb.of("devices.changed")).toEqual([]);
+  });
+
+  it("tells the earlier identity's other devices when it stays", async () => {
+    const [a, b] = await registerMembers(server, 2);
+    await createGroup(server, b!, "家", [a!]);
+    const phone = attachDevice(server, b!.identityId, "phone");
+    const sPhone = await connect(phone);
+    const sa = await connect(a!);
+    const { code } = await startPair(a!);
+    expect((await claim(b!, code)).status).toBe(200);
+    await sPhone.waitFor("devices.changed");
+    await sa.waitFor("devices.changed");
+    await quietPeriod();
+    expect(sa.of("identity.removed")).toEqual([]);
   });
 
   it("keeps the earlier identity when it has a history in the group", async () => {

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { PairClaimResult, PairCode } from "../../../src/core/records.ts";
 import { caller } from "../auth.ts";
 import { refuse } from "../errors.ts";
+import { publishDevicesChanged, publishRemovedIdentity } from "../events.ts";
 import { closeCodes } from "../hub.ts";
 import { addressRateLimit, type RateLimit, WindowCounter } from "../limits.ts";
 import { claimPair, startPair } from "../pairing.ts";
@@ -38,10 +39,14 @@ export const pairingRoutes: FastifyPluginAsync<PairingRouteOptions> = async (app
       const auth = caller(request);
       const limit = options.claimsPerDevice;
       if (limit !== null && !perDevice.allow(auth.deviceId, limit)) refuse("tooManyRequests");
-      const { identity, previousIdentityId } = claimPair(ctx, auth, request.body.code);
-      // The device's sockets belong to the identity it left; it reconnects as the new one.
+      const claim = claimPair(ctx, auth, request.body.code);
+      const { identity, previousIdentityId } = claim;
       if (previousIdentityId !== null) {
+        // The device's sockets belong to the identity it left; it reconnects as the new one.
         ctx.hub.closeDevice(auth.deviceId, closeCodes.revoked, "paired");
+        publishDevicesChanged(ctx, identity.identityId);
+        if (claim.previousRemoved) publishRemovedIdentity(ctx, previousIdentityId, false);
+        else publishDevicesChanged(ctx, previousIdentityId);
       }
       return { identity };
     },

@@ -45,8 +45,17 @@ export const realtimeRoutes: FastifyPluginAsync<RealtimeRouteOptions> = async (a
       // The token may have been revoked between the check and the upgrade.
       const auth =
         request.auth === null ? null : authenticateToken(ctx.db, queryToken(request.query));
-      if (auth === null || auth.banned || app.realtimeStopping) {
+      // The codes tell the client whether to ask if its token still holds.
+      if (app.realtimeStopping) {
+        socket.close(closeCodes.goingAway, "server stopping");
+        return;
+      }
+      if (auth === null) {
         socket.close(closeCodes.revoked, "unauthorized");
+        return;
+      }
+      if (auth.banned) {
+        socket.close(closeCodes.forbidden, "forbidden");
         return;
       }
       const connection: Connection = {
@@ -79,7 +88,9 @@ export const realtimeRoutes: FastifyPluginAsync<RealtimeRouteOptions> = async (a
         try {
           const lastSeenAt = setLastSeen(ctx, connection.identityId);
           const identity = getIdentity(ctx.db, connection.identityId);
-          if (identity !== undefined) {
+          // A banned member has left everyone's directory and presence; their sockets closing
+          // must not bring an entry back.
+          if (identity !== undefined && identity.banned === 0) {
             publishPresence(ctx, { ...identity, last_seen_at: lastSeenAt }, false);
           }
         } catch (error) {

@@ -1,0 +1,165 @@
+// The live directory and the end of refused sessions, on headless roots against the real server:
+// members already online see entries, renames, bans and removals without reloading, and a
+// revoked device or a banned member stops reconnecting and shows why.
+
+import { afterEach, describe, expect, it } from "vitest";
+import { startServer, type TestServer } from "../../server/src/test-harness.ts";
+import {
+  type Cleanups,
+  type Client,
+  pairClients,
+  readyClient,
+  runCleanups,
+  waitFor,
+} from "../shell/test-clients.ts";
+import { StorageKeys } from "../store/settings.ts";
+
+const bannedText = "当前账号无法进入，请联系圈子管理员。";
+const revokedText = "此设备已被撤销，请点「进入圈子」重新进入。";
+
+const cleanups: Cleanups = [];
+afterEach(() => runCleanups(cleanups));
+
+async function freshServer(): Promise<TestServer> {
+  const server = await startServer();
+  cleanups.push(() => server.close());
+  return server;
+}
+
+const identityOf = (client: Client): string => client.root.session.profile.value?.identityId ?? "";
+const listed = (client: Client, identityId: string): boolean =>
+  client.root.session.directory.value.some((entry) => entry.identityId === identityId);
+
+/** Waits until the client's session has ended with this text on the error line. */
+async function expectEnded(client: Client, text: string): Promise<void> {
+  const { root } = client;
+  await waitFor(() => !root.session.ready.value, "the session ended");
+  expect({
+    token: root.session.token.value,
+    ready: root.session.ready.value,
+    status: root.session.status.value,
+    error: root.notices.errorLine.value,
+    open: root.channel.isOpen(),
+  }).toEqual({ token: null, ready: false, status: "offline", error: text, open: false });
+  expect(await client.storage.getItem(StorageKeys.deviceToken)).toBe("");
+}
+
+/** A root entered as a guest of `owner`'s group. */
+async function guestDevice(server: TestServer, owner: Client): Promise<Client> {
+  const invite = await owner.root.api.createInvite({ ttlHours: null, maxUses: 0 });
+  return readyClient(server, cleanups, { inviteCode: invite.code });
+}
+
+/** Pairs `device` into `owner`'s identity the way the me page does, and waits until it acts so. */
+async function pairInto(device: Client, owner: Client): Promise<void> {
+  const { code } = await owner.root.api.startPair();
+  device.root.account.typePairCode(code);
+  await device.root.account.claimPair();
+  await waitFor(
+    () =>
+      identityOf(device) === identityOf(owner) &&
+      device.root.session.ready.value &&
+      device.root.channel.isOpen(),
+    `the device acts as its new identity (${device.root.notices.errorLine.value ?? "no error"})`,
+  );
+}
+
+describe("the directory of a member already online", () => {
+  it("gains a newcomer and follows their new nickname", async () => {
+    const server = await freshServer();
+    const a = await readyClient(server, cleanups);
+    const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
+    const b = await readyClient(server, cleanups, { inviteCode: invite.code });
+    await waitFor(() => listed(a, identityOf(b)), "the newcomer is listed");
+
+    b.root.session.nicknameField.value = "小红";
+    await b.root.saveNickname();
+    await waitFor(
+      () => a.root.session.directory.value.some((entry) => entry.nickname === "小红"),
+      "the new nickname shows",
+    );
+    expect(a.root.session.directory.value).toEqual([
+      { identityId: identityOf(b), nickname: "小红" },
+    ]);
+    expect(listed(b, identityOf(b))).toBe(false);
+  });
+});
+
+describe("a ban", () => {
+  it("takes the member out of everyone's directory and ends their session", async () => {
+    const server = await freshServer();
+    const { a, b, conversationId } = await pairClients(server, cleanups);
+    const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
+    const c = await readyClient(server, cleanups, { inviteCode: invite.code });
+    await waitFor(() => listed(c, identityOf(b)), "c lists b");
+    b.root.list.activeConversationId.value = conversationId;
+
+    await a.root.api.banMember(identityOf(b));
+
+    await expectEnded(b, bannedText);
+    expect(b.root.list.conversations.value).toEqual([]);
+    expect(b.root.list.activeConversationId.value).toBeNull();
+    await waitFor(() => !listed(c, identityOf(b)), "c no longer lists b");
+    await waitFor(() => !listed(a, identityOf(b)), "a no longer lists b");
+    expect(c.root.session.presence.value[identityOf(b)]).toBeUndefined();
+    expect(a.root.session.members.value.find((m) => m.identityId === identityOf(b))?.banned).toBe(
+      true,
+    );
+  });
+});
+
+describe("removal from a group", () => {
+  it("drops the group from the removed member's list at once, closing it when open", async () => {
+    const server = await freshServer();
+    const { a, b, conversationId: directId } = await pairClients(server, cleanups);
+    const group = await a.root.api.createGroup("周末", [identityOf(b)]);
+    await waitFor(
+      () => b.root.list.conversations.value.some((c) => c.conversationId === group.conversationId),
+      "b lists the group",
+    );
+    b.root.list.activeConversationId.value = group.conversationId;
+
+    await a.root.api.removeMember(group.conversationId, identityOf(b));
+
+    await waitFor(() => b.root.list.activeConversationId.value === null, "the group is closed");
+    expect(b.root.list.conversations.value.map((c) => c.conversationId)).toEqual([directId]);
+    expect(b.root.session.ready.value).toBe(true);
+  });
+});
+
+describe("devices of one identity", () => {
+  it("pair: the claiming device takes the identity, the guest leaves the directory", async () => {
+    const server = await freshServer();
+    const { a, b } = await pairClients(server, cleanups);
+    const device = await guestDevice(server, a);
+    const guestId = identityOf(device);
+    await waitFor(() => listed(b, guestId), "b lists the guest");
+
+    await pairInto(device, a);
+
+    expect(device.root.notices.errorLine.value).toBeNull();
+    expect(device.root.session.token.value).not.toBeNull();
+    await waitFor(() => a.root.session.devices.value.length === 2, "a lists both devices");
+    await waitFor(() => !listed(b, guestId), "b no longer lists the guest");
+    expect(b.root.session.directory.value.map((entry) => entry.identityId)).toEqual([
+      identityOf(a),
+    ]);
+  });
+
+  it("revoke from another device: the revoked one's session ends, the other's list shrinks", async () => {
+    const server = await freshServer();
+    const a = await readyClient(server, cleanups);
+    const device = await guestDevice(server, a);
+    await pairInto(device, a);
+    await waitFor(() => a.root.session.devices.value.length === 2, "a lists both devices");
+    const other = a.root.session.devices.value.find((d) => !d.current);
+    if (other === undefined) throw new Error("no other device listed");
+
+    await a.root.account.revokeDevice(other);
+
+    await expectEnded(device, revokedText);
+    await waitFor(() => a.root.session.devices.value.length === 1, "a lists one device");
+    expect(a.root.session.ready.value).toBe(true);
+    expect(a.root.notices.errorLine.value).toBeNull();
+  });
+});
