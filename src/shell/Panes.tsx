@@ -1,4 +1,6 @@
-// The sidebar and the main view of a ready client, in the phone or the desktop layout.
+// The sidebar and the main view of a ready client, in the phone or the desktop layout, and the
+// contact sheet over both (it opens from the contacts list and from a conversation's
+// information panel, which on the phone are never on screen together).
 
 import { ConversationEmpty } from "../ui/conversation/ConversationEmpty.tsx";
 import { lazyView } from "../ui/lazy.ts";
@@ -19,6 +21,11 @@ const LazyMainView = lazyView<RootProps>(
       />
     ),
   },
+);
+
+const ContactSheet = lazyView<RootProps>(
+  () => import("../ui/lists/ContactSheet.tsx").then((module) => module.ContactSheet),
+  { wanted: ({ root }) => root.contacts.contactSheetIdentity.value !== null },
 );
 
 /** The open conversation, or the empty state without loading the conversation view. */
@@ -62,9 +69,14 @@ function DesktopLayout({ root }: { root: AppRoot }) {
 }
 
 export function Panes({ root }: RootProps) {
-  return root.host.platform === "mobile" ? (
-    <PhoneLayout root={root} />
-  ) : (
-    <DesktopLayout root={root} />
+  return (
+    <>
+      {root.host.platform === "mobile" ? (
+        <PhoneLayout root={root} />
+      ) : (
+        <DesktopLayout root={root} />
+      )}
+      <ContactSheet root={root} />
+    </>
   );
 }

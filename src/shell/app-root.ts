@@ -23,18 +23,25 @@ import { applyServerFrame, type LiveDeps, resyncOnOpen } from "../sync/live.ts";
 import { type OutgoingOptions, sendOutgoing } from "../sync/outgoing.ts";
 import {
   bootstrapSession,
+  checkTokenRefused,
   createSessionState,
   enterGroup,
+  refreshSession,
   type SessionDeps,
   saveNickname,
 } from "../sync/session.ts";
 import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
+import { type AccountState, createAccountState } from "../ui/account/account.ts";
 import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
+import { createInfoPanelState, type InfoPanelState } from "../ui/conversation/info-panel.ts";
 import {
   type ConversationViewState,
   createConversationViewState,
 } from "../ui/conversation/navigation.ts";
 import { createOnboardingState, type OnboardingState } from "../ui/entry/onboarding.ts";
+import { type ContactsState, createContactsState } from "../ui/lists/contacts.ts";
+import { createGroupCreationState, type GroupCreationState } from "../ui/lists/group-creation.ts";
+import { createSearchState, type SearchState } from "../ui/lists/search.ts";
 import { createSidebarState, type SidebarState } from "../ui/lists/sidebar.ts";
 import { createNoticesState, type NoticesState } from "./notices.ts";
 import type { Platform } from "./platform.ts";
@@ -81,6 +88,22 @@ export class AppRoot {
   readonly composer: ComposerState;
   /** The message area: return stack, scrolled-away flag, flash, its rows and action menu. */
   readonly conversationView: ConversationViewState;
+  // --- info panel (ui/conversation) ---
+  /** The information panel under the header: open flag, group title field and its actions. */
+  readonly infoPanel: InfoPanelState;
+  // --- end info panel ---
+  // --- me page (ui/account) ---
+  /** The me page: pairing, this identity's devices, and the owner's invite choices and list. */
+  readonly account: AccountState;
+  // --- end me page ---
+  // --- contacts, search and group creation (ui/lists) ---
+  /** The contact sheet and the direct chats it opens. */
+  readonly contacts: ContactsState;
+  /** The global search panel's query, message hits and result openings. */
+  readonly search: SearchState;
+  /** The group-creation panel's fields and the creation. */
+  readonly groupCreation: GroupCreationState;
+  // --- end contacts, search and group creation ---
 
   private apiClient: ApiClient;
   private readonly tokenRef: { current: string | null } = { current: null };
@@ -142,6 +165,10 @@ export class AppRoot {
         void resyncOnOpen(this.liveDeps());
       },
       onFrame: (frame) => applyServerFrame(this.ctx, frame),
+      // A revoked device or a banned member ends the session instead of reconnecting forever.
+      onClose: (close) => {
+        void checkTokenRefused(this.sessionDeps, close);
+      },
     });
 
     this.ctx = {
@@ -202,6 +229,44 @@ export class AppRoot {
     this.disposers.push(() => this.composer.dispose());
     this.conversationView = createConversationViewState(this);
     this.disposers.push(() => this.conversationView.dispose());
+    // --- info panel (ui/conversation) ---
+    this.infoPanel = createInfoPanelState({
+      list: this.list,
+      timeline: this.timeline,
+      settings: this.settings,
+      cache: this.cache,
+      api: () => this.apiClient,
+      notices: this.notices,
+      refreshSession: () => refreshSession(this.sessionDeps),
+    });
+    this.disposers.push(() => this.infoPanel.dispose());
+    this.sidebar.hooks.closeInfoPanel = () => this.infoPanel.close();
+    this.sidebar.hooks.clearLocalHistory = (conversationId, wasOpen) =>
+      this.infoPanel.clearLocalHistory(conversationId, wasOpen);
+    // --- end info panel ---
+    // --- me page (ui/account) ---
+    this.account = createAccountState(this);
+    this.sidebar.hooks.collapseMeAdvanced = () => {
+      this.session.advancedOpen.value = false;
+    };
+    this.sidebar.hooks.reloadInvites = () => this.loadInvites();
+    // The owner's invite list is loaded when the session becomes ready as owner (also when the
+    // ownership arrives while ready). The administration module comes only for the owner.
+    const readyOwner = computed(
+      () => this.session.ready.value && this.session.profile.value?.isOwner === true,
+    );
+    this.disposers.push(
+      effect(() => {
+        if (readyOwner.value) untracked(() => void this.loadInvites().catch(() => {}));
+      }),
+    );
+    // --- end me page ---
+    // --- contacts, search and group creation (ui/lists) ---
+    this.contacts = createContactsState(this);
+    this.search = createSearchState(this);
+    this.groupCreation = createGroupCreationState(this);
+    this.sidebar.hooks.openFirstContact = () => void this.contacts.openFirstContact();
+    // --- end contacts, search and group creation ---
   }
 
   /** The ApiClient current now; replaced whenever the held server address changes. */
@@ -310,6 +375,13 @@ export class AppRoot {
   saveNickname(): Promise<void> {
     return saveNickname(this.sessionDeps);
   }
+
+  // --- me page (ui/account) ---
+  /** Reloads the owner's invite list; reports its own failure. */
+  loadInvites(): Promise<void> {
+    return import("../ui/account/admin.ts").then((admin) => admin.loadInvites(this));
+  }
+  // --- end me page ---
 
   sendOutgoing(body: string, clientMsgId: string, options: OutgoingOptions = {}): Promise<void> {
     return sendOutgoing(this.ctx, body, clientMsgId, options);

@@ -1,18 +1,30 @@
 // The main view beside (or, on the phone, instead of) the sidebar. With an open conversation,
 // top to bottom: the header (back button on the phone, title, subtitle with the member count and
-// who is typing), the message area and the composer. Without one: the empty state.
+// who is typing, the information button), the information panel while it is open, the message
+// area and the composer. Without one: the empty state.
 //
-// NOTE: the information panel, the pinned-message banner, the forward, find and selection bars,
-// the message menus and the header's find and information buttons are other screens; their
-// places stay empty until they exist.
+// NOTE: the pinned-message banner, the forward, find and selection bars and the message menus
+// are other screens; their places stay empty until they exist. The header's find button waits
+// for the find bar, so that it never offers what is not there.
 
 import { conversationSubtitle } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import { Composer } from "../compose/Composer.tsx";
+import { lazyView } from "../lazy.ts";
 import { BackButton, ConversationEmpty } from "./ConversationEmpty.tsx";
+import { infoPanelId } from "./info-panel.ts";
 import { MessageArea } from "./MessageArea.tsx";
 import "./main-view.css";
+import "./info-panel.css";
+
+type RootProps = { root: AppRoot };
+
+// The panel's module loads when the panel first opens (or ahead, once the first screen is up).
+const InfoPanel = lazyView<RootProps>(
+  () => import("./InfoPanel.tsx").then((module) => module.InfoPanel),
+  { wanted: ({ root }) => root.infoPanel.infoPanelOpen.value },
+);
 
 function Header({ root, conversation }: { root: AppRoot; conversation: Conversation }) {
   const phone = root.host.platform === "mobile";
@@ -24,16 +36,28 @@ function Header({ root, conversation }: { root: AppRoot; conversation: Conversat
         <h2 class="conversation-title">{conversation.title}</h2>
         <p class="conversation-subtitle">{subtitle}</p>
       </div>
+      <button
+        type="button"
+        class="conversation-header-button"
+        title="聊天信息"
+        aria-label="聊天信息"
+        aria-expanded={root.infoPanel.infoPanelOpen.value}
+        aria-controls={infoPanelId}
+        onClick={() => root.infoPanel.toggle()}
+      >
+        ···
+      </button>
     </header>
   );
 }
 
-export function MainView({ root }: { root: AppRoot }) {
+export function MainView({ root }: RootProps) {
   const conversation = root.list.activeConversation.value;
   if (!conversation) return <ConversationEmpty root={root} />;
   return (
     <section class="conversation-main" aria-label={conversation.title}>
       <Header root={root} conversation={conversation} />
+      <InfoPanel root={root} />
       <MessageArea root={root} />
       <Composer root={root} />
     </section>

@@ -1,38 +1,72 @@
 // The sidebar, top to bottom: header with the tab's title and the "搜" and "+" icons, the error
-// line, the filter field, the jump buttons, the desktop tabs, the list of the tab and the phone's
-// bottom navigation. The conversation menu is drawn from here over everything.
-//
-// NOTE: the me page, the global search panel, the group-creation panel and the contact list are
-// other screens; their places below stay empty until those screens exist. The flags that open
-// them and the tab switching already work.
+// line, the global search and group-creation panels, the filter field, the jump buttons, the
+// desktop tabs, the list of the tab (conversations, contacts or the me page) and the phone's
+// bottom navigation. The me page opened from the me tab stays as a sheet over the whole sidebar
+// when another tab is shown; the conversation menu is drawn from here over everything.
 
 import { badgeText } from "../../core/format.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import { ErrorLine } from "../../shell/Notices.tsx";
 import { nextUnreadConversation, nextUnreadMention } from "../../sync/conversations.ts";
 import { lazyView } from "../lazy.ts";
+import { ContactList } from "./ContactList.tsx";
 import { ConversationList } from "./ConversationList.tsx";
 import { chatsTabLabel, headerTitle, nextUnreadLabel, type SidebarTab } from "./sidebar.ts";
 import "./lists.css";
 
-// The menu's module loads when a menu first opens (or ahead, once the first screen is up).
-const ConversationMenu = lazyView<{ root: AppRoot }>(
+type RootProps = { root: AppRoot };
+
+// Each of these modules loads when its screen is first wanted (or ahead, once the first screen
+// is up), so the first screen's script carries none of them.
+const ConversationMenu = lazyView<RootProps>(
   () => import("./ConversationMenu.tsx").then((module) => module.ConversationMenu),
   { wanted: ({ root }) => root.sidebar.conversationMenu.value !== null },
+);
+
+const SearchPanel = lazyView<RootProps>(
+  () => import("./SearchPanel.tsx").then((module) => module.SearchPanel),
+  { wanted: ({ root }) => root.sidebar.globalSearchOpen.value },
+);
+
+const GroupPanel = lazyView<RootProps>(
+  () => import("./GroupPanel.tsx").then((module) => module.GroupPanel),
+  { wanted: ({ root }) => root.sidebar.groupCreationOpen.value },
+);
+
+const MePage = lazyView<RootProps>(
+  () => import("../account/MePage.tsx").then((module) => module.MePage),
+  { wanted: ({ root }) => root.sidebarTab.value === "me" || root.sidebar.mePageOpen.value },
 );
 
 export function Sidebar({ root }: { root: AppRoot }) {
   const tab = root.sidebarTab.value;
   const phone = root.host.platform === "mobile";
+  // The me page stays open over another tab when the tab changed by other means than the tabs.
+  const meSheet = tab !== "me" && root.sidebar.mePageOpen.value;
   return (
     <div class="lists-sidebar">
       <Header root={root} tab={tab} />
-      <ErrorLine root={root} />
+      {/* Under the me page's sheet the error line would be hidden: the sheet shows it instead. */}
+      {!meSheet && <ErrorLine root={root} />}
+      <SearchPanel root={root} />
+      <GroupPanel root={root} />
       {tab !== "me" && <FilterField root={root} tab={tab} />}
       {tab === "chats" && <JumpButtons root={root} />}
       {!phone && <Tabs root={root} tab={tab} />}
-      <div class="lists-body">{tab === "chats" && <ConversationList root={root} />}</div>
+      <div class="lists-body">
+        {tab === "chats" && <ConversationList root={root} />}
+        {tab === "contacts" && <ContactList root={root} />}
+        {tab === "me" && <MePage root={root} />}
+      </div>
       {phone && <BottomNavigation root={root} tab={tab} />}
+      {meSheet && (
+        <div class="people-me-sheet">
+          <ErrorLine root={root} />
+          <div class="people-me-sheet-page">
+            <MePage root={root} />
+          </div>
+        </div>
+      )}
       <ConversationMenu root={root} />
     </div>
   );
@@ -48,8 +82,8 @@ function Header({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
           <button
             type="button"
             class="lists-icon"
-            title="搜索消息"
-            aria-label="搜索消息"
+            title="搜索"
+            aria-label="搜索"
             aria-pressed={sidebar.globalSearchOpen.value}
             onClick={() => sidebar.toggleGlobalSearch()}
           >

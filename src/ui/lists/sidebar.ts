@@ -40,8 +40,11 @@ export interface SidebarHooks {
   closeMessageMenu?(): void;
   /** Closes the conversation's information panel. */
   closeInfoPanel?(): void;
-  /** Clears the local history of a conversation (it has just been made active). */
-  clearLocalHistory?(conversationId: string): void | Promise<void>;
+  /**
+   * Clears the local history of a conversation, which has just been made active; `wasOpen` says
+   * whether it already was before.
+   */
+  clearLocalHistory?(conversationId: string, wasOpen: boolean): void | Promise<void>;
   /** Collapses the advanced controls of the me page. */
   collapseMeAdvanced?(): void;
   /** Reloads the owner's invite list. */
@@ -268,8 +271,13 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
 
   function clearLocalHistory(conversation: Conversation): void {
     closeConversationMenu();
+    // Taken before the conversation is made active: only a conversation that was already open has
+    // its loaded messages removed.
+    const wasOpen = deps.list.activeConversationId.peek() === conversation.conversationId;
     openConversation(conversation.conversationId);
-    void Promise.resolve(hooks.clearLocalHistory?.(conversation.conversationId)).catch(() => {});
+    void Promise.resolve(hooks.clearLocalHistory?.(conversation.conversationId, wasOpen)).catch(
+      () => {},
+    );
   }
 
   function jumpToConversationMessage(conversationId: string, messageId: string): void {

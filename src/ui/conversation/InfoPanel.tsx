@@ -1,0 +1,204 @@
+// The information panel under the conversation header, top to bottom: the peer's card (direct
+// conversations), the pin and mute buttons, the group section (rename, members, adding members,
+// leaving) and the row that clears the local history or hides the conversation. It draws the
+// open conversation, so it follows the user from one conversation to the next while open.
+//
+// NOTE: "查找聊天记录" belongs in the row of the pin and mute buttons; it waits for the find bar,
+// so that the panel never offers what is not there.
+
+import { avatarColor, avatarInitial } from "../../core/format.ts";
+import type { Conversation, Identity } from "../../core/records.ts";
+import type { AppRoot } from "../../shell/app-root.ts";
+import {
+  groupMemberChips,
+  infoPanelId,
+  panelSwitchLabels,
+  peerPresenceLine,
+} from "./info-panel.ts";
+import "./info-panel.css";
+
+type RootProps = { root: AppRoot };
+
+/**
+ * The contacts screen's way to open a contact sheet, when the root has that screen. Read without
+ * relying on its type, so that the panel works with and without it.
+ */
+function contactSheetOpener(root: object): ((identity: Identity) => void) | null {
+  const contacts: unknown = Reflect.get(root, "contacts");
+  if (typeof contacts !== "object" || contacts === null) return null;
+  const open: unknown = Reflect.get(contacts, "openContactSheet");
+  if (typeof open !== "function") return null;
+  return (identity) => {
+    open.call(contacts, identity);
+  };
+}
+
+function PeerCard({ root, peer }: { root: AppRoot; peer: Identity }) {
+  const presence = root.session.presence.value[peer.identityId];
+  const content = (
+    <>
+      <span
+        class="info-panel-avatar"
+        style={{ background: avatarColor(peer.nickname) }}
+        aria-hidden="true"
+      >
+        {avatarInitial(peer.nickname)}
+      </span>
+      <span class="info-panel-peer-text">
+        <span class="info-panel-peer-name">{peer.nickname}</span>
+        <span class="info-panel-peer-line">{peerPresenceLine(presence, root.platform.now())}</span>
+      </span>
+    </>
+  );
+  const open = contactSheetOpener(root);
+  // Without the contacts screen there is no sheet to open, so the card is not a button.
+  if (!open) return <div class="info-panel-peer">{content}</div>;
+  return (
+    <button type="button" class="info-panel-peer" onClick={() => open(peer)}>
+      {content}
+    </button>
+  );
+}
+
+function GroupSection({ root, conversation }: { root: AppRoot; conversation: Conversation }) {
+  const panel = root.infoPanel;
+  const chips = groupMemberChips(
+    conversation.memberIds,
+    root.session.profile.value,
+    root.session.directory.value,
+    root.session.presence.value,
+  );
+  const others = root.list.nonMembers.value;
+  return (
+    <div class="info-panel-group">
+      <form
+        class="info-panel-row"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void panel.renameGroup(panel.groupTitleField.peek());
+        }}
+      >
+        <input
+          type="text"
+          class="info-panel-title-field"
+          value={panel.groupTitleField.value}
+          placeholder="群名称"
+          aria-label="群名称"
+          onInput={(event) => {
+            panel.groupTitleField.value = event.currentTarget.value;
+          }}
+        />
+        <button type="submit" class="info-panel-button">
+          改名
+        </button>
+      </form>
+
+      <h3 class="info-panel-heading">成员</h3>
+      <ul class="info-panel-chips">
+        {chips.map((chip) => (
+          <li key={chip.identityId} class="info-panel-chip">
+            <span
+              class={chip.online ? "info-panel-dot info-panel-dot-online" : "info-panel-dot"}
+              aria-hidden="true"
+            />
+            {chip.online && <span class="visually-hidden">在线</span>}
+            <span class="info-panel-chip-name">{chip.name}</span>
+            {chip.removable && (
+              <button
+                type="button"
+                class="info-panel-chip-remove"
+                aria-label={`移除 ${chip.name}`}
+                onClick={() => void panel.removeGroupMember(chip.identityId)}
+              >
+                移除
+              </button>
+            )}
+          </li>
+        ))}
+      </ul>
+
+      {others.length > 0 && (
+        <>
+          <h3 class="info-panel-heading">添加成员</h3>
+          <ul class="info-panel-chips">
+            {others.map((identity) => (
+              <li key={identity.identityId}>
+                <button
+                  type="button"
+                  class="info-panel-chip info-panel-chip-add"
+                  onClick={() => void panel.addGroupMember(identity.identityId)}
+                >
+                  + {identity.nickname}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+
+      <div class="info-panel-row">
+        <button
+          type="button"
+          class="info-panel-button info-panel-danger"
+          onClick={() => void panel.leaveGroup()}
+        >
+          退出群聊
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function InfoPanel({ root }: RootProps) {
+  const panel = root.infoPanel;
+  const conversation = root.list.activeConversation.value;
+  if (!panel.infoPanelOpen.value || !conversation) return null;
+  const peer = conversation.kind === "direct" ? root.list.directPeer.value : null;
+  const labels = panelSwitchLabels(conversation);
+  const sidebar = root.sidebar;
+  return (
+    <section id={infoPanelId} class="info-panel" aria-label="聊天信息">
+      {peer && <PeerCard root={root} peer={peer} />}
+
+      <div class="info-panel-row">
+        <button
+          type="button"
+          class="info-panel-button"
+          onClick={() =>
+            void sidebar.updateConversationSettings(conversation, { pinned: !conversation.pinned })
+          }
+        >
+          {labels.pin}
+        </button>
+        <button
+          type="button"
+          class="info-panel-button"
+          onClick={() =>
+            void sidebar.updateConversationSettings(conversation, { muted: !conversation.muted })
+          }
+        >
+          {labels.mute}
+        </button>
+      </div>
+
+      {conversation.kind === "group" && <GroupSection root={root} conversation={conversation} />}
+
+      <div class="info-panel-row">
+        <button
+          type="button"
+          class="info-panel-button"
+          onClick={() => void panel.clearLocalHistory(conversation.conversationId)}
+        >
+          清空本机记录
+        </button>
+        <button
+          type="button"
+          class="info-panel-button"
+          onClick={() => void sidebar.hideConversationFromList(conversation)}
+        >
+          不显示该聊天
+        </button>
+      </div>
+    </section>
+  );
+}

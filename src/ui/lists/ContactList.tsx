@@ -1,0 +1,78 @@
+// The contacts tab's list: the directory narrowed by the shared filter text, one row per person
+// with presence; a row opens that person's contact sheet.
+
+import { avatarColor, avatarInitial } from "../../core/format.ts";
+import type { Presence } from "../../core/records.ts";
+import type { AppRoot } from "../../shell/app-root.ts";
+import { contactPresenceLine, filterContacts } from "./contacts.ts";
+import "./people.css";
+
+export function ContactList({ root }: { root: AppRoot }) {
+  const directory = root.session.directory.value;
+  const presence = root.session.presence.value;
+  const now = root.platform.now();
+
+  if (directory.length === 0) {
+    return (
+      <div class="lists-empty">
+        <div class="lists-empty-title">圈子里还没有其他人</div>
+        <div class="lists-empty-hint">管理员可在「我」里发放邀请</div>
+      </div>
+    );
+  }
+
+  const matching = filterContacts(directory, root.list.listFilterText.value);
+  if (matching.length === 0) return <div class="lists-no-match">没有匹配的联系人</div>;
+
+  return (
+    <ul class="people-rows">
+      {matching.map((identity) => {
+        const state = presence[identity.identityId];
+        return (
+          <li key={identity.identityId}>
+            <button
+              type="button"
+              class="people-row"
+              onClick={() => root.contacts.openContactSheet(identity)}
+            >
+              <Avatar name={identity.nickname} />
+              <span class="people-row-main">
+                <span class="people-row-top">
+                  <span class="people-row-name">{identity.nickname}</span>
+                  <PresenceDot presence={state} />
+                </span>
+                <span class="people-row-line">{contactPresenceLine(state, now, "list")}</span>
+              </span>
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+export function Avatar({ name, large = false }: { name: string; large?: boolean }) {
+  return (
+    <span
+      class={large ? "lists-avatar people-avatar-large" : "lists-avatar"}
+      style={{ background: avatarColor(name) }}
+      aria-hidden="true"
+    >
+      {avatarInitial(name)}
+    </span>
+  );
+}
+
+/** Lit while the person is online; its title (and spoken name) says which. */
+export function PresenceDot({ presence }: { presence: Presence | undefined }) {
+  const online = presence?.online === true;
+  const label = online ? "在线" : "离线";
+  return (
+    <span
+      class={online ? "people-dot people-dot-online" : "people-dot"}
+      role="img"
+      aria-label={label}
+      title={label}
+    />
+  );
+}

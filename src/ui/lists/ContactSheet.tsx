@@ -1,0 +1,71 @@
+// The contact sheet: a sheet rising from the bottom over a dimmed overlay with the person's
+// avatar, name and presence, and the way into the direct chat with them. A tap on the overlay,
+// Escape and every action close it; focus stays inside while it is shown and returns after.
+
+import { useRef } from "preact/hooks";
+import type { Identity } from "../../core/records.ts";
+import type { AppRoot } from "../../shell/app-root.ts";
+import { useFocusTrap } from "../focus.ts";
+import { Avatar } from "./ContactList.tsx";
+import { contactPresenceLine } from "./contacts.ts";
+import "./people.css";
+
+export function ContactSheet({ root }: { root: AppRoot }) {
+  const contacts = root.contacts;
+  const shown = contacts.contactSheetIdentity.value;
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel, shown !== null);
+  if (!shown) return null;
+
+  // The directory's entry as it is now, so a rename while the sheet is open shows at once.
+  const identity: Identity =
+    root.session.directory.value.find((entry) => entry.identityId === shown.identityId) ?? shown;
+  const presence = root.session.presence.value[identity.identityId];
+  const close = () => contacts.closeContactSheet();
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer convenience; Escape and "取消" close the sheet from the keyboard
+    // biome-ignore lint/a11y/useKeyWithClickEvents: as above
+    <div
+      class="lists-menu-overlay"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) close();
+      }}
+    >
+      <div
+        ref={panel}
+        class="lists-sheet people-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-label={identity.nickname}
+        onKeyDown={(event) => {
+          if (event.key !== "Escape") return;
+          event.preventDefault();
+          event.stopPropagation();
+          close();
+        }}
+      >
+        <div class="lists-sheet-handle" aria-hidden="true" />
+        <div class="people-sheet-head">
+          <Avatar name={identity.nickname} large />
+          <div class="people-sheet-name">{identity.nickname}</div>
+          <div class="people-sheet-line">
+            {contactPresenceLine(presence, root.platform.now(), "sheet")}
+          </div>
+        </div>
+        <button
+          type="button"
+          class="people-sheet-button people-primary"
+          onClick={() => void contacts.openDirectChat(identity)}
+        >
+          发消息
+        </button>
+        {/* NOTE: "查找聊天记录" (contacts.findChatHistory) is left out until the conversation's
+            find bar exists: its label promises a find that could not be shown yet. */}
+        <button type="button" class="lists-sheet-cancel" onClick={close}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}

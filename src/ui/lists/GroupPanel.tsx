@@ -1,0 +1,52 @@
+// The group-creation panel: the name field, one checkbox per person of the directory, and
+// "创建群聊". Its fields live in the group-creation state and outlive the panel.
+
+import type { AppRoot } from "../../shell/app-root.ts";
+import "./people.css";
+
+export function GroupPanel({ root }: { root: AppRoot }) {
+  if (!root.sidebar.groupCreationOpen.value) return null;
+  const group = root.groupCreation;
+  const directory = root.session.directory.value;
+  const selection = group.groupSelection.value;
+
+  return (
+    <section class="people-panel" aria-label="发起群聊">
+      <input
+        type="text"
+        class="lists-filter-input people-field"
+        placeholder="群名称"
+        aria-label="群名称"
+        value={group.groupTitleField.value}
+        onInput={(event) => {
+          group.groupTitleField.value = event.currentTarget.value;
+        }}
+      />
+      {directory.length > 0 && (
+        <ul class="people-scroll people-choices" aria-label="群成员">
+          {directory.map((identity) => (
+            <li key={identity.identityId}>
+              <label class="people-choice">
+                <input
+                  type="checkbox"
+                  checked={selection.get(identity.identityId) === true}
+                  onChange={(event) =>
+                    group.toggleMember(identity.identityId, event.currentTarget.checked)
+                  }
+                />
+                <span class="people-choice-name">{identity.nickname}</span>
+              </label>
+            </li>
+          ))}
+        </ul>
+      )}
+      <button
+        type="button"
+        class="people-button people-primary people-create"
+        onClick={() => void group.createGroupFromPanel()}
+      >
+        创建群聊
+      </button>
+    </section>
+  );
+}
