@@ -205,6 +205,8 @@ describe("a group forms in the app", () => {
     await infoPanel(page).getByRole("button", { name: "改名" }).click();
     await page.locator(".conversation-title", { hasText: "周末爬山" }).waitFor();
     await sidebarRow(gangPage, "周末爬山").waitFor();
+    // 小红 is still in her chat with the owner; the group shows in her list when she goes back.
+    await red.page.getByRole("button", { name: "返回" }).tap();
     await sidebarRow(red.page, "周末爬山").waitFor();
 
     // 小刚 entered after the owner was online; a mention of him still carries his id.
@@ -217,9 +219,13 @@ describe("a group forms in the app", () => {
       })
       .toContain(gang.identityId);
 
-    const gangChip = infoPanel(page).locator(".info-member", { hasText: "小刚" });
+    const gangChip = infoPanel(page).locator(".info-panel-chip:not(.info-panel-chip-add)", {
+      hasText: "小刚",
+    });
     await gangChip.getByRole("button", { name: "移除" }).click();
     await gangChip.waitFor({ state: "detached" });
+    // Removed, he is offered again among those who can be added.
+    await infoPanel(page).getByRole("button", { name: "+ 小刚" }).waitFor();
     await expect.poll(() => listTitles(gangPage)).not.toContain("周末爬山");
 
     const phone = red.page;
@@ -231,7 +237,9 @@ describe("a group forms in the app", () => {
     await infoPanel(phone).getByRole("button", { name: "退出群聊" }).tap();
     await expect.poll(() => listTitles(phone)).not.toContain("周末爬山");
     await expect
-      .poll(() => infoPanel(page).locator(".info-member").allTextContents())
+      .poll(() =>
+        infoPanel(page).locator(".info-panel-chip:not(.info-panel-chip-add)").allTextContents(),
+      )
       .toEqual([expect.stringContaining("小明")]);
   });
 
@@ -245,7 +253,9 @@ describe("a group forms in the app", () => {
     const field = page.getByPlaceholder("搜联系人、会话、消息");
     await field.fill("八点");
     await field.press("Enter");
-    const hit = page.getByRole("button", { name: /周六早上八点见/ });
+    const hit = page
+      .getByRole("region", { name: "全局搜索" })
+      .getByRole("button", { name: /^周末爬山.*周六早上八点见/ });
     await hit.waitFor();
     await expectAccessible(page, ".lists-sidebar");
     await hit.click();

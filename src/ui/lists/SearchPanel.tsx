@@ -1,7 +1,7 @@
 // The global search panel: the field (focused when the panel appears), the "搜" button for the
 // server's message search, and the short list of contacts, conversations and message hits.
 
-import { useId, useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { lastMessagePreview } from "../../core/format.ts";
 import { trimText } from "../../core/text.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
@@ -17,7 +17,6 @@ export function SearchPanel({ root }: { root: AppRoot }) {
 function OpenSearchPanel({ root }: { root: AppRoot }) {
   const search = root.search;
   const field = useRef<HTMLInputElement>(null);
-  const idBase = useId();
   useLayoutEffect(() => {
     field.current?.focus();
   }, []);
@@ -80,23 +79,18 @@ function OpenSearchPanel({ root }: { root: AppRoot }) {
               <PresenceDot presence={presence[identity.identityId]} />
             </button>
           ))}
-          {conversations.map((conversation, index) => {
-            const previewId = `${idBase}-preview-${index}`;
+          {conversations.map((conversation) => {
             const label = `会话 · ${conversation.title}`;
-            // Named by what it opens; the preview describes it, so that a message hit stays
-            // the only result named by the message's text.
             return (
               <button
                 key={`conversation-${conversation.conversationId}`}
                 type="button"
                 class="people-result"
-                aria-label={label}
-                aria-describedby={previewId}
                 onClick={() => search.openConversationResult(conversation.conversationId)}
               >
                 <span class="people-result-main">
                   <span class="people-result-title">{label}</span>
-                  <span id={previewId} class="people-muted people-result-line">
+                  <span class="people-muted people-result-line">
                     {lastMessagePreview(conversation)}
                   </span>
                 </span>
