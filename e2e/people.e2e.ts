@@ -161,6 +161,7 @@ describe("a group forms in the app", () => {
     const sheet = page.getByRole("dialog", { name: "小红" });
     await sheet.waitFor();
     await expectAccessible(page, ".app");
+    await screenshot(page, "people-contact-sheet");
     await sheet.getByRole("button", { name: "发消息" }).click();
     await page.locator(".conversation-title", { hasText: "小红" }).waitFor();
     await send(page, "晚上一起吃饭吗");
@@ -185,6 +186,7 @@ describe("a group forms in the app", () => {
     await panel.getByRole("checkbox", { name: "小红" }).check();
     await panel.getByRole("checkbox", { name: "小刚" }).check();
     await expectAccessible(page, ".lists-sidebar");
+    await screenshot(page, "people-group-panel");
     await panel.getByRole("button", { name: "创建群聊" }).click();
     await page.locator(".conversation-title", { hasText: "周末" }).waitFor();
     const created = await callApi<Conversation[]>(
@@ -258,6 +260,7 @@ describe("a group forms in the app", () => {
       .getByRole("button", { name: /^周末爬山.*周六早上八点见/ });
     await hit.waitFor();
     await expectAccessible(page, ".lists-sidebar");
+    await screenshot(page, "people-search");
     await hit.click();
     await page.locator(".conversation-title", { hasText: "周末爬山" }).waitFor();
     await bubble(page, "周六早上八点见").waitFor();

@@ -89,19 +89,19 @@ export class AppRoot {
   /** The message area: return stack, scrolled-away flag, flash, its rows and action menu. */
   readonly conversationView: ConversationViewState;
   // --- info panel (ui/conversation) ---
-  /** The information panel under the header: open flag, group title field and its actions. */
+  /** The information panel under the header: its open flag and group title field. */
   readonly infoPanel: InfoPanelState;
   // --- end info panel ---
   // --- me page (ui/account) ---
-  /** The me page: pairing, this identity's devices, and the owner's invite choices and list. */
+  /** The me page: the pairing codes, and the owner's invite choices and list. */
   readonly account: AccountState;
   // --- end me page ---
   // --- contacts, search and group creation (ui/lists) ---
-  /** The contact sheet and the direct chats it opens. */
+  /** Whose contact sheet is shown. */
   readonly contacts: ContactsState;
-  /** The global search panel's query, message hits and result openings. */
+  /** The global search panel's query and message hits. */
   readonly search: SearchState;
-  /** The group-creation panel's fields and the creation. */
+  /** The group-creation panel's fields. */
   readonly groupCreation: GroupCreationState;
   // --- end contacts, search and group creation ---
 
@@ -230,22 +230,18 @@ export class AppRoot {
     this.conversationView = createConversationViewState(this);
     this.disposers.push(() => this.conversationView.dispose());
     // --- info panel (ui/conversation) ---
-    this.infoPanel = createInfoPanelState({
-      list: this.list,
-      timeline: this.timeline,
-      settings: this.settings,
-      cache: this.cache,
-      api: () => this.apiClient,
-      notices: this.notices,
-      refreshSession: () => refreshSession(this.sessionDeps),
-    });
+    // The operations of these screens load with their views, so that the first screen's script
+    // holds only their state; where the root or the sidebar starts one, it imports the module.
+    this.infoPanel = createInfoPanelState(this);
     this.disposers.push(() => this.infoPanel.dispose());
     this.sidebar.hooks.closeInfoPanel = () => this.infoPanel.close();
     this.sidebar.hooks.clearLocalHistory = (conversationId, wasOpen) =>
-      this.infoPanel.clearLocalHistory(conversationId, wasOpen);
+      import("../ui/conversation/info-panel-actions.ts").then((actions) =>
+        actions.clearLocalHistory(this, conversationId, wasOpen),
+      );
     // --- end info panel ---
     // --- me page (ui/account) ---
-    this.account = createAccountState(this);
+    this.account = createAccountState();
     this.sidebar.hooks.collapseMeAdvanced = () => {
       this.session.advancedOpen.value = false;
     };
@@ -262,10 +258,11 @@ export class AppRoot {
     );
     // --- end me page ---
     // --- contacts, search and group creation (ui/lists) ---
-    this.contacts = createContactsState(this);
-    this.search = createSearchState(this);
-    this.groupCreation = createGroupCreationState(this);
-    this.sidebar.hooks.openFirstContact = () => void this.contacts.openFirstContact();
+    this.contacts = createContactsState();
+    this.search = createSearchState();
+    this.groupCreation = createGroupCreationState();
+    this.sidebar.hooks.openFirstContact = () =>
+      import("../ui/lists/contact-actions.ts").then((actions) => actions.openFirstContact(this));
     // --- end contacts, search and group creation ---
   }
 
@@ -374,6 +371,11 @@ export class AppRoot {
 
   saveNickname(): Promise<void> {
     return saveNickname(this.sessionDeps);
+  }
+
+  /** Reloads the directory, the conversations, the profile, presence and devices. */
+  refreshSession(): Promise<void> {
+    return refreshSession(this.sessionDeps);
   }
 
   // --- me page (ui/account) ---

@@ -13,6 +13,7 @@ import {
   waitFor,
 } from "../shell/test-clients.ts";
 import { StorageKeys } from "../store/settings.ts";
+import { claimPair, revokeDevice, typePairCode } from "../ui/account/devices.ts";
 
 const bannedText = "当前账号无法进入，请联系圈子管理员。";
 const revokedText = "此设备已被撤销，请点「进入圈子」重新进入。";
@@ -53,8 +54,8 @@ async function guestDevice(server: TestServer, owner: Client): Promise<Client> {
 /** Pairs `device` into `owner`'s identity the way the me page does, and waits until it acts so. */
 async function pairInto(device: Client, owner: Client): Promise<void> {
   const { code } = await owner.root.api.startPair();
-  device.root.account.typePairCode(code);
-  await device.root.account.claimPair();
+  typePairCode(device.root.account, code);
+  await claimPair(device.root);
   await waitFor(
     () =>
       identityOf(device) === identityOf(owner) &&
@@ -155,7 +156,7 @@ describe("devices of one identity", () => {
     const other = a.root.session.devices.value.find((d) => !d.current);
     if (other === undefined) throw new Error("no other device listed");
 
-    await a.root.account.revokeDevice(other);
+    await revokeDevice(a.root, other);
 
     await expectEnded(device, revokedText);
     await waitFor(() => a.root.session.devices.value.length === 1, "a lists one device");

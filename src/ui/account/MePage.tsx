@@ -9,13 +9,13 @@ import type { AppRoot } from "../../shell/app-root.ts";
 import { routePastedText } from "../entry/setup.ts";
 import { useFocusTrap } from "../focus.ts";
 import { lazyView } from "../lazy.ts";
+import { claimPair, pairCodeLength, revokeDevice, startPair, typePairCode } from "./devices.ts";
 import {
   advancedToggleText,
   currentServerText,
   deviceRowText,
-  pairCodeLength,
   statusPillText,
-} from "./account.ts";
+} from "./me-page-texts.ts";
 import "./account.css";
 
 type RootProps = { root: AppRoot };
@@ -94,7 +94,9 @@ function Head({ root, sheet }: RootProps & { sheet: boolean }) {
   const isOwner = root.session.profile.value?.isOwner === true;
   return (
     <header class="account-head">
-      <h2 class="account-title">我</h2>
+      {/* As the tab the sidebar's header above already reads "我"; the heading stays for
+          screen readers. */}
+      <h2 class={sheet ? "account-title" : "account-title visually-hidden"}>我</h2>
       {sheet ? (
         <button type="button" class="account-button" onClick={() => root.sidebar.closeMePage()}>
           关闭
@@ -199,11 +201,15 @@ function InviteCode({ root }: RootProps) {
   }
   return (
     <div class="account-note">
+      {/* A held code hides the placeholder; the visible label says what the field is for. */}
+      <label class="account-muted account-small" for="account-invite-code">
+        换设备进圈时用的邀请码
+      </label>
       <input
+        id="account-invite-code"
         {...plainTextInput}
         class="account-input account-input-wide"
         placeholder="换设备进圈时用的邀请码"
-        aria-label="邀请码"
         value={session.inviteField.value}
         onInput={(event) => {
           const field = event.currentTarget;
@@ -223,7 +229,7 @@ function Pairing({ root }: RootProps) {
   return (
     <Section title="多端同账号">
       <div class="account-row">
-        <button type="button" class="account-button" onClick={() => void account.startPair()}>
+        <button type="button" class="account-button" onClick={() => void startPair(root)}>
           生成配对码
         </button>
         {shown !== null && (
@@ -232,7 +238,7 @@ function Pairing({ root }: RootProps) {
           </output>
         )}
       </div>
-      <ActionForm onSubmit={() => void account.claimPair()}>
+      <ActionForm onSubmit={() => void claimPair(root)}>
         <input
           {...plainTextInput}
           autoCapitalize="characters"
@@ -243,7 +249,7 @@ function Pairing({ root }: RootProps) {
           value={account.pairCodeField.value}
           onInput={(event) => {
             const field = event.currentTarget;
-            account.typePairCode(field.value);
+            typePairCode(account, field.value);
             const held = account.pairCodeField.peek();
             if (field.value !== held) field.value = held;
           }}
@@ -285,7 +291,7 @@ function DeviceRow({ root, device }: RootProps & { device: Device }) {
         type="button"
         class="account-button account-button-danger"
         aria-label={`撤销 ${text.name}`}
-        onClick={() => void root.account.revokeDevice(device)}
+        onClick={() => void revokeDevice(root, device)}
       >
         撤销
       </button>

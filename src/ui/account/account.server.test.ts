@@ -29,6 +29,7 @@ import {
   toggleBan,
   transferOwnership,
 } from "./admin.ts";
+import { claimPair, revokeDevice, startPair, typePairCode } from "./devices.ts";
 
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
@@ -153,10 +154,7 @@ it("an issued invite whose link cannot be built is reported as a failed issue", 
   const unused = () => Promise.reject(new Error("not called"));
   const deps: AdminDeps = {
     ...services,
-    account: createAccountState({
-      ...services,
-      api: { startPair: unused, claimPair: unused, revokeDevice: unused },
-    }),
+    account: createAccountState(),
     api: {
       createInvite: async () => created,
       listInvites: async () => [created],
@@ -264,7 +262,7 @@ describe("pairing", () => {
     const a = await readyClient(server, cleanups);
     a.root.session.nicknameField.value = "阿明";
     await a.root.saveNickname();
-    await a.root.account.startPair();
+    await startPair(a.root);
     const code = a.root.account.pairCodeShown.value ?? "";
     expect(code).toMatch(/^[A-Z0-9]{6}$/);
 
@@ -273,9 +271,9 @@ describe("pairing", () => {
     expect(c.root.session.profile.value?.identityId).not.toBe(
       a.root.session.profile.value?.identityId,
     );
-    c.root.account.typePairCode(code.toLowerCase());
+    typePairCode(c.root.account, code.toLowerCase());
     expect(c.root.account.pairCodeField.value).toBe(code);
-    await c.root.account.claimPair();
+    await claimPair(c.root);
 
     expect(c.root.notices.errorLine.value).toBeNull();
     expect(c.root.account.pairCodeField.value).toBe("");
@@ -287,8 +285,8 @@ describe("pairing", () => {
   it("a refused claim shows the server's message and keeps the typed code", async () => {
     const server = await freshServer();
     const { b } = await ownerAndMember(server);
-    b.root.account.typePairCode("zzzzzz");
-    await b.root.account.claimPair();
+    typePairCode(b.root.account, "zzzzzz");
+    await claimPair(b.root);
     expect(b.root.notices.errorLine.value).toBeTruthy();
     expect(b.root.notices.errorLine.value).not.toBe("pair claim failed");
     expect(b.root.account.pairCodeField.value).toBe("ZZZZZZ");
@@ -307,14 +305,14 @@ describe("device revocation", () => {
     expect(other()?.deviceLabel).toBe("平板");
 
     platform.dialogs.answers.push(false);
-    await root.account.revokeDevice(other()!);
+    await revokeDevice(root, other()!);
     expect(await root.api.listDevices()).toHaveLength(2);
 
-    await root.account.revokeDevice(other()!);
+    await revokeDevice(root, other()!);
     expect(root.session.devices.value.map((d) => d.current)).toEqual([true]);
     expect(root.session.ready.value).toBe(true);
 
-    await root.account.revokeDevice(current());
+    await revokeDevice(root, current());
     const forOther = "撤销后该设备需重新配对/注册，确定？";
     expect(platform.dialogs.questions).toEqual([
       forOther,

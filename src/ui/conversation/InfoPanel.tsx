@@ -9,12 +9,15 @@
 import { avatarColor, avatarInitial } from "../../core/format.ts";
 import type { Conversation, Identity } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
+import { infoPanelId } from "./info-panel.ts";
 import {
-  groupMemberChips,
-  infoPanelId,
-  panelSwitchLabels,
-  peerPresenceLine,
-} from "./info-panel.ts";
+  addGroupMember,
+  clearLocalHistory,
+  leaveGroup,
+  removeGroupMember,
+  renameGroup,
+} from "./info-panel-actions.ts";
+import { groupMemberChips, panelSwitchLabels, peerPresenceLine } from "./info-panel-texts.ts";
 import "./info-panel.css";
 
 type RootProps = { root: AppRoot };
@@ -75,7 +78,7 @@ function GroupSection({ root, conversation }: { root: AppRoot; conversation: Con
         class="info-panel-row"
         onSubmit={(event) => {
           event.preventDefault();
-          void panel.renameGroup(panel.groupTitleField.peek());
+          void renameGroup(root, panel.groupTitleField.peek());
         }}
       >
         <input
@@ -108,7 +111,7 @@ function GroupSection({ root, conversation }: { root: AppRoot; conversation: Con
                 type="button"
                 class="info-panel-chip-remove"
                 aria-label={`移除 ${chip.name}`}
-                onClick={() => void panel.removeGroupMember(chip.identityId)}
+                onClick={() => void removeGroupMember(root, chip.identityId)}
               >
                 移除
               </button>
@@ -126,7 +129,7 @@ function GroupSection({ root, conversation }: { root: AppRoot; conversation: Con
                 <button
                   type="button"
                   class="info-panel-chip info-panel-chip-add"
-                  onClick={() => void panel.addGroupMember(identity.identityId)}
+                  onClick={() => void addGroupMember(root, identity.identityId)}
                 >
                   + {identity.nickname}
                 </button>
@@ -140,7 +143,7 @@ function GroupSection({ root, conversation }: { root: AppRoot; conversation: Con
         <button
           type="button"
           class="info-panel-button info-panel-danger"
-          onClick={() => void panel.leaveGroup()}
+          onClick={() => void leaveGroup(root)}
         >
           退出群聊
         </button>
@@ -187,7 +190,7 @@ export function InfoPanel({ root }: RootProps) {
         <button
           type="button"
           class="info-panel-button"
-          onClick={() => void panel.clearLocalHistory(conversation.conversationId)}
+          onClick={() => void clearLocalHistory(root, conversation.conversationId)}
         >
           清空本机记录
         </button>

@@ -13,6 +13,12 @@ import {
   waitFor,
 } from "../../shell/test-clients.ts";
 import { refreshSession } from "../../sync/session.ts";
+import {
+  addGroupMember,
+  leaveGroup,
+  removeGroupMember,
+  renameGroup,
+} from "./info-panel-actions.ts";
 
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
@@ -51,26 +57,26 @@ describe("group actions against the server", () => {
     expect(a.infoPanel.groupTitleField.value).toBe("家人");
     expect(a.list.nonMembers.value.map((entry) => entry.identityId)).toEqual([idOf(c)]);
 
-    await a.infoPanel.addGroupMember(idOf(c));
+    await addGroupMember(a, idOf(c));
     expect(summaryIn(a, conversationId)?.memberIds).toContain(idOf(c));
     expect(a.list.nonMembers.value).toEqual([]);
 
-    await a.infoPanel.removeGroupMember(idOf(c));
+    await removeGroupMember(a, idOf(c));
     expect(summaryIn(a, conversationId)?.memberIds).not.toContain(idOf(c));
     expect(a.list.activeConversationId.value).toBe(conversationId);
 
-    await a.infoPanel.renameGroup("我们家");
+    await renameGroup(a, "我们家");
     expect(summaryIn(a, conversationId)?.title).toBe("我们家");
     const onServer = (await a.api.conversations()).find((x) => x.conversationId === conversationId);
     expect(onServer?.title).toBe("我们家");
 
     await waitFor(() => !!summaryIn(b, conversationId), "B lists the group");
     await openIn(b, conversationId);
-    await b.infoPanel.removeGroupMember(idOf(b));
+    await removeGroupMember(b, idOf(b));
     expect(b.list.activeConversationId.value).toBeNull();
     expect(summaryIn(b, conversationId)).toBeUndefined();
 
-    await a.infoPanel.leaveGroup();
+    await leaveGroup(a);
     expect(a.list.activeConversationId.value).toBeNull();
     expect(a.infoPanel.infoPanelOpen.value).toBe(false);
     expect(summaryIn(a, conversationId)).toBeUndefined();
@@ -103,7 +109,7 @@ describe("the conversation menu's 清空本机记录", () => {
     await openIn(a, groupId);
     expect(visibleSeqs(a)).toEqual([1, 2]);
 
-    a.sidebar.clearLocalHistory(summaryIn(a, directId)!);
+    await a.sidebar.clearLocalHistory(summaryIn(a, directId)!);
     expect(a.list.activeConversationId.value).toBe(directId);
     // The saved view it reopened with stays as it was; only the cleared point hides it.
     expect(a.timeline.messages.value.map((m) => m.seq)).toEqual([1, 2, 3]);
@@ -130,7 +136,7 @@ describe("the conversation menu's 清空本机记录", () => {
     await openIn(a, directId);
     expect(a.timeline.messages.value.map((m) => m.seq)).toEqual([1, 2, 3]);
 
-    a.sidebar.clearLocalHistory(summaryIn(a, directId)!);
+    await a.sidebar.clearLocalHistory(summaryIn(a, directId)!);
     expect(a.timeline.messages.value).toEqual([]);
     expect(a.timeline.clearedBeforeSeqs.value).toEqual({ [directId]: 3 });
   });

@@ -4,7 +4,7 @@
 import { avatarColor, avatarInitial } from "../../core/format.ts";
 import type { Presence } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
-import { contactPresenceLine, filterContacts } from "./contacts.ts";
+import { contactPresenceLine, filterContacts } from "./contact-rules.ts";
 import "./people.css";
 
 export function ContactList({ root }: { root: AppRoot }) {

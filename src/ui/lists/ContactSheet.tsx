@@ -7,7 +7,8 @@ import type { Identity } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import { useFocusTrap } from "../focus.ts";
 import { Avatar } from "./ContactList.tsx";
-import { contactPresenceLine } from "./contacts.ts";
+import { openDirectChat } from "./contact-actions.ts";
+import { contactPresenceLine } from "./contact-rules.ts";
 import "./people.css";
 
 export function ContactSheet({ root }: { root: AppRoot }) {
@@ -56,12 +57,13 @@ export function ContactSheet({ root }: { root: AppRoot }) {
         <button
           type="button"
           class="people-sheet-button people-primary"
-          onClick={() => void contacts.openDirectChat(identity)}
+          onClick={() => void openDirectChat(root, identity)}
         >
           发消息
         </button>
-        {/* NOTE: "查找聊天记录" (contacts.findChatHistory) is left out until the conversation's
-            find bar exists: its label promises a find that could not be shown yet. */}
+        {/* NOTE: "查找聊天记录" (findChatHistory in contact-actions.ts) is left out until the
+            conversation's find bar exists: its label promises a find that could not be shown
+            yet. */}
         <button type="button" class="lists-sheet-cancel" onClick={close}>
           取消
         </button>

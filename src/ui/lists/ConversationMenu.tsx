@@ -103,7 +103,7 @@ function MenuItems({ root, conversation }: { root: AppRoot; conversation: Conver
         type="button"
         role="menuitem"
         class="lists-menu-item"
-        onClick={() => sidebar.clearLocalHistory(conversation)}
+        onClick={() => void sidebar.clearLocalHistory(conversation)}
       >
         清空本机记录
       </button>

@@ -2,6 +2,7 @@
 // "创建群聊". Its fields live in the group-creation state and outlive the panel.
 
 import type { AppRoot } from "../../shell/app-root.ts";
+import { createGroupFromPanel, toggleMember } from "./group-creation-actions.ts";
 import "./people.css";
 
 export function GroupPanel({ root }: { root: AppRoot }) {
@@ -31,7 +32,7 @@ export function GroupPanel({ root }: { root: AppRoot }) {
                   type="checkbox"
                   checked={selection.get(identity.identityId) === true}
                   onChange={(event) =>
-                    group.toggleMember(identity.identityId, event.currentTarget.checked)
+                    toggleMember(group, identity.identityId, event.currentTarget.checked)
                   }
                 />
                 <span class="people-choice-name">{identity.nickname}</span>
@@ -43,7 +44,7 @@ export function GroupPanel({ root }: { root: AppRoot }) {
       <button
         type="button"
         class="people-button people-primary people-create"
-        onClick={() => void group.createGroupFromPanel()}
+        onClick={() => void createGroupFromPanel(root)}
       >
         创建群聊
       </button>

@@ -6,7 +6,14 @@ import { lastMessagePreview } from "../../core/format.ts";
 import { trimText } from "../../core/text.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import { Avatar, PresenceDot } from "./ContactList.tsx";
-import { hitLine, searchResults } from "./search.ts";
+import {
+  openContactResult,
+  openConversationResult,
+  openHit,
+  searchMessages,
+  setSearchQuery,
+} from "./search-actions.ts";
+import { hitLine, searchResults } from "./search-results.ts";
 import "./people.css";
 
 export function SearchPanel({ root }: { root: AppRoot }) {
@@ -47,17 +54,17 @@ function OpenSearchPanel({ root }: { root: AppRoot }) {
           placeholder="搜联系人、会话、消息"
           aria-label="搜联系人、会话、消息"
           value={query}
-          onInput={(event) => search.setSearchQuery(event.currentTarget.value)}
+          onInput={(event) => setSearchQuery(search, event.currentTarget.value)}
           onKeyDown={(event) => {
             if (event.key !== "Enter" || event.isComposing) return;
             event.preventDefault();
-            void search.searchMessages();
+            void searchMessages(root);
           }}
         />
         <button
           type="button"
           class="people-button people-primary"
-          onClick={() => void search.searchMessages()}
+          onClick={() => void searchMessages(root)}
         >
           搜
         </button>
@@ -70,7 +77,7 @@ function OpenSearchPanel({ root }: { root: AppRoot }) {
               key={`contact-${identity.identityId}`}
               type="button"
               class="people-result"
-              onClick={() => search.openContactResult(identity)}
+              onClick={() => openContactResult(root, identity)}
             >
               <Avatar name={identity.nickname} />
               <span class="people-result-main">
@@ -86,7 +93,7 @@ function OpenSearchPanel({ root }: { root: AppRoot }) {
                 key={`conversation-${conversation.conversationId}`}
                 type="button"
                 class="people-result"
-                onClick={() => search.openConversationResult(conversation.conversationId)}
+                onClick={() => openConversationResult(root, conversation.conversationId)}
               >
                 <span class="people-result-main">
                   <span class="people-result-title">{label}</span>
@@ -103,7 +110,7 @@ function OpenSearchPanel({ root }: { root: AppRoot }) {
               key={`hit-${hit.message.messageId}`}
               type="button"
               class="people-result"
-              onClick={() => void search.openHit(hit)}
+              onClick={() => void openHit(root, hit)}
             >
               <span class="people-result-main">
                 <span class="people-result-title">{hit.conversationTitle}</span>

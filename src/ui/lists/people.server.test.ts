@@ -14,6 +14,9 @@ import {
 } from "../../shell/test-clients.ts";
 import { createNodePlatform } from "../../shell/test-platform.ts";
 import { FakeView } from "../../sync/test-context.ts";
+import { findChatHistory, openDirectChat } from "./contact-actions.ts";
+import { createGroupFromPanel, toggleMember } from "./group-creation-actions.ts";
+import { openHit, searchMessages, setSearchQuery } from "./search-actions.ts";
 
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
@@ -68,7 +71,7 @@ describe("direct chats from the contacts", () => {
     a.sidebar.selectTab("contacts");
     a.contacts.openContactSheet(peer);
 
-    await a.contacts.openDirectChat(peer);
+    await openDirectChat(a, peer);
     const conversationId = a.list.activeConversationId.value;
     expect(summaryOf(a, conversationId)).toMatchObject({ kind: "direct" });
     expect(summaryOf(a, conversationId)?.memberIds).toContain(peer.identityId);
@@ -80,7 +83,7 @@ describe("direct chats from the contacts", () => {
     await a.sidebar.hideConversationFromList(summary);
     expect(a.list.visibleConversations.value).toEqual([]);
 
-    await a.contacts.openDirectChat(peer);
+    await openDirectChat(a, peer);
     expect(a.list.activeConversationId.value).toBe(conversationId);
     expect(a.list.hiddenConversationIds.value).not.toContain(conversationId);
     expect(await a.settings.loadHiddenConversations()).not.toContain(conversationId);
@@ -105,7 +108,7 @@ describe("direct chats from the contacts", () => {
 
   it("findChatHistory creates the missing chat, then reopens the listed one without the server", async () => {
     const { a, peer, refused } = await ownerAndMember();
-    await a.contacts.findChatHistory(peer);
+    await findChatHistory(a, peer);
     const conversationId = a.list.activeConversationId.value;
     expect(summaryOf(a, conversationId)?.memberIds).toContain(peer.identityId);
     expect(a.infoPanel.infoPanelOpen.value).toBe(true);
@@ -115,7 +118,7 @@ describe("direct chats from the contacts", () => {
     a.sidebar.selectTab("contacts");
     refused.add("/api/conversations/direct");
     a.contacts.openContactSheet(peer);
-    await a.contacts.findChatHistory(peer);
+    await findChatHistory(a, peer);
     expect(a.list.activeConversationId.value).toBe(conversationId);
     expect(a.sidebarTab.value).toBe("chats");
     expect(a.contacts.contactSheetIdentity.value).toBeNull();
@@ -136,9 +139,9 @@ describe("group creation", () => {
       const own = identityOf(a).identityId;
       a.sidebar.pressNewGroup();
       a.groupCreation.groupTitleField.value = name;
-      if (tickPeer) a.groupCreation.toggleMember(peer.identityId, true);
+      if (tickPeer) toggleMember(a.groupCreation, peer.identityId, true);
 
-      await a.groupCreation.createGroupFromPanel();
+      await createGroupFromPanel(a);
       const members = tickPeer ? [peer.identityId] : [];
       expect(sent.filter((request) => request.path === "/api/conversations/group")).toEqual([
         { path: "/api/conversations/group", body: { title, memberIdentityIds: members } },
@@ -171,28 +174,28 @@ describe("global search", () => {
 
   it("finds message text; emptying the field drops the hits, other text keeps them", async () => {
     const { root, conversationId } = await searchSetup();
-    root.search.setSearchQuery(" 八点 ");
-    await root.search.searchMessages();
+    setSearchQuery(root.search, " 八点 ");
+    await searchMessages(root);
     expect(
       root.search.searchHits.value.map((hit) => [hit.conversationId, hit.message.body]),
     ).toEqual([[conversationId, "周六早上八点见"]]);
 
-    root.search.setSearchQuery("别的");
+    setSearchQuery(root.search, "别的");
     expect(root.search.searchHits.value).toHaveLength(1);
-    root.search.setSearchQuery("  ");
+    setSearchQuery(root.search, "  ");
     expect(root.search.searchHits.value).toEqual([]);
   });
 
   it("a hit in another conversation opens it at the message, leaving the tab alone", async () => {
     const { root, conversationId } = await searchSetup();
-    root.search.setSearchQuery("八点");
-    await root.search.searchMessages();
+    setSearchQuery(root.search, "八点");
+    await searchMessages(root);
     const hit = root.search.searchHits.value[0];
     if (!hit) throw new Error("no hit");
     root.sidebarTab.value = "contacts";
     root.sidebar.toggleGlobalSearch();
 
-    await root.search.openHit(hit);
+    await openHit(root, hit);
     expect(root.pendingJumpMessageId.value).toBe(hit.message.messageId);
     expect(root.list.activeConversationId.value).toBe(conversationId);
     expect(root.sidebarTab.value).toBe("contacts");
@@ -208,15 +211,15 @@ describe("global search", () => {
     const { root, conversationId } = await searchSetup();
     root.list.activeConversationId.value = conversationId;
     await root.openingDone();
-    root.search.setSearchQuery("八点");
-    await root.search.searchMessages();
+    setSearchQuery(root.search, "八点");
+    await searchMessages(root);
     const hit = root.search.searchHits.value[0];
     if (!hit) throw new Error("no hit");
     const view = new FakeView();
     view.drawnMessageIds.add(hit.message.messageId);
     root.registerView(view);
 
-    await root.search.openHit(hit);
+    await openHit(root, hit);
     expect(view.calls).toContainEqual({
       name: "scrollToMessage",
       messageId: hit.message.messageId,
@@ -232,7 +235,7 @@ describe("failures", () => {
       operation: "openDirectChat",
       path: "/api/conversations/direct",
       fallback: "create chat failed",
-      run: (a: AppRoot, peer: Identity) => a.contacts.openDirectChat(peer),
+      run: (a: AppRoot, peer: Identity) => openDirectChat(a, peer),
       after: (a: AppRoot) => {
         expect(a.sidebarTab.value).toBe("chats");
         expect(a.list.activeConversationId.value).toBeNull();
@@ -242,7 +245,7 @@ describe("failures", () => {
       operation: "findChatHistory",
       path: "/api/conversations/direct",
       fallback: "create chat failed",
-      run: (a: AppRoot, peer: Identity) => a.contacts.findChatHistory(peer),
+      run: (a: AppRoot, peer: Identity) => findChatHistory(a, peer),
       // The panel is opened all the same.
       after: (a: AppRoot) => expect(a.infoPanel.infoPanelOpen.value).toBe(true),
     },
@@ -251,8 +254,8 @@ describe("failures", () => {
       path: "/api/search",
       fallback: "search failed",
       run: (a: AppRoot) => {
-        a.search.setSearchQuery("你好");
-        return a.search.searchMessages();
+        setSearchQuery(a.search, "你好");
+        return searchMessages(a);
       },
       after: (a: AppRoot) => expect(a.search.searchHits.value).toEqual([]),
     },
@@ -263,8 +266,8 @@ describe("failures", () => {
       run: (a: AppRoot, peer: Identity) => {
         a.sidebar.pressNewGroup();
         a.groupCreation.groupTitleField.value = "周末";
-        a.groupCreation.toggleMember(peer.identityId, true);
-        return a.groupCreation.createGroupFromPanel();
+        toggleMember(a.groupCreation, peer.identityId, true);
+        return createGroupFromPanel(a);
       },
       after: (a: AppRoot, peer: Identity) => {
         expect(a.sidebar.groupCreationOpen.value).toBe(true);

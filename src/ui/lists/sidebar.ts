@@ -52,7 +52,7 @@ export interface SidebarHooks {
   /** Moves the view to a message of a conversation, opening it when needed. */
   jumpToConversationMessage?(conversationId: string, messageId: string): void;
   /** Enter in the contacts filter: opens the direct chat with the first matching contact. */
-  openFirstContact?(): void;
+  openFirstContact?(): void | Promise<void>;
 }
 
 /** What the sidebar needs of the root; the root passes itself. */
@@ -107,8 +107,8 @@ export interface SidebarState {
   swipeAction(conversation: Conversation, action: RowAction): Promise<void>;
   /** A conversation menu item other than "清空本机记录" and "取消". */
   menuAction(conversation: Conversation, action: RowAction): Promise<void>;
-  /** The menu's "清空本机记录". */
-  clearLocalHistory(conversation: Conversation): void;
+  /** The menu's "清空本机记录"; settles once the clearing is done, never failing. */
+  clearLocalHistory(conversation: Conversation): Promise<void>;
   /** The row's "@" button and the "下一条 @" jump. */
   jumpToConversationMessage(conversationId: string, messageId: string): void;
   /** Makes a conversation active. */
@@ -269,13 +269,13 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     return menuAction(conversation, action);
   }
 
-  function clearLocalHistory(conversation: Conversation): void {
+  function clearLocalHistory(conversation: Conversation): Promise<void> {
     closeConversationMenu();
     // Taken before the conversation is made active: only a conversation that was already open has
     // its loaded messages removed.
     const wasOpen = deps.list.activeConversationId.peek() === conversation.conversationId;
     openConversation(conversation.conversationId);
-    void Promise.resolve(hooks.clearLocalHistory?.(conversation.conversationId, wasOpen)).catch(
+    return Promise.resolve(hooks.clearLocalHistory?.(conversation.conversationId, wasOpen)).catch(
       () => {},
     );
   }
@@ -399,7 +399,7 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     openConversation,
     submitFilter: () => {
       if (deps.sidebarTab.peek() === "contacts") {
-        hooks.openFirstContact?.();
+        void Promise.resolve(hooks.openFirstContact?.()).catch(() => {});
         return;
       }
       const first = deps.list.visibleConversations.peek()[0];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { type GroupSelection, tickedMemberIds, withMember } from "./group-creation.ts";
+import type { GroupSelection } from "./group-creation.ts";
+import { tickedMemberIds, withMember } from "./group-creation-actions.ts";
 
 describe("group selection", () => {
   it.each<[string, Array<[string, boolean]>, string[]]>([

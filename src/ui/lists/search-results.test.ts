@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type Conversation, type Identity, makeMessagePreview } from "../../core/records.ts";
 import { makeConversation, makeMessage } from "../../sync/test-context.ts";
-import { type SearchResultsInput, searchResults } from "./search.ts";
+import { type SearchResultsInput, searchResults } from "./search-results.ts";
 
 const person = (identityId: string, nickname: string): Identity => ({ identityId, nickname });
 

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Identity, Presence } from "../../core/records.ts";
-import { makeConversation } from "../../sync/test-context.ts";
-import {
-  contactPresenceLine,
-  filterContacts,
-  findDirectConversation,
-  type PresencePlace,
-} from "./contacts.ts";
+import { contactPresenceLine, filterContacts, type PresencePlace } from "./contact-rules.ts";
 
 const person = (identityId: string, nickname = identityId): Identity => ({ identityId, nickname });
 
@@ -54,23 +48,5 @@ describe("contactPresenceLine", () => {
     ["no presence entry, on the sheet", undefined, "sheet", "离线"],
   ])("%s", (_case, presence, place, expected) => {
     expect(contactPresenceLine(presence, now, place)).toBe(expected);
-  });
-});
-
-describe("findDirectConversation", () => {
-  const group = makeConversation({ conversationId: "g", kind: "group", memberIds: ["me", "peer"] });
-  const withOther = makeConversation({ conversationId: "x", memberIds: ["other", "peer"] });
-  const direct = makeConversation({ conversationId: "d", memberIds: ["me", "peer"] });
-
-  it.each([
-    ["skips groups and direct chats the user is not in", "me", "d"],
-    ["takes any direct chat with the person while no profile is loaded", null, "x"],
-  ])("%s", (_case, ownId, expected) => {
-    const found = findDirectConversation([group, withOther, direct], "peer", ownId);
-    expect(found?.conversationId).toBe(expected);
-  });
-
-  it("finds nothing when there is no direct chat with the person", () => {
-    expect(findDirectConversation([group, direct], "nobody", "me")).toBeNull();
   });
 });
