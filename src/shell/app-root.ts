@@ -88,22 +88,16 @@ export class AppRoot {
   readonly composer: ComposerState;
   /** The message area: return stack, scrolled-away flag, flash, its rows and action menu. */
   readonly conversationView: ConversationViewState;
-  // --- info panel (ui/conversation) ---
   /** The information panel under the header: its open flag and group title field. */
   readonly infoPanel: InfoPanelState;
-  // --- end info panel ---
-  // --- me page (ui/account) ---
   /** The me page: the pairing codes, and the owner's invite choices and list. */
   readonly account: AccountState;
-  // --- end me page ---
-  // --- contacts, search and group creation (ui/lists) ---
   /** Whose contact sheet is shown. */
   readonly contacts: ContactsState;
   /** The global search panel's query and message hits. */
   readonly search: SearchState;
   /** The group-creation panel's fields. */
   readonly groupCreation: GroupCreationState;
-  // --- end contacts, search and group creation ---
 
   private apiClient: ApiClient;
   private readonly tokenRef: { current: string | null } = { current: null };
@@ -229,7 +223,6 @@ export class AppRoot {
     this.disposers.push(() => this.composer.dispose());
     this.conversationView = createConversationViewState(this);
     this.disposers.push(() => this.conversationView.dispose());
-    // --- info panel (ui/conversation) ---
     // The operations of these screens load with their views, so that the first screen's script
     // holds only their state; where the root or the sidebar starts one, it imports the module.
     this.infoPanel = createInfoPanelState(this);
@@ -239,8 +232,6 @@ export class AppRoot {
       import("../ui/conversation/info-panel-actions.ts").then((actions) =>
         actions.clearLocalHistory(this, conversationId, wasOpen),
       );
-    // --- end info panel ---
-    // --- me page (ui/account) ---
     this.account = createAccountState();
     this.sidebar.hooks.collapseMeAdvanced = () => {
       this.session.advancedOpen.value = false;
@@ -256,14 +247,11 @@ export class AppRoot {
         if (readyOwner.value) untracked(() => void this.loadInvites().catch(() => {}));
       }),
     );
-    // --- end me page ---
-    // --- contacts, search and group creation (ui/lists) ---
     this.contacts = createContactsState();
     this.search = createSearchState();
     this.groupCreation = createGroupCreationState();
     this.sidebar.hooks.openFirstContact = () =>
       import("../ui/lists/contact-actions.ts").then((actions) => actions.openFirstContact(this));
-    // --- end contacts, search and group creation ---
   }
 
   /** The ApiClient current now; replaced whenever the held server address changes. */
@@ -378,12 +366,10 @@ export class AppRoot {
     return refreshSession(this.sessionDeps);
   }
 
-  // --- me page (ui/account) ---
   /** Reloads the owner's invite list; reports its own failure. */
   loadInvites(): Promise<void> {
     return import("../ui/account/admin.ts").then((admin) => admin.loadInvites(this));
   }
-  // --- end me page ---
 
   sendOutgoing(body: string, clientMsgId: string, options: OutgoingOptions = {}): Promise<void> {
     return sendOutgoing(this.ctx, body, clientMsgId, options);
