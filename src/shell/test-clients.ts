@@ -1,7 +1,7 @@
 // Headless roots against a real server, for tests: made with a fresh in-memory store (or a given
 // one) and Node's platform, disposed by the test's cleanup list.
 
-import type { TestServer } from "../../server/src/test-harness.ts";
+import { startServer, type TestServer } from "../../server/src/test-harness.ts";
 import { MemoryStorage } from "../store/storage.ts";
 import { AppRoot } from "./app-root.ts";
 import { createNodePlatform, type NodePlatform } from "./test-platform.ts";
@@ -11,6 +11,13 @@ export type Cleanups = Array<() => Promise<void> | void>;
 /** Runs and empties a test's cleanup list, the last added first. */
 export async function runCleanups(cleanups: Cleanups): Promise<void> {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+}
+
+/** A real server in-process with an in-memory database, closed by the test's cleanup list. */
+export async function serveForTest(cleanups: Cleanups): Promise<TestServer> {
+  const server = await startServer();
+  cleanups.push(() => server.close());
+  return server;
 }
 
 /** Polls until `check` holds; fails with `what` after `timeoutMs`. */

@@ -3,13 +3,14 @@
 // revoked device or a banned member stops reconnecting and shows why.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "../../server/src/test-harness.ts";
+import type { TestServer } from "../../server/src/test-harness.ts";
 import {
   type Cleanups,
   type Client,
   pairClients,
   readyClient,
   runCleanups,
+  serveForTest,
   waitFor,
 } from "../shell/test-clients.ts";
 import { StorageKeys } from "../store/settings.ts";
@@ -20,12 +21,6 @@ const revokedText = "此设备已被撤销，请点「进入圈子」重新进�
 
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
-
-async function freshServer(): Promise<TestServer> {
-  const server = await startServer();
-  cleanups.push(() => server.close());
-  return server;
-}
 
 const identityOf = (client: Client): string => client.root.session.profile.value?.identityId ?? "";
 const listed = (client: Client, identityId: string): boolean =>
@@ -67,7 +62,7 @@ async function pairInto(device: Client, owner: Client): Promise<void> {
 
 describe("the directory of a member already online", () => {
   it("gains a newcomer and follows their new nickname", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const a = await readyClient(server, cleanups);
     const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
     const b = await readyClient(server, cleanups, { inviteCode: invite.code });
@@ -88,7 +83,7 @@ describe("the directory of a member already online", () => {
 
 describe("a ban", () => {
   it("takes the member out of everyone's directory and ends their session", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { a, b, conversationId } = await pairClients(server, cleanups);
     const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
     const c = await readyClient(server, cleanups, { inviteCode: invite.code });
@@ -111,7 +106,7 @@ describe("a ban", () => {
 
 describe("removal from a group", () => {
   it("drops the group from the removed member's list at once, closing it when open", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { a, b, conversationId: directId } = await pairClients(server, cleanups);
     const group = await a.root.api.createGroup("周末", [identityOf(b)]);
     await waitFor(
@@ -130,7 +125,7 @@ describe("removal from a group", () => {
 
 describe("devices of one identity", () => {
   it("pair: the claiming device takes the identity, the guest leaves the directory", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { a, b } = await pairClients(server, cleanups);
     const device = await guestDevice(server, a);
     const guestId = identityOf(device);
@@ -148,7 +143,7 @@ describe("devices of one identity", () => {
   });
 
   it("revoke from another device: the revoked one's session ends, the other's list shrinks", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const a = await readyClient(server, cleanups);
     const device = await guestDevice(server, a);
     await pairInto(device, a);

@@ -2,7 +2,7 @@
 // what reaches the server, what the dialogs were asked and shown, and the state left behind.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { attachDevice, startServer, type TestServer } from "../../../server/src/test-harness.ts";
+import { attachDevice, type TestServer } from "../../../server/src/test-harness.ts";
 import type { Invite } from "../../core/records.ts";
 import {
   type Cleanups,
@@ -10,6 +10,7 @@ import {
   makeClient,
   readyClient,
   runCleanups,
+  serveForTest,
   waitFor,
 } from "../../shell/test-clients.ts";
 import {
@@ -33,12 +34,6 @@ import { claimPair, revokeDevice, startPair, typePairCode } from "./devices.ts";
 
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
-
-async function freshServer(): Promise<TestServer> {
-  const server = await startServer();
-  cleanups.push(() => server.close());
-  return server;
-}
 
 /** Bodies of the invite creations a root sent, as parsed JSON. */
 function recordInviteBodies(): { platform: NodePlatform; bodies: unknown[] } {
@@ -83,7 +78,7 @@ describe("issuing invites", () => {
       body: { ttlHours: 24, maxUses: 5, note: "给表哥" },
     },
   ])("$name", async ({ uses, validity, note, refuses, body }) => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { platform, bodies } = recordInviteBodies();
     const { root } = await readyClient(server, cleanups, { platform });
     platform.dialogs.clipboardRefuses = refuses;
@@ -112,7 +107,7 @@ describe("issuing invites", () => {
   });
 
   it("a refused issue shows the server's message and keeps the note", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { a, b } = await ownerAndMember(server);
     b.root.account.inviteNote.value = "备注";
     await issueInvite(b.root);
@@ -174,7 +169,7 @@ it("an issued invite whose link cannot be built is reported as a failed issue", 
 
 describe("invite list", () => {
   it("revokes only after the confirmation", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { root, platform } = await readyClient(server, cleanups);
     const invite = await root.api.createInvite({ ttlHours: 24, maxUses: 1 });
     await loadInvites(root);
@@ -190,7 +185,7 @@ describe("invite list", () => {
   });
 
   it("loads when the owner's session becomes ready and when the me tab is selected", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const a = await readyClient(server, cleanups);
     const first = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
     // A second start on the same store comes up ready as the owner.
@@ -215,7 +210,7 @@ describe("invite list", () => {
 
 describe("member administration", () => {
   it("bans, unbans and transfers after each confirmation", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { a, b } = await ownerAndMember(server);
     const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
     const c = await readyClient(server, cleanups, { inviteCode: invite.code });
@@ -258,7 +253,7 @@ describe("member administration", () => {
 
 describe("pairing", () => {
   it("a second device claims the first one's code and takes its identity and nickname", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const a = await readyClient(server, cleanups);
     a.root.session.nicknameField.value = "阿明";
     await a.root.saveNickname();
@@ -283,7 +278,7 @@ describe("pairing", () => {
   });
 
   it("a refused claim shows the server's message and keeps the typed code", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { b } = await ownerAndMember(server);
     typePairCode(b.root.account, "zzzzzz");
     await claimPair(b.root);
@@ -295,7 +290,7 @@ describe("pairing", () => {
 
 describe("device revocation", () => {
   it("revokes another device with its question, then this one, which leaves no token", async () => {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { root, platform, storage } = await readyClient(server, cleanups);
     const identityId = root.session.profile.value?.identityId ?? "";
     attachDevice(server, identityId, "平板");

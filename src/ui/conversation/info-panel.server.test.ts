@@ -3,13 +3,13 @@
 // local history hides what it should on this device only.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "../../../server/src/test-harness.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import {
   type Cleanups,
   pairClients,
   readyClient,
   runCleanups,
+  serveForTest,
   waitFor,
 } from "../../shell/test-clients.ts";
 import { refreshSession } from "../../sync/session.ts";
@@ -22,12 +22,6 @@ import {
 
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
-
-async function serverForTest(): Promise<TestServer> {
-  const server = await startServer();
-  cleanups.push(() => server.close());
-  return server;
-}
 
 const idOf = (root: AppRoot) => root.session.profile.value?.identityId ?? "";
 const summaryIn = (root: AppRoot, conversationId: string) =>
@@ -42,7 +36,7 @@ async function openIn(root: AppRoot, conversationId: string): Promise<void> {
 
 describe("group actions against the server", () => {
   it("add, remove, rename, removing oneself and leaving", async () => {
-    const server = await serverForTest();
+    const server = await serveForTest(cleanups);
     const a = (await readyClient(server, cleanups)).root;
     const invite = await a.api.createInvite({ ttlHours: null, maxUses: 0 });
     const b = (await readyClient(server, cleanups, { inviteCode: invite.code })).root;
@@ -87,7 +81,7 @@ describe("group actions against the server", () => {
 describe("the conversation menu's 清空本机记录", () => {
   /** A and B with a direct conversation of 3 messages and a group of 2, all from B. */
   async function twoConversations() {
-    const server = await serverForTest();
+    const server = await serveForTest(cleanups);
     const { a, b, conversationId: directId } = await pairClients(server, cleanups);
     const group = await b.root.api.createGroup("家人", [idOf(a.root)]);
     for (let i = 1; i <= 3; i++) await b.root.api.sendMessage(directId, `d-${i}`, `direct ${i}`);

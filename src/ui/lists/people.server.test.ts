@@ -2,7 +2,6 @@
 // operations open is the server's conversation, and refusals reach the error line.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "../../../server/src/test-harness.ts";
 import type { Identity } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import {
@@ -10,6 +9,7 @@ import {
   pairClients,
   readyClient,
   runCleanups,
+  serveForTest,
   waitFor,
 } from "../../shell/test-clients.ts";
 import { createNodePlatform } from "../../shell/test-platform.ts";
@@ -20,12 +20,6 @@ import { openHit, searchMessages, setSearchQuery } from "./search-actions.ts";
 
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
-
-async function freshServer(): Promise<TestServer> {
-  const server = await startServer();
-  cleanups.push(() => server.close());
-  return server;
-}
 
 function identityOf(root: AppRoot): Identity {
   const profile = root.session.profile.value;
@@ -39,7 +33,7 @@ function identityOf(root: AppRoot): Identity {
  * operation's own fallback text is shown.
  */
 async function ownerAndMember() {
-  const server = await freshServer();
+  const server = await serveForTest(cleanups);
   const refused = new Set<string>();
   const sent: Array<{ path: string; body: unknown }> = [];
   const platform = createNodePlatform({
@@ -161,7 +155,7 @@ describe("group creation", () => {
 describe("global search", () => {
   /** A and B with a direct chat holding one message, and a group A has open. */
   async function searchSetup() {
-    const server = await freshServer();
+    const server = await serveForTest(cleanups);
     const { a, b, conversationId } = await pairClients(server, cleanups);
     const root = a.root;
     await root.api.sendMessage(conversationId, "client-1", "周六早上八点见");
