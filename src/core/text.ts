@@ -1,5 +1,5 @@
-// Text rules shared by every Part: lengths and cuts count UTF-16 code units, and trimming removes
-// Unicode white space at both ends.
+// Text rules shared by the whole client and the server: lengths and cuts count UTF-16 code
+// units, and trimming removes Unicode white space at both ends.
 
 /** Length in UTF-16 code units (a character outside the Basic Multilingual Plane counts two). */
 export function utf16Length(text: string): number {
