@@ -1,5 +1,5 @@
-// The visible notices: the connection banner at the top, the toast near the bottom and the
-// tappable error line that the sidebar places under its header.
+// The visible notices: the connection banner at the top and the toast near the bottom. The
+// error line is a view of its own (src/ui/ErrorLine.tsx), placed by the sidebar.
 
 import type { AppRoot } from "./app-root.ts";
 import { bannerFor } from "./notices.ts";
@@ -40,24 +40,6 @@ export function Toast({ root }: { root: AppRoot }) {
         }}
       >
         {toast.text}
-      </button>
-    </div>
-  );
-}
-
-/** The last failure; a tap clears it. */
-export function ErrorLine({ root }: { root: AppRoot }) {
-  const text = root.notices.errorLine.value;
-  if (!text) return null;
-  return (
-    <div role="alert">
-      <button
-        type="button"
-        class="notice-error"
-        title="点按清除"
-        onClick={() => root.notices.clearError()}
-      >
-        {text}
       </button>
     </div>
   );

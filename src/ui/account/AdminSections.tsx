@@ -2,7 +2,7 @@
 // ban, unban and transfer. Drawn only while the profile is the owner.
 
 import type { Invite, MemberEntry } from "../../core/records.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import {
   inviteStateLine,
   invitesListed,
@@ -20,7 +20,7 @@ import {
 } from "./admin.ts";
 import "./account.css";
 
-type RootProps = { root: AppRoot };
+type RootProps = { root: ViewRoot };
 
 export function AdminSections({ root }: RootProps) {
   if (root.session.profile.value?.isOwner !== true) return null;

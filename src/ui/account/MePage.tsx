@@ -5,10 +5,10 @@
 import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
 import type { Device } from "../../core/records.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
 import { routePastedText } from "../entry/setup.ts";
 import { useFocusTrap } from "../focus.ts";
 import { lazyView } from "../lazy.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { claimPair, pairCodeLength, revokeDevice, startPair, typePairCode } from "./devices.ts";
 import {
   advancedToggleText,
@@ -18,7 +18,7 @@ import {
 } from "./me-page-texts.ts";
 import "./account.css";
 
-type RootProps = { root: AppRoot };
+type RootProps = { root: ViewRoot };
 
 const AdminSections = lazyView<RootProps>(
   () => import("./AdminSections.tsx").then((module) => module.AdminSections),

@@ -7,7 +7,7 @@
 // the tools panel; they are drawn by their own screens once those exist.
 
 import { useEffect, useRef } from "preact/hooks";
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import {
   type ComposerField,
   composerButton,
@@ -26,7 +26,7 @@ function keepFieldFocus(event: MouseEvent): void {
   event.preventDefault();
 }
 
-export function Composer({ root }: { root: AppRoot }) {
+export function Composer({ root }: { root: ViewRoot }) {
   const composer = root.composer;
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const text = composer.composerText.value;

@@ -1,7 +1,7 @@
 // The main view without an open conversation, and the phone's way back to the list. Kept apart
 // from the conversation view so the first screen draws it without loading that view.
 
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import "./main-view.css";
 
 export function emptyStateTexts(phone: boolean): { title: string; hint: string } {
@@ -10,7 +10,7 @@ export function emptyStateTexts(phone: boolean): { title: string; hint: string }
     : { title: "从左侧开始聊", hint: "在「通讯录」里点对方开私聊，或点 + 建群" };
 }
 
-export function BackButton({ root }: { root: AppRoot }) {
+export function BackButton({ root }: { root: ViewRoot }) {
   return (
     <button
       type="button"
@@ -26,7 +26,7 @@ export function BackButton({ root }: { root: AppRoot }) {
   );
 }
 
-export function ConversationEmpty({ root }: { root: AppRoot }) {
+export function ConversationEmpty({ root }: { root: ViewRoot }) {
   const phone = root.host.platform === "mobile";
   const texts = emptyStateTexts(phone);
   // On the phone this shows only for an id that names no listed conversation; the way back

@@ -8,7 +8,7 @@
 
 import { avatarColor, avatarInitial } from "../../core/format.ts";
 import type { Conversation, Identity } from "../../core/records.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { infoPanelId } from "./info-panel.ts";
 import {
   addGroupMember,
@@ -20,23 +20,9 @@ import {
 import { groupMemberChips, panelSwitchLabels, peerPresenceLine } from "./info-panel-texts.ts";
 import "./info-panel.css";
 
-type RootProps = { root: AppRoot };
+type RootProps = { root: ViewRoot };
 
-/**
- * The contacts screen's way to open a contact sheet, when the root has that screen. Read without
- * relying on its type, so that the panel works with and without it.
- */
-function contactSheetOpener(root: object): ((identity: Identity) => void) | null {
-  const contacts: unknown = Reflect.get(root, "contacts");
-  if (typeof contacts !== "object" || contacts === null) return null;
-  const open: unknown = Reflect.get(contacts, "openContactSheet");
-  if (typeof open !== "function") return null;
-  return (identity) => {
-    open.call(contacts, identity);
-  };
-}
-
-function PeerCard({ root, peer }: { root: AppRoot; peer: Identity }) {
+function PeerCard({ root, peer }: { root: ViewRoot; peer: Identity }) {
   const presence = root.session.presence.value[peer.identityId];
   const content = (
     <>
@@ -53,17 +39,18 @@ function PeerCard({ root, peer }: { root: AppRoot; peer: Identity }) {
       </span>
     </>
   );
-  const open = contactSheetOpener(root);
-  // Without the contacts screen there is no sheet to open, so the card is not a button.
-  if (!open) return <div class="info-panel-peer">{content}</div>;
   return (
-    <button type="button" class="info-panel-peer" onClick={() => open(peer)}>
+    <button
+      type="button"
+      class="info-panel-peer"
+      onClick={() => root.contacts.openContactSheet(peer)}
+    >
       {content}
     </button>
   );
 }
 
-function GroupSection({ root, conversation }: { root: AppRoot; conversation: Conversation }) {
+function GroupSection({ root, conversation }: { root: ViewRoot; conversation: Conversation }) {
   const panel = root.infoPanel;
   const chips = groupMemberChips(
     conversation.memberIds,

@@ -9,16 +9,16 @@
 
 import { conversationSubtitle } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
 import { Composer } from "../compose/Composer.tsx";
 import { lazyView } from "../lazy.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { BackButton, ConversationEmpty } from "./ConversationEmpty.tsx";
 import { infoPanelId } from "./info-panel.ts";
 import { MessageArea } from "./MessageArea.tsx";
 import "./main-view.css";
 import "./info-panel.css";
 
-type RootProps = { root: AppRoot };
+type RootProps = { root: ViewRoot };
 
 // The panel's module loads when the panel first opens (or ahead, once the first screen is up).
 const InfoPanel = lazyView<RootProps>(
@@ -26,7 +26,7 @@ const InfoPanel = lazyView<RootProps>(
   { wanted: ({ root }) => root.infoPanel.infoPanelOpen.value },
 );
 
-function Header({ root, conversation }: { root: AppRoot; conversation: Conversation }) {
+function Header({ root, conversation }: { root: ViewRoot; conversation: Conversation }) {
   const phone = root.host.platform === "mobile";
   const subtitle = conversationSubtitle(conversation, root.typingText.value);
   return (

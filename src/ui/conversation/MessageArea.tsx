@@ -6,8 +6,8 @@
 import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
 import { beginEdit, canEdit, canRecall, recallOwnMessage, retryFailed } from "../compose/send.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { Markup, type OpenExternal } from "./Markup.tsx";
 import { renderMessageBody } from "./markup.ts";
 import {
@@ -340,7 +340,7 @@ const MessageBlock = memo(
 // ---------------------------------------------------------------------------------------------
 // The action menu
 
-function ActionMenuView({ root, menu }: { root: AppRoot; menu: ActionMenu }) {
+function ActionMenuView({ root, menu }: { root: ViewRoot; menu: ActionMenu }) {
   const state = root.conversationView;
   const listRef = useRef<HTMLDivElement>(null);
   const ownId = root.session.profile.value?.identityId ?? null;
@@ -468,7 +468,7 @@ function JumpButtonGroup({
   );
 }
 
-export function MessageArea({ root }: { root: AppRoot }) {
+export function MessageArea({ root }: { root: ViewRoot }) {
   const state = root.conversationView;
   const { timeline } = root;
   const conversationId = root.list.activeConversationId.value;

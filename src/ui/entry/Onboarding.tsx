@@ -1,12 +1,12 @@
 // The introduction and the nickname prompt: full-screen modal dialogs above everything else.
 
 import { useRef } from "preact/hooks";
-import type { AppRoot } from "../../shell/app-root.ts";
 import { useFocusTrap } from "../focus.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { introductionPages, isLastIntroductionPage, nicknameMaxLength } from "./onboarding.ts";
 import "./entry.css";
 
-function Introduction({ root }: { root: AppRoot }) {
+function Introduction({ root }: { root: ViewRoot }) {
   const visible = root.onboarding.introductionVisible.value;
   const page = root.session.introductionPage.value ?? 0;
   const dialog = useRef<HTMLDivElement>(null);
@@ -67,7 +67,7 @@ function Introduction({ root }: { root: AppRoot }) {
   );
 }
 
-function NicknamePrompt({ root }: { root: AppRoot }) {
+function NicknamePrompt({ root }: { root: ViewRoot }) {
   const visible = root.onboarding.nicknamePromptVisible.value;
   const dialog = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
@@ -123,7 +123,7 @@ function NicknamePrompt({ root }: { root: AppRoot }) {
   );
 }
 
-export function Onboarding({ root }: { root: AppRoot }) {
+export function Onboarding({ root }: { root: ViewRoot }) {
   return (
     <>
       <Introduction root={root} />

@@ -1,7 +1,7 @@
 // The setup screen, shown while the client is not ready: one button that enters the group, one
 // field for a share link or code, and behind a toggle the server address.
 
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import {
   advancedToggleLabel,
   enterButtonDisabled,
@@ -24,7 +24,7 @@ const plainTextInput = {
   spellcheck: false,
 } as const;
 
-export function SetupScreen({ root }: { root: AppRoot }) {
+export function SetupScreen({ root }: { root: ViewRoot }) {
   const { session, notices } = root;
   const hostInviteCode = session.hostInviteCode;
   const inviteRequired = session.inviteRequired.value;

@@ -3,11 +3,11 @@
 
 import { avatarColor, avatarInitial } from "../../core/format.ts";
 import type { Presence } from "../../core/records.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { contactPresenceLine, filterContacts } from "./contact-rules.ts";
 import "./people.css";
 
-export function ContactList({ root }: { root: AppRoot }) {
+export function ContactList({ root }: { root: ViewRoot }) {
   const directory = root.session.directory.value;
   const presence = root.session.presence.value;
   const now = root.platform.now();

@@ -4,14 +4,14 @@
 
 import { useRef } from "preact/hooks";
 import type { Identity } from "../../core/records.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
 import { useFocusTrap } from "../focus.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { Avatar } from "./ContactList.tsx";
 import { openDirectChat } from "./contact-actions.ts";
 import { contactPresenceLine } from "./contact-rules.ts";
 import "./people.css";
 
-export function ContactSheet({ root }: { root: AppRoot }) {
+export function ContactSheet({ root }: { root: ViewRoot }) {
   const contacts = root.contacts;
   const shown = contacts.contactSheetIdentity.value;
   const panel = useRef<HTMLDivElement>(null);

@@ -4,11 +4,11 @@
 
 import { useEffect, useRef } from "preact/hooks";
 import { lastMessagePreview } from "../../core/format.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { ConversationRow } from "./ConversationRow.tsx";
 import { rowDraftText, rowPreview } from "./sidebar.ts";
 
-export function ConversationList({ root }: { root: AppRoot }) {
+export function ConversationList({ root }: { root: ViewRoot }) {
   const sidebar = root.sidebar;
   const all = root.list.conversations.value;
   const visible = root.list.visibleConversations.value;

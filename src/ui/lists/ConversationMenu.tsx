@@ -4,12 +4,12 @@
 import type { ComponentChildren } from "preact";
 import { useRef } from "preact/hooks";
 import type { Conversation } from "../../core/records.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
 import { useMenuFocus } from "../focus.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { menuItemLabels, placeConversationMenu, type RowAction } from "./sidebar.ts";
 import "./lists.css";
 
-export function ConversationMenu({ root }: { root: AppRoot }) {
+export function ConversationMenu({ root }: { root: ViewRoot }) {
   const sidebar = root.sidebar;
   const menu = sidebar.conversationMenu.value;
   const panel = useRef<HTMLDivElement>(null);
@@ -84,7 +84,7 @@ function Overlay({ onClose, children }: { onClose: () => void; children: Compone
   );
 }
 
-function MenuItems({ root, conversation }: { root: AppRoot; conversation: Conversation }) {
+function MenuItems({ root, conversation }: { root: ViewRoot; conversation: Conversation }) {
   const sidebar = root.sidebar;
   const labels = menuItemLabels(conversation);
   const act = (action: RowAction) => () => void sidebar.menuAction(conversation, action);

@@ -3,7 +3,7 @@
 
 import { avatarColor, avatarInitial, formatMessageTime } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import {
   type RowAction,
   type RowBadge,
@@ -17,7 +17,7 @@ import {
 const swipeButtons: readonly RowAction[] = ["read", "pin", "mute", "delete"];
 
 export interface ConversationRowProps {
-  root: AppRoot;
+  root: ViewRoot;
   conversation: Conversation;
   active: boolean;
   swiped: boolean;

@@ -1,11 +1,11 @@
 // The group-creation panel: the name field, one checkbox per person of the directory, and
 // "创建群聊". Its fields live in the group-creation state and outlive the panel.
 
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { createGroupFromPanel, toggleMember } from "./group-creation-actions.ts";
 import "./people.css";
 
-export function GroupPanel({ root }: { root: AppRoot }) {
+export function GroupPanel({ root }: { root: ViewRoot }) {
   if (!root.sidebar.groupCreationOpen.value) return null;
   const group = root.groupCreation;
   const directory = root.session.directory.value;

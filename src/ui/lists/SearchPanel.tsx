@@ -4,7 +4,7 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { lastMessagePreview } from "../../core/format.ts";
 import { trimText } from "../../core/text.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { Avatar, PresenceDot } from "./ContactList.tsx";
 import {
   openContactResult,
@@ -16,12 +16,12 @@ import {
 import { hitLine, searchResults } from "./search-results.ts";
 import "./people.css";
 
-export function SearchPanel({ root }: { root: AppRoot }) {
+export function SearchPanel({ root }: { root: ViewRoot }) {
   if (!root.sidebar.globalSearchOpen.value) return null;
   return <OpenSearchPanel root={root} />;
 }
 
-function OpenSearchPanel({ root }: { root: AppRoot }) {
+function OpenSearchPanel({ root }: { root: ViewRoot }) {
   const search = root.search;
   const field = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {

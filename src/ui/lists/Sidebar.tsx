@@ -5,16 +5,16 @@
 // when another tab is shown; the conversation menu is drawn from here over everything.
 
 import { badgeText } from "../../core/format.ts";
-import type { AppRoot } from "../../shell/app-root.ts";
-import { ErrorLine } from "../../shell/Notices.tsx";
 import { nextUnreadConversation, nextUnreadMention } from "../../sync/conversations.ts";
+import { ErrorLine } from "../ErrorLine.tsx";
 import { lazyView } from "../lazy.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { ContactList } from "./ContactList.tsx";
 import { ConversationList } from "./ConversationList.tsx";
 import { chatsTabLabel, headerTitle, nextUnreadLabel, type SidebarTab } from "./sidebar.ts";
 import "./lists.css";
 
-type RootProps = { root: AppRoot };
+type RootProps = { root: ViewRoot };
 
 // Each of these modules loads when its screen is first wanted (or ahead, once the first screen
 // is up), so the first screen's script carries none of them.
@@ -38,7 +38,7 @@ const MePage = lazyView<RootProps>(
   { wanted: ({ root }) => root.sidebarTab.value === "me" || root.sidebar.mePageOpen.value },
 );
 
-export function Sidebar({ root }: { root: AppRoot }) {
+export function Sidebar({ root }: { root: ViewRoot }) {
   const tab = root.sidebarTab.value;
   const phone = root.host.platform === "mobile";
   // The me page stays open over another tab when the tab changed by other means than the tabs.
@@ -72,7 +72,7 @@ export function Sidebar({ root }: { root: AppRoot }) {
   );
 }
 
-function Header({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
+function Header({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
   const sidebar = root.sidebar;
   return (
     <header class="lists-header">
@@ -105,7 +105,7 @@ function Header({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
   );
 }
 
-function FilterField({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
+function FilterField({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
   const chats = tab === "chats";
   return (
     <div class="lists-filter">
@@ -128,7 +128,7 @@ function FilterField({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
   );
 }
 
-function JumpButtons({ root }: { root: AppRoot }) {
+function JumpButtons({ root }: { root: ViewRoot }) {
   const list = root.list.conversations.value;
   const activeId = root.list.activeConversationId.value;
   const nextConversation = nextUnreadConversation(list, activeId);
@@ -166,7 +166,7 @@ function JumpButtons({ root }: { root: AppRoot }) {
   );
 }
 
-function Tabs({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
+function Tabs({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
   const total = root.list.badgeUnreadTotal.value;
   const entries: Array<[SidebarTab, string]> = [
     ["chats", chatsTabLabel(total)],
@@ -191,7 +191,7 @@ function Tabs({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
   );
 }
 
-function BottomNavigation({ root, tab }: { root: AppRoot; tab: SidebarTab }) {
+function BottomNavigation({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
   const total = root.list.badgeUnreadTotal.value;
   const entries: Array<[SidebarTab, string, string]> = [
     ["chats", "💬", "会话"],
