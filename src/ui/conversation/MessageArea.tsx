@@ -3,46 +3,33 @@
 // buttons, and the minimal action menu of own messages. It lends the navigation a viewport over
 // its elements; rows, flags and operations all live in the conversation view state.
 
-import { memo } from "preact/compat";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
-import { beginEdit, canEdit, canRecall, recallOwnMessage, retryFailed } from "../compose/send.ts";
+import { canEdit, canRecall, retryFailed } from "../compose/send.ts";
 import type { ViewRoot } from "../view-root.ts";
-import { Markup, type OpenExternal } from "./Markup.tsx";
-import { renderMessageBody } from "./markup.ts";
+import { MessageActionMenu } from "./MessageActionMenu.tsx";
+import { type BlockControls, MessageBlock } from "./MessageBlock.tsx";
 import {
   backToUnreadText,
-  clampMenuPosition,
   type DeferredBlocks,
-  editedMarker,
   firstBlocks,
   type JumpButtons,
   jumpButtons,
   loadOlderText,
   type MessageRow,
   type OwnAction,
-  ownActionLabels,
   ownMessageActions,
-  pinnedMarker,
-  recalledBodyText,
-  replyQuoteLabel,
-  replyQuoteTitle,
   returnText,
   sliceByKeys,
-  unreadSeparatorText,
 } from "./message-list.ts";
 import {
-  type ActionMenu,
   attachViewport,
   awayThresholdPx,
   type BubbleBox,
   type ConversationViewport,
   type ConversationViewState,
-  closeActionMenu,
   createLongPress,
   jumpToLatest,
-  jumpToMessage,
-  type LongPress,
   loadOlderMessages,
   onTimelineScroll,
   openActionMenu,
@@ -60,376 +47,6 @@ function prefersReducedMotion(): boolean {
 
 function behaviour(smooth: boolean): ScrollBehavior {
   return smooth && !prefersReducedMotion() ? "smooth" : "auto";
-}
-
-/** Everything a block needs besides its row; one object for the life of the area. */
-interface BlockControls {
-  state: ConversationViewState;
-  /** The drawn bubbles by message id. */
-  bubbles: Map<string, HTMLElement>;
-  register(messageId: string, element: HTMLElement): void;
-  /** Forgets a bubble, unless another element has been registered for the message since. */
-  unregister(messageId: string, element: HTMLElement): void;
-  separator: { current: HTMLDivElement | null };
-  longPress: LongPress;
-  pressed: { current: Message | null };
-  actionsFor(message: Message): OwnAction[];
-  retry(message: Message): void;
-}
-
-// ---------------------------------------------------------------------------------------------
-// One block: separators and the bubble row
-
-interface BlockProps {
-  row: MessageRow;
-  names: readonly string[];
-  query: string;
-  group: boolean;
-  controls: BlockControls;
-}
-
-function Meta({ row, controls }: { row: MessageRow; controls: BlockControls }) {
-  const meta = row.meta;
-  if (!meta) return null;
-  const mention = controls.state.hooks.mentionFromSender;
-  const { message } = row;
-  return (
-    <div class={meta.sender === null ? "message-meta is-markers" : "message-meta"}>
-      {meta.sender !== null &&
-        (meta.senderIsButton && mention ? (
-          <button
-            type="button"
-            class="message-sender is-button"
-            title={`@${message.senderNickname}`}
-            onClick={(event) => {
-              event.stopPropagation();
-              mention(message.senderIdentityId, message.senderNickname);
-            }}
-          >
-            {meta.sender}
-          </button>
-        ) : (
-          <span class="message-sender">{meta.sender}</span>
-        ))}
-      {meta.edited && <span>{editedMarker}</span>}
-      {meta.pinned && <span>{pinnedMarker}</span>}
-    </div>
-  );
-}
-
-function Receipt({
-  row,
-  group,
-  controls,
-}: {
-  row: MessageRow;
-  group: boolean;
-  controls: BlockControls;
-}) {
-  const receipt = row.receipt;
-  if (!receipt) return null;
-  const className = `message-receipt is-${receipt.kind}`;
-  const whoRead = controls.state.hooks.openWhoRead;
-  if (receipt.action === "retry" || (receipt.action === "whoRead" && group && whoRead)) {
-    return (
-      <button
-        type="button"
-        class={className}
-        title={receipt.title}
-        onClick={(event) => {
-          event.stopPropagation();
-          if (receipt.action === "retry") controls.retry(row.message);
-          else whoRead?.(row.message);
-        }}
-      >
-        {receipt.text}
-      </button>
-    );
-  }
-  return (
-    <span class={className} title={receipt.title}>
-      {receipt.text}
-    </span>
-  );
-}
-
-function Reactions({ row, controls }: { row: MessageRow; controls: BlockControls }) {
-  if (row.reactions.length === 0) return null;
-  const react = controls.state.hooks.reactTo;
-  return (
-    <div class="message-reactions">
-      {row.reactions.map((reaction, index) => {
-        const className = reaction.mine ? "message-reaction is-mine" : "message-reaction";
-        const label = `${reaction.emoji} ${reaction.count}`;
-        return react ? (
-          <button
-            key={index}
-            type="button"
-            class={className}
-            aria-pressed={reaction.mine}
-            onClick={() => react(row.message, reaction.emoji)}
-          >
-            {label}
-          </button>
-        ) : (
-          <span key={index} class={className}>
-            {label}
-          </span>
-        );
-      })}
-    </div>
-  );
-}
-
-function Body({
-  row,
-  names,
-  query,
-  openExternal,
-}: {
-  row: MessageRow;
-  names: readonly string[];
-  query: string;
-  openExternal: OpenExternal | undefined;
-}) {
-  const nodes = useMemo(() => renderMessageBody(row.body, names, query), [row.body, names, query]);
-  if (row.recalled) return <div class="message-body is-recalled">{recalledBodyText}</div>;
-  if (nodes.length === 0) return null;
-  return (
-    <div class="message-body">
-      <Markup nodes={nodes} openExternal={openExternal} />
-    </div>
-  );
-}
-
-function MessageBlockView({ row, names, query, group, controls }: BlockProps) {
-  const bubbleRef = useRef<HTMLDivElement>(null);
-  const { message } = row;
-  const { state } = controls;
-
-  useLayoutEffect(() => {
-    const element = bubbleRef.current;
-    if (!element) return;
-    controls.register(row.key, element);
-    return () => controls.unregister(row.key, element);
-  }, [controls, row.key]);
-
-  const offersMenu = row.own && message.sendStatus !== "sending";
-  const bubbleClass = [
-    "message-bubble",
-    row.own ? "is-own" : "",
-    row.recalled ? "is-recalled" : "",
-    row.failed ? "is-failed" : "",
-    row.flashing ? "is-flashing" : "",
-    row.startsRun ? "" : "is-continued",
-    row.mentionsMe ? "is-mentioning" : "",
-  ]
-    .filter(Boolean)
-    .join(" ");
-
-  const openMenuAt = (mode: ActionMenu["mode"], x: number, y: number): boolean => {
-    if (controls.actionsFor(message).length === 0) return false;
-    openActionMenu(state, message, mode, x, y);
-    return true;
-  };
-
-  return (
-    <div class="message-block" data-message-id={row.key}>
-      {row.daySeparator !== null && (
-        <div class="message-day">
-          <span>{row.daySeparator}</span>
-        </div>
-      )}
-      {row.timeSeparator !== null && (
-        <div class="message-time-gap">
-          <span>{row.timeSeparator}</span>
-        </div>
-      )}
-      {row.unreadStart && (
-        <div
-          class="message-unread"
-          ref={(element) => {
-            // A separator going away must not clear one drawn since (a new scroller, say).
-            if (element) controls.separator.current = element;
-            else if (!controls.separator.current?.isConnected) controls.separator.current = null;
-          }}
-        >
-          <span>{unreadSeparatorText}</span>
-        </div>
-      )}
-      <div class={`message-row${row.own ? " is-own" : ""}${row.startsRun ? "" : " is-continued"}`}>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the bubble holds buttons (quote, chips, receipt), so it cannot be one; its menu opens from the keyboard with Enter or the context-menu key */}
-        <div
-          ref={bubbleRef}
-          class={bubbleClass}
-          tabIndex={offersMenu ? 0 : undefined}
-          onContextMenu={(event) => {
-            if (!offersMenu) return;
-            // A touch long press opens the sheet by its own timer.
-            if ((event as MouseEvent & { pointerType?: string }).pointerType === "touch") {
-              event.preventDefault();
-              return;
-            }
-            if (openMenuAt("menu", event.clientX, event.clientY)) event.preventDefault();
-          }}
-          onKeyDown={(event) => {
-            if (!offersMenu || event.target !== event.currentTarget || event.key !== "Enter")
-              return;
-            const box = event.currentTarget.getBoundingClientRect();
-            if (openMenuAt("menu", box.left, box.bottom)) event.preventDefault();
-          }}
-          onTouchStart={(event) => {
-            const touch = event.touches[0];
-            if (!offersMenu || !touch) return;
-            controls.pressed.current = message;
-            controls.longPress.start(touch.clientX, touch.clientY);
-          }}
-          onTouchMove={(event) => {
-            const touch = event.touches[0];
-            if (touch) controls.longPress.move(touch.clientX, touch.clientY);
-          }}
-          onTouchEnd={(event) => {
-            // After a long press the release is no tap: its click would close the new menu.
-            if (controls.longPress.end()) event.preventDefault();
-          }}
-          onTouchCancel={() => controls.longPress.end()}
-        >
-          <Meta row={row} controls={controls} />
-          {row.forwardedLine !== null && <div class="message-forwarded">{row.forwardedLine}</div>}
-          {row.replyQuote !== null && (
-            <button
-              type="button"
-              class="message-reply"
-              title={replyQuoteTitle}
-              onClick={() => {
-                const target = row.replyQuote?.messageId;
-                if (target) void jumpToMessage(state, target, true);
-              }}
-            >
-              <span class="message-reply-label">{replyQuoteLabel}</span>
-              <span class="message-reply-text">{row.replyQuote.text}</span>
-            </button>
-          )}
-          <Body row={row} names={names} query={query} openExternal={state.hooks.openExternal} />
-          <Reactions row={row} controls={controls} />
-          <div class="message-foot">
-            {row.time !== "" && (
-              <time class="message-time" dateTime={message.createdAt} title={row.timeTitle}>
-                {row.time}
-              </time>
-            )}
-            <Receipt row={row} group={group} controls={controls} />
-          </div>
-        </div>
-      </div>
-    </div>
-  );
-}
-
-/** Redraws a block only when its row (rows keep identity while unchanged) or its inputs change. */
-const MessageBlock = memo(
-  MessageBlockView,
-  (before, after) =>
-    before.row === after.row &&
-    before.names === after.names &&
-    before.query === after.query &&
-    before.group === after.group &&
-    before.controls === after.controls,
-);
-
-// ---------------------------------------------------------------------------------------------
-// The action menu
-
-function ActionMenuView({ root, menu }: { root: ViewRoot; menu: ActionMenu }) {
-  const state = root.conversationView;
-  const listRef = useRef<HTMLDivElement>(null);
-  const ownId = root.session.profile.value?.identityId ?? null;
-  const actions = ownMessageActions(menu.message, {
-    edit: canEdit(menu.message, ownId),
-    recall: canRecall(menu.message, ownId, root.platform.now()),
-  });
-
-  useEffect(() => {
-    const returnTo = document.activeElement as HTMLElement | null;
-    listRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    return () => {
-      if (returnTo?.isConnected) returnTo.focus();
-    };
-  }, []);
-
-  const run = (action: OwnAction): void => {
-    closeActionMenu(state);
-    const { message } = menu;
-    if (action === "edit") beginEdit(root, message);
-    else if (action === "recall") void recallOwnMessage(root, message);
-    else void retryFailed(root, message);
-  };
-
-  const onKeyDown = (event: KeyboardEvent): void => {
-    const items = [...(listRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (event.key === "Escape") {
-      event.preventDefault();
-      event.stopPropagation();
-      closeActionMenu(state);
-    } else if (event.key === "ArrowDown" || (event.key === "Tab" && !event.shiftKey)) {
-      event.preventDefault();
-      items[(at + 1) % items.length]?.focus();
-    } else if (event.key === "ArrowUp" || (event.key === "Tab" && event.shiftKey)) {
-      event.preventDefault();
-      items[(at - 1 + items.length) % items.length]?.focus();
-    }
-  };
-
-  const sheet = menu.mode === "sheet";
-  const position = sheet
-    ? undefined
-    : clampMenuPosition(menu.x, menu.y, window.innerWidth, window.innerHeight);
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a pointer convenience; Escape closes the menu from the keyboard
-    <div
-      class={sheet ? "message-menu-layer is-sheet" : "message-menu-layer"}
-      role="presentation"
-      onClick={(event) => {
-        if (event.target === event.currentTarget) closeActionMenu(state);
-      }}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        if (event.target === event.currentTarget) closeActionMenu(state);
-      }}
-    >
-      <div
-        ref={listRef}
-        class={sheet ? "message-menu is-sheet" : "message-menu"}
-        role="menu"
-        aria-label="消息操作"
-        style={position ? { left: `${position.left}px`, top: `${position.top}px` } : undefined}
-        onKeyDown={onKeyDown}
-      >
-        {actions.map((action) => (
-          <button
-            key={action}
-            type="button"
-            role="menuitem"
-            class={action === "recall" ? "message-menu-item is-danger" : "message-menu-item"}
-            onClick={() => run(action)}
-          >
-            {ownActionLabels[action]}
-          </button>
-        ))}
-        {sheet && (
-          <button
-            type="button"
-            role="menuitem"
-            class="message-menu-item is-cancel"
-            onClick={() => closeActionMenu(state)}
-          >
-            取消
-          </button>
-        )}
-      </div>
-    </div>
-  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -751,7 +368,7 @@ export function MessageArea({ root }: { root: ViewRoot }) {
         <div class="message-end" aria-hidden="true" />
       </div>
       <JumpButtonGroup state={state} buttons={buttons} />
-      {menu && <ActionMenuView root={root} menu={menu} />}
+      {menu && <MessageActionMenu root={root} menu={menu} />}
     </div>
   );
 }
