@@ -6,7 +6,7 @@ import { useEffect, useRef } from "preact/hooks";
 import { lastMessagePreview } from "../../core/format.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { ConversationRow } from "./ConversationRow.tsx";
-import { rowDraftText, rowPreview } from "./sidebar.ts";
+import { rowDraftText, rowPreview } from "./sidebar-texts.ts";
 
 export function ConversationList({ root }: { root: ViewRoot }) {
   const sidebar = root.sidebar;

@@ -6,7 +6,9 @@ import { useRef } from "preact/hooks";
 import type { Conversation } from "../../core/records.ts";
 import { useMenuFocus } from "../focus.ts";
 import type { ViewRoot } from "../view-root.ts";
-import { menuItemLabels, placeConversationMenu, type RowAction } from "./sidebar.ts";
+import { placeConversationMenu } from "./row-gesture.ts";
+import type { RowAction } from "./sidebar.ts";
+import { menuItemLabels } from "./sidebar-texts.ts";
 import "./lists.css";
 
 export function ConversationMenu({ root }: { root: ViewRoot }) {

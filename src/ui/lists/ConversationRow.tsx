@@ -4,14 +4,14 @@
 import { avatarColor, avatarInitial, formatMessageTime } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
 import type { ViewRoot } from "../view-root.ts";
+import type { RowAction } from "./sidebar.ts";
 import {
-  type RowAction,
   type RowBadge,
   type RowPreview,
   rowBadge,
   rowTitle,
   swipeActionLabels,
-} from "./sidebar.ts";
+} from "./sidebar-texts.ts";
 
 /** The swipe buttons, left to right. */
 const swipeButtons: readonly RowAction[] = ["read", "pin", "mute", "delete"];

@@ -11,7 +11,8 @@ import { lazyView } from "../lazy.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { ContactList } from "./ContactList.tsx";
 import { ConversationList } from "./ConversationList.tsx";
-import { chatsTabLabel, headerTitle, nextUnreadLabel, type SidebarTab } from "./sidebar.ts";
+import type { SidebarTab } from "./sidebar.ts";
+import { chatsTabLabel, headerTitle, nextUnreadLabel } from "./sidebar-texts.ts";
 import "./lists.css";
 
 type RootProps = { root: ViewRoot };

@@ -6,21 +6,23 @@ import { createNodePlatform } from "../../shell/test-platform.ts";
 import { MemoryStorage } from "../../store/storage.ts";
 import { arrowTarget } from "../focus.ts";
 import {
-  chatsTabLabel,
   exceedsTapTolerance,
-  headerTitle,
   longPressMs,
+  placeConversationMenu,
+  swipeOutcome,
+} from "./row-gesture.ts";
+import { readUpToSeq } from "./sidebar.ts";
+import {
+  chatsTabLabel,
+  headerTitle,
   menuItemLabels,
   nextUnreadLabel,
-  placeConversationMenu,
-  readUpToSeq,
   rowBadge,
   rowDraftText,
   rowPreview,
   rowTitle,
   swipeActionLabels,
-  swipeOutcome,
-} from "./sidebar.ts";
+} from "./sidebar-texts.ts";
 
 function makeConversation(overrides: Partial<Conversation> = {}): Conversation {
   return {

@@ -1,19 +1,17 @@
 // Screen state of the sidebar: which tab is shown, the me page flag, the panel flags, the one
 // swiped-open row, the conversation menu, and the touch gesture on list rows. The list actions
-// (mark read, conversation settings, hide) live here too. The texts and thresholds the rows and
-// menus draw are pure functions at the bottom, so they can be checked without a DOM.
+// (mark read, conversation settings, hide) live here too. The gesture thresholds are in
+// row-gesture.ts and the texts the rows and menus draw in sidebar-texts.ts.
 
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
-import { badgeText } from "../../core/format.ts";
 import type { TimerHandle, Timers } from "../../core/platform.ts";
 import type { Conversation, ConversationPatch, Profile } from "../../core/records.ts";
-import { trimText } from "../../core/text.ts";
 import {
   type ConversationListState,
-  draftFilterText,
   effectiveUnreadCount,
   upsertConversation,
 } from "../../sync/conversations.ts";
+import { exceedsTapTolerance, longPressMs, type Point, swipeOutcome } from "./row-gesture.ts";
 
 export type SidebarTab = "chats" | "contacts" | "me";
 export type ConversationMenuMode = "sheet" | "menu";
@@ -22,11 +20,6 @@ export interface ConversationMenu {
   conversation: Conversation;
   mode: ConversationMenuMode;
   /** Pointer position of the secondary click; 0 for the sheet. */
-  x: number;
-  y: number;
-}
-
-export interface Point {
   x: number;
   y: number;
 }
@@ -130,16 +123,6 @@ export interface SidebarState {
 }
 
 export type RowAction = "read" | "pin" | "mute" | "delete";
-
-export const longPressMs = 480;
-export const tapMoveTolerancePx = 8;
-export const swipeOpenPx = 48;
-export const swipeSlackPx = 8;
-export const swipeClosePx = 36;
-export const swipeButtonWidthPx = 64;
-export const swipeSlidePx = 4 * swipeButtonWidthPx;
-/** The floating menu keeps this much room to the right and below its top-left corner. */
-export const menuRoomPx = { width: 200, height: 260 } as const;
 
 export function createSidebarState(deps: SidebarDeps): SidebarState {
   const mePageOpen = signal(false);
@@ -430,131 +413,4 @@ function failureText(error: unknown, fallback: string): string {
  */
 export function readUpToSeq(conversation: Pick<Conversation, "lastSeq" | "lastMessage">): number {
   return Math.max(conversation.lastSeq, conversation.lastMessage?.seq ?? 0);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Row gesture
-
-/** A touch counts as moved once it leaves the start point by more than 8 px on either axis. */
-export function exceedsTapTolerance(start: Point, point: Point): boolean {
-  return (
-    Math.abs(point.x - start.x) > tapMoveTolerancePx ||
-    Math.abs(point.y - start.y) > tapMoveTolerancePx
-  );
-}
-
-export type SwipeOutcome = "open" | "close" | "none";
-
-/**
- * What a finished touch does to the row's swipe: a mostly horizontal move of at least 48 px to
- * the left opens it; a move of more than 36 px to the right closes it when it is the open row.
- */
-export function swipeOutcome(dx: number, dy: number, isSwipedRow: boolean): SwipeOutcome {
-  if (dx <= -swipeOpenPx && Math.abs(dx) > Math.abs(dy) + swipeSlackPx) return "open";
-  if (dx > swipeClosePx && isSwipedRow) return "close";
-  return "none";
-}
-
-// ---------------------------------------------------------------------------------------------
-// Menu placement
-
-/**
- * Top-left corner of the floating menu: at the pointer, moved in so that the menu keeps 200 px
- * to the right and 260 px below; never off the top-left edge of a window smaller than that.
- */
-export function placeConversationMenu(
-  x: number,
-  y: number,
-  windowWidth: number,
-  windowHeight: number,
-): Point {
-  return {
-    x: Math.max(0, Math.min(x, windowWidth - menuRoomPx.width)),
-    y: Math.max(0, Math.min(y, windowHeight - menuRoomPx.height)),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Texts
-
-export function headerTitle(tab: SidebarTab): string {
-  if (tab === "contacts") return "通讯录";
-  if (tab === "me") return "我";
-  return "Ravlin";
-}
-
-/** The desktop chats tab: "会话", with the unread total when there is one. */
-export function chatsTabLabel(badgeUnreadTotal: number): string {
-  return badgeUnreadTotal > 0 ? `会话 ${badgeText(badgeUnreadTotal)}` : "会话";
-}
-
-/** The jump button to the next unread conversation; its count includes muted conversations. */
-export function nextUnreadLabel(badgeUnreadTotal: number): string {
-  return badgeUnreadTotal > 0 ? `下一条未读 · ${badgeText(badgeUnreadTotal)}` : "下一条未读";
-}
-
-/** The title line of a row: pin and mute marks around the conversation's title. */
-export function rowTitle(conversation: Pick<Conversation, "title" | "pinned" | "muted">): string {
-  return `${conversation.pinned ? "📌 " : ""}${conversation.title}${conversation.muted ? " 🔕" : ""}`;
-}
-
-/** The draft shown in a row: an edit under way, else the composer text, trimmed. */
-export function rowDraftText(rawDraft: unknown): string {
-  return trimText(draftFilterText(rawDraft));
-}
-
-export type PreviewTone = "danger" | "draft" | "muted";
-
-export interface RowPreview {
-  text: string;
-  tone: PreviewTone;
-}
-
-/** The preview line of a row: a failed send first, then the draft, then the last message. */
-export function rowPreview(lastMessageText: string, draft: string, failed: boolean): RowPreview {
-  if (failed) return { text: draft ? `发送失败 · 草稿：${draft}` : "发送失败", tone: "danger" };
-  if (draft) return { text: `草稿：${draft}`, tone: "draft" };
-  return { text: lastMessageText, tone: "muted" };
-}
-
-export type RowBadge = { kind: "none" } | { kind: "dot" } | { kind: "count"; text: string };
-
-/** The unread mark of a row: nothing, a plain dot for a muted conversation, or the count. */
-export function rowBadge(
-  conversation: Pick<Conversation, "unreadCount" | "markedUnread" | "muted">,
-): RowBadge {
-  const n = effectiveUnreadCount(conversation.unreadCount, conversation.markedUnread);
-  if (n === 0) return { kind: "none" };
-  if (conversation.muted) return { kind: "dot" };
-  return { kind: "count", text: badgeText(n) };
-}
-
-export interface ActionLabels {
-  read: string;
-  pin: string;
-  mute: string;
-}
-
-type Flags = Pick<Conversation, "unreadCount" | "markedUnread" | "pinned" | "muted">;
-
-function isUnread(conversation: Flags): boolean {
-  return effectiveUnreadCount(conversation.unreadCount, conversation.markedUnread) > 0;
-}
-
-/** Labels of the swipe buttons (the fourth is always "删除"). */
-export function swipeActionLabels(conversation: Flags): ActionLabels {
-  return {
-    read: isUnread(conversation) ? "已读" : "未读",
-    pin: conversation.pinned ? "取消" : "置顶",
-    mute: conversation.muted ? "响铃" : "免打扰",
-  };
-}
-
-/** Labels of the conversation menu's first three items. */
-export function menuItemLabels(conversation: Flags): ActionLabels {
-  return {
-    read: isUnread(conversation) ? "标为已读" : "标为未读",
-    pin: conversation.pinned ? "取消置顶" : "置顶",
-    mute: conversation.muted ? "取消免打扰" : "免打扰",
-  };
 }
