@@ -7,7 +7,9 @@
 // not share one thread. Bounded in messages and in time; asserts nothing.
 //
 // A second part shows the load the real client adds: every receiver reports delivery of each
-// message, and the author waits for the summary that shows everyone's delivered position.
+// message, and the author waits until the positions it has been sent (summaries and cursor
+// frames) show everyone's delivery; once at an easy pace and once at 50 messages a second, with
+// the sizes of the frames that carry the positions.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -16,6 +18,7 @@ import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import type {
   Arrival,
+  FrameSizes,
   ParentMessage,
   ReceiverClient,
   ReceiverSetup,
@@ -29,7 +32,11 @@ const rounds = 3;
 const messagesPerRound = 100;
 const warmUpMessages = 20;
 /** Paced, so that the reports keep up: the figure of interest is how soon receipts arrive. */
-const withReports = { senders: 5, messages: 10, intervalMs: 1000 };
+const withReports = [
+  { senders: 5, messages: 10, intervalMs: 1000 },
+  // 10 senders, each every 200 ms: 50 messages a second, each reported by 99 members.
+  { senders: 10, messages: 10, intervalMs: 200 },
+];
 const roundTimeoutMs = 60_000;
 const root = resolve(import.meta.dirname, "..");
 
@@ -165,7 +172,12 @@ function processorSeconds(pid: number): number {
 /** The clients of one target, connected and listening in worker threads. */
 interface Fleet {
   /** Called with every batch the workers report. */
-  listener: (arrivals: Arrival[], allDelivered: Arrival[], reportErrors: number) => void;
+  listener: (
+    arrivals: Arrival[],
+    allDelivered: Arrival[],
+    reportErrors: number,
+    frameSizes: FrameSizes,
+  ) => void;
   close(): Promise<void>;
 }
 
@@ -185,7 +197,14 @@ async function connect(target: Target, reportDelivery: boolean): Promise<Fleet> 
         worker.on("message", (message: WorkerMessage) => {
           if (message.type === "opened") ready();
           else if (message.type === "failed") fail(new Error(message.message));
-          else fleet.listener(message.arrivals, message.allDelivered, message.reportErrors);
+          else {
+            fleet.listener(
+              message.arrivals,
+              message.allDelivered,
+              message.reportErrors,
+              message.frameSizes,
+            );
+          }
         });
         worker.once("error", fail);
       }),
@@ -217,6 +236,14 @@ interface Round {
   latencies: number[];
   allDelivered: number[];
   reportErrors: number;
+  frameSizes: FrameSizes;
+}
+
+function addSizes(into: FrameSizes, from: FrameSizes): void {
+  for (const [type, [count, total, max]] of Object.entries(from)) {
+    const held = into[type] ?? [0, 0, 0];
+    into[type] = [held[0] + count, held[1] + total, Math.max(held[2], max)];
+  }
 }
 
 interface RoundOptions {
@@ -253,6 +280,7 @@ async function runRound(target: Target, fleet: Fleet, options: RoundOptions): Pr
   let receipts = 0;
   let delivered = 0;
   let reportErrors = 0;
+  const frameSizes: FrameSizes = {};
   let lastReceipt = 0;
   let finish: () => void = () => {};
   const done = new Promise<void>((r) => {
@@ -260,8 +288,9 @@ async function runRound(target: Target, fleet: Fleet, options: RoundOptions): Pr
   });
   const complete = () =>
     receipts === expectedReceipts && (!waitForDelivered || delivered === sentAt.size);
-  fleet.listener = (arrivals, deliveredAll, errors) => {
+  fleet.listener = (arrivals, deliveredAll, errors, sizes) => {
     reportErrors += errors;
+    addSizes(frameSizes, sizes);
     for (const [id, index, at] of arrivals) {
       const start = sentAt.get(id);
       if (start === undefined || senderOf.get(id) === index) continue;
@@ -310,6 +339,7 @@ async function runRound(target: Target, fleet: Fleet, options: RoundOptions): Pr
     latencies,
     allDelivered,
     reportErrors,
+    frameSizes,
   };
 }
 
@@ -325,6 +355,7 @@ interface Summary {
   deliveredP50: number;
   deliveredP99: number;
   reportErrors: number;
+  frameSizes: FrameSizes;
 }
 
 function percentile(values: number[], p: number): number {
@@ -348,6 +379,10 @@ function summarise(name: string, list: Round[]): Summary {
     deliveredP50: percentile(delivered, 50),
     deliveredP99: percentile(delivered, 99),
     reportErrors: sum((r) => r.reportErrors),
+    frameSizes: list.reduce<FrameSizes>((all, r) => {
+      addSizes(all, r.frameSizes);
+      return all;
+    }, {}),
   };
 }
 
@@ -406,26 +441,30 @@ async function main(): Promise<void> {
     for (const fleet of fleets.values()) await fleet.close();
 
     const server = targets[0]!;
-    const reportsFleet = await connect(server, true);
-    const reports = await runRound(server, reportsFleet, {
-      senders: withReports.senders,
-      perSender: withReports.messages,
-      tag: "reports",
-      intervalMs: withReports.intervalMs,
-      waitForDelivered: true,
-      pid: ravlin.pid,
-    });
-    await reportsFleet.close();
+    const reports: Summary[] = [];
+    for (const [i, pace] of withReports.entries()) {
+      const reportsFleet = await connect(server, true);
+      const round = await runRound(server, reportsFleet, {
+        senders: pace.senders,
+        perSender: pace.messages,
+        tag: `reports${i}`,
+        intervalMs: pace.intervalMs,
+        waitForDelivered: true,
+        pid: ravlin.pid,
+      });
+      await reportsFleet.close();
+      reports.push(summarise(`${(pace.senders * 1000) / pace.intervalMs} msgs/s paced`, [round]));
+    }
 
     const [serverSummary, relaySummary] = targets.map((t) => summarise(t.name, measured.get(t)!));
-    print(serverSummary!, relaySummary!, summarise("ravlin server", [reports]));
+    print(serverSummary!, relaySummary!, reports);
   } finally {
     for (const process of started) await process.stop();
     rmSync(dataRoot, { recursive: true, force: true });
   }
 }
 
-function print(server: Summary, relay: Summary, reports: Summary): void {
+function print(server: Summary, relay: Summary, reportRuns: Summary[]): void {
   const out = (line = "") => process.stdout.write(`${line}\n`);
   out(
     `${clients} WebSocket clients in one group on loopback, read by ${workers} worker threads; ` +
@@ -471,34 +510,49 @@ function print(server: Summary, relay: Summary, reports: Summary): void {
   out(
     `With delivery reports, as the client makes them for its open conversation: every receiver ` +
       `posts its delivered position for each message (${clients - 1} reports a message); ` +
-      `${withReports.senders} senders post ${withReports.messages} messages each, one every ` +
-      `${withReports.intervalMs} ms. "all delivered" is send to the author's summary showing ` +
-      `every other member's delivery.`,
+      `each sender posts ${withReports[0]!.messages} messages at its pace. "all delivered" is ` +
+      `send to the author having been sent every other member's delivery (in summaries or ` +
+      `cursor frames). Frame sizes are those of the frames that carry positions, as received.`,
   );
   out();
-  const reportWidths = [10, 10, 10, 18, 18, 16];
+  const reportWidths = [10, 10, 10, 18, 18, 16, 26, 26];
   out(
     row(
       "",
-      ["msgs/s", "p50 ms", "p99 ms", "all delivered p50", "all delivered p99", "receipts"],
-      reportWidths,
-    ),
-  );
-  out(
-    row(
-      reports.name,
       [
-        format(reports.rate),
-        format(reports.p50, 2),
-        format(reports.p99, 2),
-        format(reports.deliveredP50, 2),
-        format(reports.deliveredP99, 2),
-        `${reports.receipts}/${reports.expectedReceipts}`,
+        "msgs/s",
+        "p50 ms",
+        "p99 ms",
+        "all delivered p50",
+        "all delivered p99",
+        "receipts",
+        "cursor frames B avg/max",
+        "summaries B avg/max",
       ],
       reportWidths,
     ),
   );
-  if (reports.reportErrors > 0) out(`${reports.reportErrors} delivery reports failed`);
+  const sizes = (entry: [number, number, number] | undefined) =>
+    entry === undefined ? "none" : `${format(entry[1] / entry[0], 0)}/${entry[2]} (${entry[0]})`;
+  for (const reports of reportRuns) {
+    out(
+      row(
+        reports.name,
+        [
+          format(reports.rate),
+          format(reports.p50, 2),
+          format(reports.p99, 2),
+          format(reports.deliveredP50, 2),
+          format(reports.deliveredP99, 2),
+          `${reports.receipts}/${reports.expectedReceipts}`,
+          sizes(reports.frameSizes["conversation.cursors"]),
+          sizes(reports.frameSizes["conversation.updated"]),
+        ],
+        reportWidths,
+      ),
+    );
+    if (reports.reportErrors > 0) out(`${reports.reportErrors} delivery reports failed`);
+  }
 }
 
 function perSenderTotal(): number {

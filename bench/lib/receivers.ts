@@ -27,9 +27,18 @@ export interface ReceiverSetup {
 /** [clientMsgId, socket index, absolute time in ms]. */
 export type Arrival = [string, number, number];
 
+/** Frames that carry positions, by type: [count, total bytes, largest bytes]. */
+export type FrameSizes = Record<string, [number, number, number]>;
+
 export type WorkerMessage =
   | { type: "opened" }
-  | { type: "arrivals"; arrivals: Arrival[]; allDelivered: Arrival[]; reportErrors: number }
+  | {
+      type: "arrivals";
+      arrivals: Arrival[];
+      allDelivered: Arrival[];
+      reportErrors: number;
+      frameSizes: FrameSizes;
+    }
   | { type: "failed"; message: string };
 
 export type ParentMessage = { type: "close" };
@@ -42,6 +51,12 @@ if (port === null) throw new Error("receivers run as a worker thread");
 let arrivals: Arrival[] = [];
 let allDelivered: Arrival[] = [];
 let reportErrors = 0;
+let frameSizes: FrameSizes = {};
+
+function countFrame(type: string, bytes: number): void {
+  const entry = frameSizes[type] ?? [0, 0, 0];
+  frameSizes[type] = [entry[0] + 1, entry[1] + bytes, Math.max(entry[2], bytes)];
+}
 
 interface Cursor {
   identityId?: unknown;
@@ -49,21 +64,26 @@ interface Cursor {
   lastDeliveredSeq?: unknown;
 }
 
-/** Each client's own sent messages by seq, waiting for every other member's delivery. */
+/**
+ * Each client's own sent messages by seq, waiting for every other member's delivery. Positions
+ * come whole in summaries and member by member in cursor frames; they never move back.
+ */
 function watchOwn(client: ReceiverClient) {
   const waiting = new Map<number, string>();
+  const positions = new Map<unknown, number>();
   return {
     sent(seq: number, clientMsgId: string) {
       waiting.set(seq, clientMsgId);
     },
-    summary(cursors: Cursor[]) {
-      if (waiting.size === 0) return;
-      let lowest = Number.POSITIVE_INFINITY;
+    cursors(cursors: Cursor[]) {
       for (const c of cursors) {
         if (c.identityId === client.identityId) continue;
         const seq = Math.max(Number(c.lastReadSeq) || 0, Number(c.lastDeliveredSeq) || 0);
-        lowest = Math.min(lowest, seq);
+        positions.set(c.identityId, Math.max(seq, positions.get(c.identityId) ?? 0));
       }
+      if (waiting.size === 0) return;
+      let lowest = Number.POSITIVE_INFINITY;
+      for (const seq of positions.values()) lowest = Math.min(lowest, seq);
       const now = clock();
       for (const [seq, id] of waiting) {
         if (seq > lowest) continue;
@@ -119,6 +139,7 @@ function open(client: ReceiverClient): Promise<WebSocket> {
         type?: string;
         message?: { clientMsgId?: string; seq?: number; senderIdentityId?: string };
         conversation?: { memberReadCursors?: Cursor[] };
+        cursors?: Cursor[];
       };
       if (frame.type === "message.created" && frame.message?.clientMsgId !== undefined) {
         const { clientMsgId, seq, senderIdentityId } = frame.message;
@@ -127,7 +148,11 @@ function open(client: ReceiverClient): Promise<WebSocket> {
         if (senderIdentityId === client.identityId) own.sent(seq, clientMsgId);
         else reportDelivered(client, seq);
       } else if (frame.type === "conversation.updated") {
-        own.summary(frame.conversation?.memberReadCursors ?? []);
+        countFrame(frame.type, Buffer.byteLength(text));
+        own.cursors(frame.conversation?.memberReadCursors ?? []);
+      } else if (frame.type === "conversation.cursors") {
+        countFrame(frame.type, Buffer.byteLength(text));
+        own.cursors(frame.cursors ?? []);
       }
     });
     socket.once("open", () => resolve(socket));
@@ -136,12 +161,20 @@ function open(client: ReceiverClient): Promise<WebSocket> {
 }
 
 const flushTimer = setInterval(() => {
-  if (arrivals.length === 0 && allDelivered.length === 0 && reportErrors === 0) return;
-  const message: WorkerMessage = { type: "arrivals", arrivals, allDelivered, reportErrors };
+  const sized = Object.keys(frameSizes).length > 0;
+  if (arrivals.length === 0 && allDelivered.length === 0 && reportErrors === 0 && !sized) return;
+  const message: WorkerMessage = {
+    type: "arrivals",
+    arrivals,
+    allDelivered,
+    reportErrors,
+    frameSizes,
+  };
   port.postMessage(message);
   arrivals = [];
   allDelivered = [];
   reportErrors = 0;
+  frameSizes = {};
 }, 10);
 
 Promise.all(setup.clients.map(open)).then(

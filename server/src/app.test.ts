@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -55,11 +55,14 @@ describe("request bodies", () => {
         headers: { "content-type": "application/json" },
         ...(body === undefined ? {} : { body }),
       }).then(async (r) => [r.status, await r.json()]);
-    expect(await post("{nope")).toEqual([400, { message: "请求内容不是有效的 JSON" }]);
-    expect(await post(undefined)).toEqual([400, { message: "请求格式不正确" }]);
+    expect(await post("{nope")).toEqual([
+      400,
+      { code: "badJson", message: "请求内容不是有效的 JSON" },
+    ]);
+    expect(await post(undefined)).toEqual([400, { code: "badInput", message: "请求格式不正确" }]);
     expect(await post(JSON.stringify({ deviceCode: "x".repeat(2000) }))).toEqual([
       413,
-      { message: "请求内容过大" },
+      { code: "bodyTooLarge", message: "请求内容过大" },
     ]);
   });
 
@@ -115,7 +118,7 @@ describe("serving", () => {
     cleanups.push(() => app.close());
     const answer = await app.inject("/api/nothing-here");
     expect(answer.statusCode).toBe(404);
-    expect(answer.json()).toEqual({ message: "没有这个接口" });
+    expect(answer.json()).toEqual({ code: "routeMissing", message: "没有这个接口" });
   });
 });
 
@@ -150,6 +153,14 @@ describe("logs", () => {
       body: { clientMsgId: "c1", body: "绝密的消息内容" },
     });
     await call(server, "GET", `/ws?token=${member.token}`);
+    await call(
+      server,
+      "GET",
+      `/api/search?q=${encodeURIComponent("私密搜索词")}&conversationId=x`,
+      {
+        token: member.token,
+      },
+    );
     const text = lines.join("");
     expect(text).toContain("/api/conversations/");
     for (const secret of [
@@ -158,6 +169,8 @@ describe("logs", () => {
       "d".repeat(32),
       invite.code,
       "绝密的消息内容",
+      "私密搜索词",
+      encodeURIComponent("私密搜索词"),
     ]) {
       expect(text).not.toContain(secret);
     }
@@ -167,6 +180,10 @@ describe("logs", () => {
     ["/ws?token=abc", "/ws?token=[redacted]"],
     ["/ws?x=1&token=abc&y=2", "/ws?x=1&token=[redacted]&y=2"],
     ["/api/me", "/api/me"],
+    ["/api/search?q=secret%20words", "/api/search?q=[redacted]"],
+    ["/api/search?conversationId=c1&q=x&y=2", "/api/search?conversationId=c1&q=[redacted]&y=2"],
+    ["/api/search?Q=x#frag", "/api/search?Q=[redacted]#frag"],
+    ["/api/x?sq=1", "/api/x?sq=1"],
   ])("redacts %s", (url, shown) => {
     expect(redactUrl(url)).toBe(shown);
   });
@@ -184,6 +201,42 @@ describe("storage", () => {
     const me = await ok<{ nickname: string }>(restarted, "GET", "/api/me", { token: owner!.token });
     expect(me.nickname).toBe("老板");
     expect(restarted.ctx.db.pragma("journal_mode", { simple: true })).toBe("wal");
+    // Every commit is synced before it is answered.
+    expect(restarted.ctx.db.pragma("synchronous", { simple: true })).toBe(2);
+  });
+
+  it("leaves no recalled or pre-edit text in the database files, nor in the search index", async () => {
+    const data = tempDataDir();
+    cleanups.push(data.remove);
+    const server = await started({ data: data.dir });
+    const [a] = await registerMembers(server, 1);
+    const { conversationId } = await ok<{ conversationId: string }>(
+      server,
+      "POST",
+      "/api/conversations/group",
+      { token: a!.token, body: { title: "g", memberIdentityIds: [] } },
+    );
+    const path = `/api/conversations/${conversationId}/messages`;
+    const send = (clientMsgId: string, body: string) =>
+      ok<{ messageId: string }>(server, "POST", path, {
+        token: a!.token,
+        body: { clientMsgId, body },
+      });
+    const recalled = await send("r", "recall-me-qzx81 secret");
+    const edited = await send("e", "edit-me-qzx82 secret");
+    await ok(server, "POST", `${path}/${recalled.messageId}/recall`, { token: a!.token });
+    await ok(server, "PATCH", `${path}/${edited.messageId}`, {
+      token: a!.token,
+      body: { body: "now harmless" },
+    });
+    const stored = [databaseFileName, `${databaseFileName}-wal`]
+      .map((name) => join(data.dir, name))
+      .filter((file) => existsSync(file))
+      .map((file) => readFileSync(file).toString("latin1"))
+      .join("\n");
+    expect(stored).toContain("now harmless");
+    // The search index stores each run of three characters: none of them may remain either.
+    expect(stored).not.toContain("qzx");
   });
 
   it("runs each migration once and records the version", () => {

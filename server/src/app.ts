@@ -11,12 +11,17 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { requireToken } from "./auth.ts";
-import type { ServerContext } from "./context.ts";
+import { realTimers, type ServerContext, type Timers } from "./context.ts";
 import { type Db, openDatabase } from "./db.ts";
 import { Refusal, type RefusalCode, refusalBody, refusals } from "./errors.ts";
 import { Hub } from "./hub.ts";
 import { setLastSeen } from "./identities.ts";
-import { type AbuseLimits, clockedRateStore, defaultAbuseLimits } from "./limits.ts";
+import {
+  type AbuseLimits,
+  capConnections,
+  clockedRateStore,
+  defaultAbuseLimits,
+} from "./limits.ts";
 import { accessRoutes } from "./routes/access.ts";
 import { conversationRoutes } from "./routes/conversations.ts";
 import { inviteRoutes } from "./routes/invites.ts";
@@ -30,6 +35,7 @@ import { searchRoutes } from "./routes/search.ts";
 import { updateRoutes } from "./routes/update.ts";
 import { isClientPath, webRoutes } from "./routes/web.ts";
 import { ScheduledDispatcher } from "./scheduled.ts";
+import { SearchReader } from "./search-reader.ts";
 import type { ReleaseSource } from "./update.ts";
 
 declare module "fastify" {
@@ -61,16 +67,45 @@ export interface AppOptions {
   release?: ReleaseSource;
   /** How often the dispatcher looks for scheduled messages that have fallen due. */
   scheduledIntervalMs?: number;
+  /** How long a client may take over a request; each one left out keeps its default. */
+  timeouts?: Partial<ServerTimeouts>;
+  /** The timers of the summary publisher; tests pass fake ones. */
+  timers?: Timers;
 }
+
+export interface ServerTimeouts {
+  /** From the connection's first byte to the end of the request headers. */
+  headersMs: number;
+  /** From the connection's first byte to the end of the request body. */
+  requestMs: number;
+  /** How long an idle connection is kept for its next request. */
+  keepAliveMs: number;
+  /** A connection with no traffic at all for this long is closed (sockets ping well within). */
+  idleMs: number;
+  /** How often the expiry of the first two is checked. */
+  checkIntervalMs: number;
+}
+
+/**
+ * Without these a client that sends its headers and then nothing holds its connection for ever.
+ * Real requests are small and arrive at once, so a few seconds are generous.
+ */
+export const defaultServerTimeouts: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 15_000,
+  keepAliveMs: 10_000,
+  idleMs: 60_000,
+  checkIntervalMs: 1000,
+};
 
 export const defaultWebDir = resolve(import.meta.dirname, "../../dist/web");
 export const defaultBodyLimit = 64 * 1024;
 /** Client frames are tiny; anything larger is not ours. */
 export const maxFrameBytes = 16 * 1024;
 
-/** Redacts the token query parameter, so socket addresses can be logged. */
+/** Redacts the token and the search words in an address, so that addresses can be logged. */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, "$1[redacted]");
+  return url.replace(/([?&](?:token|q)=)[^&#]*/gi, "$1[redacted]");
 }
 
 /** Logger settings for a running server: no headers, no bodies, no tokens in addresses. */
@@ -111,17 +146,32 @@ function answerCode(error: FastifyError): RefusalCode {
 
 export function buildApp(options: AppOptions = {}): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? defaultBodyLimit;
+  const timeouts: ServerTimeouts = { ...defaultServerTimeouts, ...options.timeouts };
+  const limits: AbuseLimits = { ...defaultAbuseLimits, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
     return503OnClosing: true,
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
     // Bodies are taken as sent: a number where a string belongs is bad input, not a string.
     // Query values are text and are read by their routes.
     ajv: { customOptions: { coerceTypes: false } },
   });
   const db = options.db ?? openDatabase(options.data ?? ":memory:");
-  const ctx: ServerContext = { db, hub: new Hub(), now: options.now ?? Date.now };
-  const limits: AbuseLimits = { ...defaultAbuseLimits, ...options.limits };
+  const ctx: ServerContext = {
+    db,
+    hub: new Hub(),
+    now: options.now ?? Date.now,
+    timers: options.timers ?? realTimers,
+  };
+  capConnections(app.server, limits.connectionsPerAddress, limits.connectionsTotal);
+  const searchReader = new SearchReader(db, db.memory ? null : db.name);
   const dispatcher = new ScheduledDispatcher(ctx, {
     intervalMs: options.scheduledIntervalMs,
     onError: (error) => app.log.error({ err: error }, "scheduled dispatch failed"),
@@ -189,7 +239,11 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
   });
   app.register(webRoutes, { webDir });
   app.register(accessRoutes, { registrationsPerAddress: limits.registrationsPerAddress });
-  app.register(realtimeRoutes, { socketsPerDevice: limits.socketsPerDevice });
+  app.register(realtimeRoutes, {
+    socketsPerDevice: limits.socketsPerDevice,
+    typingPerConversation: limits.typingPerConversation,
+    framesPerSocket: limits.framesPerSocket,
+  });
   app.register(updateRoutes, { release: options.release ?? null });
   // Every other /api route needs a device token. New areas register their routes here.
   app.register(async (api) => {
@@ -197,14 +251,20 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     await api.register(meRoutes);
     await api.register(inviteRoutes);
     await api.register(conversationRoutes);
-    await api.register(messageRoutes);
+    await api.register(messageRoutes, { sendsPerIdentity: limits.sendsPerIdentity });
     await api.register(pairingRoutes, {
       claimsPerAddress: limits.pairClaimsPerAddress,
       claimsPerDevice: limits.pairClaimsPerDevice,
     });
     await api.register(memberRoutes);
-    await api.register(scheduledRoutes);
-    await api.register(searchRoutes);
+    await api.register(scheduledRoutes, {
+      schedulesPerIdentity: limits.schedulesPerIdentity,
+      pendingPerIdentity: limits.pendingScheduledPerIdentity,
+    });
+    await api.register(searchRoutes, {
+      searchesPerIdentity: limits.searchesPerIdentity,
+      reader: searchReader,
+    });
   });
 
   // Messages that fell due while the server was down go out as soon as it is ready.
@@ -215,6 +275,7 @@ export function buildApp(options: AppOptions = {}): FastifyInstance {
     dispatcher.stop();
   });
   app.addHook("onClose", async () => {
+    await searchReader.close();
     if (db.open) db.close();
   });
   return app;

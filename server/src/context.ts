@@ -11,7 +11,26 @@ export interface ServerContext {
   readonly hub: Hub;
   /** Milliseconds since the epoch; injected so time rules can be tested. */
   readonly now: () => number;
+  /** One-shot timers, injected beside the clock so that time-driven work can be tested. */
+  readonly timers: Timers;
 }
+
+export interface Timers {
+  set(callback: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** The process's timers; they never keep a finished process alive. */
+export const realTimers: Timers = {
+  set(callback, ms) {
+    const timer = setTimeout(callback, ms);
+    timer.unref();
+    return timer;
+  },
+  clear(handle) {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  },
+};
 
 export function nowIso(ctx: ServerContext): string {
   return isoTime(ctx.now());

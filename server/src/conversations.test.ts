@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { allMembersId } from "../../src/core/records.ts";
-import { nowIso, type ServerContext, sql } from "./context.ts";
+import { nowIso, realTimers, type ServerContext, sql } from "./context.ts";
 import {
   buildSummary,
   buildSummaryParts,
@@ -19,7 +19,7 @@ import { newId } from "./secrets.ts";
  */
 function makeScene() {
   const db = openDatabase(":memory:");
-  const ctx: ServerContext = { db, hub: new Hub(), now: () => Date.now() };
+  const ctx: ServerContext = { db, hub: new Hub(), now: () => Date.now(), timers: realTimers };
   const names = ["a", "b", "c", "d", "outsider"];
   const ids = new Map(
     names.map((name) => {

@@ -17,6 +17,7 @@ import type { Db } from "./db.ts";
 import { refuse } from "./errors.ts";
 import { getIdentity } from "./identities.ts";
 import { newId } from "./secrets.ts";
+import { requireVisible, requireWellFormed } from "./text-rules.ts";
 
 export interface ConversationRow {
   id: string;
@@ -384,7 +385,9 @@ export function createDirect(ctx: ServerContext, viewerId: string, peerId: strin
 }
 
 function normaliseGroupTitle(title: string): string {
+  requireWellFormed(title);
   const trimmed = trimText(title);
+  requireVisible(trimmed, "titleInvisible");
   if (utf16Length(trimmed) > groupTitleMaxLength) refuse("titleLength");
   return trimmed === "" ? defaultGroupTitle : trimmed;
 }

@@ -19,8 +19,11 @@ export function openDatabase(dataDir: string, list: readonly Migration[] = migra
     mkdirSync(dataDir, { recursive: true });
     db = new Database(join(dataDir, databaseFileName));
     db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
+    // A message is answered only once its transaction is on disk, in the WAL and synced.
+    db.pragma("synchronous = FULL");
   }
+  // Deleted and overwritten content (recalled and pre-edit text) is zeroed, not left in free pages.
+  db.pragma("secure_delete = ON");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db, list);
@@ -40,4 +43,18 @@ export function migrate(db: Db, list: readonly Migration[]): number {
     }).immediate();
   }
   return pending.length === 0 ? current : (pending.at(-1)?.version ?? current);
+}
+
+/**
+ * Copies the WAL into the database file and empties it, so that the old versions of changed
+ * pages (text just recalled or edited) do not linger in the WAL. Does nothing in memory; a
+ * checkpoint that cannot finish now is simply left to the next one.
+ */
+export function checkpoint(db: Db): void {
+  if (db.memory) return;
+  try {
+    db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch {
+    // Busy: SQLite's own checkpoints carry on later.
+  }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { refusalCodes } from "../../src/core/refusal-codes.ts";
 import { buildApp } from "./app.ts";
 import { Refusal, type RefusalCode, refusals } from "./errors.ts";
 
@@ -32,12 +33,16 @@ describe("the refusal registry", () => {
     }
   });
 
+  it("registers every code the client decides by", () => {
+    for (const code of Object.values(refusalCodes)) expect(Object.keys(refusals)).toContain(code);
+  });
+
   it("keeps contract messages distinct, so a client can tell the cases apart", () => {
     const messages = contractMessages.map(([, , message]) => message);
     expect(new Set(messages).size).toBe(messages.length);
   });
 
-  it("answers a thrown refusal as its status and JSON message", async () => {
+  it("answers a thrown refusal as its status and JSON code and message", async () => {
     const app = buildApp({ webDir: null });
     app.get("/test/refuse/:code", async (request) => {
       throw new Refusal((request.params as { code: RefusalCode }).code);
@@ -45,7 +50,7 @@ describe("the refusal registry", () => {
     for (const code of Object.keys(refusals) as RefusalCode[]) {
       const response = await app.inject({ method: "GET", url: `/test/refuse/${code}` });
       expect(response.statusCode, code).toBe(refusals[code].status);
-      expect(response.json(), code).toEqual({ message: refusals[code].message });
+      expect(response.json(), code).toEqual({ code, message: refusals[code].message });
     }
     await app.close();
   });
@@ -57,7 +62,7 @@ describe("the refusal registry", () => {
     });
     const response = await app.inject({ method: "GET", url: "/test/crash" });
     expect(response.statusCode).toBe(500);
-    expect(response.json()).toEqual({ message: refusals.internal.message });
+    expect(response.json()).toEqual({ code: "internal", message: refusals.internal.message });
     await app.close();
   });
 });

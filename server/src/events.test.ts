@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation } from "../../src/core/records.ts";
-import { nowIso, type ServerContext, sql } from "./context.ts";
+import { nowIso, realTimers, type ServerContext, sql, type Timers } from "./context.ts";
 import { createGroup, markCursor } from "./conversations.ts";
 import { openDatabase } from "./db.ts";
 import {
   flushConversationUpdates,
   publishConversation,
+  publishCursor,
   publishNewMessage,
   summaryWindowMs,
 } from "./events.ts";
@@ -20,8 +21,11 @@ class FakeSocket implements HubSocket {
   bufferedAmount = 0;
   /** What arrived, in order: frames, and "closed" when the socket was closed. */
   readonly log: Array<ServerFrame | "closed"> = [];
+  /** The size in bytes of each frame, in order. */
+  readonly sizes: number[] = [];
   send(data: Buffer): void {
     this.log.push(JSON.parse(data.toString("utf8")) as ServerFrame);
+    this.sizes.push(data.length);
   }
   close(): void {
     this.readyState = 3;
@@ -35,9 +39,9 @@ class FakeSocket implements HubSocket {
 }
 
 /** A group of members named a, b, c…, each with one open socket (b with two). */
-function makeGroup(names = ["a", "b", "c"]) {
+function makeGroup(names = ["a", "b", "c"], timers: Timers = realTimers) {
   const db = openDatabase(":memory:");
-  const ctx: ServerContext = { db, hub: new Hub(), now: () => Date.now() };
+  const ctx: ServerContext = { db, hub: new Hub(), now: () => Date.now(), timers };
   const ids = names.map((name) => {
     const id = newId();
     sql(db, "INSERT INTO identities (id, nickname, created_at) VALUES (?, ?, ?)").run(
@@ -84,6 +88,85 @@ function makeGroup(names = ["a", "b", "c"]) {
 type Group = ReturnType<typeof makeGroup>;
 const summaryCounts = (group: Group, names: string[]) =>
   names.map((name) => group.socketsOf(name).map((s) => s.summaries().length));
+
+/** Timers that fire only when told to. */
+class ManualTimers implements Timers {
+  private readonly pending = new Map<number, { callback: () => void; ms: number }>();
+  private next = 0;
+  set(callback: () => void, ms: number): number {
+    this.next++;
+    this.pending.set(this.next, { callback, ms });
+    return this.next;
+  }
+  clear(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  delays(): number[] {
+    return [...this.pending.values()].map((timer) => timer.ms);
+  }
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const timer of due) timer.callback();
+  }
+}
+
+describe("the summary window", () => {
+  it("runs on the context's timers, not the process's", async () => {
+    const timers = new ManualTimers();
+    const group = makeGroup(["a", "b"], timers);
+    group.send("a");
+    group.send("a");
+    expect(timers.delays()).toEqual([summaryWindowMs]);
+    // Real time passing closes nothing: only the injected timer does.
+    await new Promise((resolve) => setTimeout(resolve, summaryWindowMs * 3));
+    expect(summaryCounts(group, ["a", "b"])).toEqual([[1], [1, 1]]);
+    timers.fireAll();
+    expect(summaryCounts(group, ["a", "b"])).toEqual([[2], [2, 2]]);
+  });
+});
+
+describe("delivery reports in a large group", () => {
+  it("reach the others as cursor frames under 2 KB, and the reporters as their own summary", () => {
+    const timers = new ManualTimers();
+    const names = Array.from({ length: 100 }, (_, i) => `m${i}`);
+    const group = makeGroup(names, timers);
+    group.send("m0");
+    timers.fireAll();
+    const start = new Map(group.allSockets().map((socket) => [socket, socket.log.length]));
+    // Everyone but the author reports delivery within one window.
+    for (const name of names.slice(1)) {
+      markCursor(group.ctx, group.id(name), group.conversationId, "delivered", 1);
+      publishCursor(group.ctx, group.conversationId, group.id(name));
+    }
+    timers.fireAll();
+    const author = group.socketsOf("m0")[0]!;
+    // The author gets no summary for others' reports: only their cursors.
+    const frames = author.log.slice(start.get(author));
+    const cursorFrames = frames.filter(
+      (f): f is Extract<ServerFrame, { type: "conversation.cursors" }> =>
+        f !== "closed" && f.type === "conversation.cursors",
+    );
+    expect(frames.length).toBe(cursorFrames.length);
+    const delivered = cursorFrames.flatMap((f) =>
+      f.type === "conversation.cursors" ? f.cursors : [],
+    );
+    expect(new Set(delivered.map((c) => c.identityId))).toEqual(
+      new Set(names.slice(1).map(group.id)),
+    );
+    expect(delivered.every((c) => c.lastDeliveredSeq === 1)).toBe(true);
+    const sizes = author.sizes.slice(start.get(author));
+    expect(Math.max(...sizes)).toBeLessThan(2048);
+    // A reporter's own summary goes to that reporter alone.
+    const reporter = group.socketsOf("m5")[0]!;
+    const own = reporter.summaries().slice(-1)[0]!;
+    expect(own.memberReadCursors).toContainEqual({
+      identityId: group.id("m5"),
+      lastReadSeq: 0,
+      lastDeliveredSeq: 1,
+    });
+  });
+});
 
 describe("conversation summaries", () => {
   beforeEach(() => {

@@ -24,7 +24,7 @@ export const summaryWindowMs = 20;
 type Audience = { everyone: true } | { everyone: false; ids: Set<string> };
 
 interface Window {
-  timer: ReturnType<typeof setTimeout>;
+  timer: unknown;
   /** The changes collected in this window, or null while there are none. */
   waiting: Audience | null;
 }
@@ -59,15 +59,13 @@ class SummaryPublisher {
     const windows = [...this.windows];
     this.windows.clear();
     for (const [conversationId, window] of windows) {
-      clearTimeout(window.timer);
+      this.ctx.timers.clear(window.timer);
       if (window.waiting !== null) this.publish(conversationId, window.waiting);
     }
   }
 
   private openWindow(conversationId: string): void {
-    const timer = setTimeout(() => this.closeWindow(conversationId), summaryWindowMs);
-    // An open window never keeps a finished process alive.
-    timer.unref?.();
+    const timer = this.ctx.timers.set(() => this.closeWindow(conversationId), summaryWindowMs);
     this.windows.set(conversationId, { timer, waiting: null });
   }
 
@@ -96,11 +94,105 @@ class SummaryPublisher {
   }
 }
 
+/** Cursors per frame: 16 of them stay well under 2 KB, however large the group. */
+export const cursorsPerFrame = 16;
+
+/**
+ * Read and delivered positions, throttled per conversation like summaries. Members' reports
+ * change nothing in the others' summaries but those members' cursors, so the others get just
+ * those cursors: a frame that stays small in a large group, where a summary carries every
+ * member's cursor.
+ */
+class CursorPublisher {
+  private readonly windows = new Map<string, { timer: unknown; waiting: Set<string> | null }>();
+
+  constructor(private readonly ctx: ServerContext) {
+    ctx.hub.onClosing(() => this.flush());
+  }
+
+  schedule(conversationId: string, identityId: string): void {
+    const open = this.windows.get(conversationId);
+    if (open !== undefined) {
+      open.waiting ??= new Set();
+      open.waiting.add(identityId);
+      return;
+    }
+    this.publish(conversationId, [identityId]);
+    this.openWindow(conversationId);
+  }
+
+  flush(): void {
+    const windows = [...this.windows];
+    this.windows.clear();
+    for (const [conversationId, window] of windows) {
+      this.ctx.timers.clear(window.timer);
+      if (window.waiting !== null) this.publish(conversationId, [...window.waiting]);
+    }
+  }
+
+  private openWindow(conversationId: string): void {
+    const timer = this.ctx.timers.set(() => this.closeWindow(conversationId), summaryWindowMs);
+    this.windows.set(conversationId, { timer, waiting: null });
+  }
+
+  private closeWindow(conversationId: string): void {
+    const window = this.windows.get(conversationId);
+    this.windows.delete(conversationId);
+    if (window === undefined || window.waiting === null) return;
+    this.publish(conversationId, [...window.waiting]);
+    this.openWindow(conversationId);
+  }
+
+  private publish(conversationId: string, identityIds: string[]): void {
+    if (!this.ctx.db.open) return;
+    try {
+      const viewers = onlineMembers(this.ctx, conversationId);
+      if (viewers.length === 0) return;
+      const cursors = sql<{ identityId: string; lastReadSeq: number; lastDeliveredSeq: number }>(
+        this.ctx.db,
+        `SELECT identity_id AS identityId, last_read_seq AS lastReadSeq,
+           last_delivered_seq AS lastDeliveredSeq
+         FROM members WHERE conversation_id = ?
+           AND identity_id IN (SELECT value FROM json_each(?))`,
+      ).all(conversationId, JSON.stringify(identityIds));
+      for (let i = 0; i < cursors.length; i += cursorsPerFrame) {
+        this.ctx.hub.sendToIdentities(viewers, {
+          type: "conversation.cursors",
+          conversationId,
+          cursors: cursors.slice(i, i + cursorsPerFrame),
+        });
+      }
+    } catch (error) {
+      process.emitWarning(`cursor updates not sent: ${errorName(error)}`);
+    }
+  }
+}
+
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
 }
 
 const publishers = new WeakMap<ServerContext, SummaryPublisher>();
+const cursorPublishers = new WeakMap<ServerContext, CursorPublisher>();
+
+/**
+ * A member's read or delivered position moved: their own devices get their summary (their
+ * unread count changed), everyone online gets the member's cursor in a small frame. Both are
+ * throttled per conversation like every summary.
+ */
+export function publishCursor(
+  ctx: ServerContext,
+  conversationId: string,
+  identityId: string,
+): void {
+  publishConversation(ctx, conversationId, [identityId]);
+  let publisher = cursorPublishers.get(ctx);
+  if (publisher === undefined) {
+    publisher = new CursorPublisher(ctx);
+    cursorPublishers.set(ctx, publisher);
+  }
+  publisher.schedule(conversationId, identityId);
+}
 
 function publisherOf(ctx: ServerContext): SummaryPublisher {
   let publisher = publishers.get(ctx);
@@ -128,6 +220,7 @@ export function publishConversation(
 /** Sends every summary that is waiting for its window to close, now, and closes the windows. */
 export function flushConversationUpdates(ctx: ServerContext): void {
   publishers.get(ctx)?.flush();
+  cursorPublishers.get(ctx)?.flush();
 }
 
 /**

@@ -61,6 +61,21 @@ describe("the hub", () => {
     expect(slow.socket.closedWith).toBe(closeCodes.tooSlow);
   });
 
+  it("skips a droppable frame for a socket that is behind, instead of closing it", () => {
+    const hub = new Hub({ maxBufferedBytes: 1024 * 1024 });
+    const behind = connection("a", "d1");
+    const reading = connection("a", "d2");
+    behind.socket.bufferedAmount = 2 * 1024 * 1024;
+    hub.add(behind);
+    hub.add(reading);
+    hub.sendToIdentities(["a"], frame, { droppable: true });
+    expect([behind.socket.sent.length, reading.socket.sent.length]).toEqual([0, 1]);
+    expect(behind.socket.closedWith).toBeNull();
+    // A frame that must arrive still closes it: it resynchronises when it reconnects.
+    hub.sendToIdentities(["a"], frame);
+    expect(behind.socket.closedWith).toBe(closeCodes.tooSlow);
+  });
+
   it("holds each socket's writes to the end of the turn and lets them go together, in order", async () => {
     const hub = new Hub();
     const log: string[] = [];

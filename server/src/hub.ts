@@ -1,7 +1,7 @@
 // The realtime hub: which sockets are open for which identity and device, and delivery of frames
 // to them. It knows nothing of conversations; callers decide who is affected by a change.
 
-import type { ServerFrame } from "./frames.ts";
+import type { WireFrame } from "./frames.ts";
 
 /**
  * The part of a ws socket the hub uses, so tests and benchmarks can hand in anything alike.
@@ -40,6 +40,8 @@ export interface HubOptions {
 }
 
 const textFrame = { binary: false } as const;
+/** A socket with more than this waiting gets no droppable frames until it catches up. */
+const droppableBacklogBytes = 64 * 1024;
 
 export class Hub {
   private readonly byIdentity = new Map<string, Set<Connection>>();
@@ -88,7 +90,7 @@ export class Hub {
   }
 
   /** Sends one frame to every socket of an identity (all of its devices). */
-  sendToIdentity(identityId: string, frame: ServerFrame): void {
+  sendToIdentity(identityId: string, frame: WireFrame): void {
     const set = this.byIdentity.get(identityId);
     if (set === undefined) return;
     this.sendBytes(set, Buffer.from(JSON.stringify(frame)));
@@ -100,19 +102,27 @@ export class Hub {
     if (set !== undefined) this.sendBytes(set, bytes);
   }
 
-  /** Sends the same frame to every socket of each identity, serialising and encoding it once. */
-  sendToIdentities(identityIds: Iterable<string>, frame: ServerFrame): void {
+  /**
+   * Sends the same frame to every socket of each identity, serialising and encoding it once. A
+   * `droppable` frame (typing) is skipped for a socket that is behind, instead of adding to its
+   * backlog: losing it costs nothing, while a backlog gets the socket closed.
+   */
+  sendToIdentities(
+    identityIds: Iterable<string>,
+    frame: WireFrame,
+    options: { droppable?: boolean } = {},
+  ): void {
     let bytes: Buffer | null = null;
     for (const identityId of new Set(identityIds)) {
       const set = this.byIdentity.get(identityId);
       if (set === undefined) continue;
       bytes ??= Buffer.from(JSON.stringify(frame));
-      this.sendBytes(set, bytes);
+      this.sendBytes(set, bytes, options.droppable === true);
     }
   }
 
   /** Sends a frame to every open socket. */
-  broadcast(frame: ServerFrame): void {
+  broadcast(frame: WireFrame): void {
     this.sendToIdentities(this.byIdentity.keys(), frame);
   }
 
@@ -157,10 +167,11 @@ export class Hub {
   }
 
   // The same bytes go to every socket: ws writes them as they are, without a copy.
-  private sendBytes(set: Set<Connection>, bytes: Buffer): void {
+  private sendBytes(set: Set<Connection>, bytes: Buffer, droppable = false): void {
     for (const connection of set) {
       const socket = connection.socket;
       if (socket.readyState !== socketOpen) continue;
+      if (droppable && socket.bufferedAmount > droppableBacklogBytes) continue;
       if (socket.bufferedAmount > this.maxBufferedBytes) {
         safeClose(socket, closeCodes.tooSlow, "too slow");
         continue;

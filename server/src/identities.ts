@@ -8,6 +8,7 @@ import type { Db } from "./db.ts";
 import { refuse } from "./errors.ts";
 import { consumeInvite } from "./invites.ts";
 import { newGuestNickname, newId, newToken, sha256 } from "./secrets.ts";
+import { requireVisible, requireWellFormed } from "./text-rules.ts";
 
 export interface IdentityRow {
   id: string;
@@ -163,9 +164,11 @@ export function touchDevice(ctx: ServerContext, auth: AuthInfo): void {
 }
 
 export function updateNickname(ctx: ServerContext, identityId: string, nickname: string): Identity {
+  requireWellFormed(nickname);
   const trimmed = trimText(nickname);
   const length = utf16Length(trimmed);
   if (length < 1 || length > nicknameMaxLength) refuse("nicknameLength");
+  requireVisible(trimmed, "nicknameInvisible");
   sql(ctx.db, "UPDATE identities SET nickname = ? WHERE id = ?").run(trimmed, identityId);
   return { identityId, nickname: trimmed };
 }
@@ -205,11 +208,21 @@ export function listDevices(db: Db, identityId: string, currentDeviceId: string)
     }));
 }
 
-/** Revokes one of the identity's own live devices; its token stops working at once. */
+/**
+ * Revokes one of the identity's own live devices; its token stops working at once. The owner's
+ * last device stays: nobody could act as the owner any more.
+ */
 export function revokeDevice(ctx: ServerContext, identityId: string, deviceId: string): void {
-  const changes = sql(
-    ctx.db,
-    "UPDATE devices SET revoked_at = ? WHERE id = ? AND identity_id = ? AND revoked_at IS NULL",
-  ).run(nowIso(ctx), deviceId, identityId).changes;
-  if (changes === 0) refuse("notFound");
+  const { db } = ctx;
+  inTransaction(db, () => {
+    const live = sql<{ id: string }>(
+      db,
+      "SELECT id FROM devices WHERE identity_id = ? AND revoked_at IS NULL",
+    ).all(identityId);
+    if (!live.some((device) => device.id === deviceId)) refuse("notFound");
+    if (live.length === 1 && getIdentity(db, identityId)?.is_owner === 1) {
+      refuse("revokeLastOwnerDevice");
+    }
+    sql(db, "UPDATE devices SET revoked_at = ? WHERE id = ?").run(nowIso(ctx), deviceId);
+  });
 }

@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { buildApp, defaultBodyLimit } from "./app.ts";
 import { type AbuseLimits, defaultAbuseLimits, WindowCounter } from "./limits.ts";
 import {
+  type Answer,
   attachDevice,
   call,
+  createGroup,
   FakeClock,
   type FrameCollector,
+  type Member,
   makeDeviceCode,
   openSocket,
   quietPeriod,
@@ -60,6 +63,86 @@ describe("registration limits", () => {
     }
     expect(statuses.at(-2)).not.toBe(429);
     expect(statuses.at(-1)).toBe(429);
+  });
+});
+
+describe("per-member limits", () => {
+  const minuteLimit = { max: 2, windowMs: 60_000 };
+  let n = 0;
+  const attempts: Array<
+    [string, Partial<AbuseLimits>, (s: TestServer, m: Member, c: string) => Promise<Answer>]
+  > = [
+    [
+      "sends",
+      { sendsPerIdentity: minuteLimit },
+      (s, m, c) =>
+        call(s, "POST", `/api/conversations/${c}/messages`, {
+          token: m.token,
+          body: { clientMsgId: `m-${++n}`, body: "hi" },
+        }),
+    ],
+    [
+      "schedules",
+      { schedulesPerIdentity: minuteLimit },
+      (s, m, c) =>
+        call(s, "POST", `/api/conversations/${c}/scheduled`, {
+          token: m.token,
+          body: {
+            clientMsgId: `s-${++n}`,
+            body: "later",
+            sendAt: "2026-01-01T09:00:00.000Z",
+          },
+        }),
+    ],
+    [
+      "searches",
+      { searchesPerIdentity: minuteLimit },
+      (s, m) => call(s, "GET", "/api/search?q=hello", { token: m.token }),
+    ],
+  ];
+
+  it.each(attempts)(
+    "refuse %s beyond the limit with 429 “too many”, for that member only, until the window passes",
+    async (_name, limits, attempt) => {
+      const clock = new FakeClock();
+      const server = await serve(clock, limits);
+      const [a, b] = (await registerMembers(server, 2)) as [Member, Member];
+      const group = await createGroup(server, a, "g", [b]);
+      const statuses = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push((await attempt(server, a, group.conversationId)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const refused = await attempt(server, a, group.conversationId);
+      expect(refused.body).toMatchObject({ message: "too many requests · 请稍后再试" });
+      expect((await attempt(server, b, group.conversationId)).status).toBe(200);
+      clock.advance(60_000);
+      expect((await attempt(server, a, group.conversationId)).status).toBe(200);
+    },
+  );
+
+  it("caps the scheduled messages one member holds pending, until one is cancelled", async () => {
+    const server = await serve(new FakeClock(), { pendingScheduledPerIdentity: 2 });
+    const [a] = (await registerMembers(server, 1)) as [Member];
+    const group = await createGroup(server, a, "g");
+    const schedule = (id: string) =>
+      call<{ scheduledId: string }>(
+        server,
+        "POST",
+        `/api/conversations/${group.conversationId}/scheduled`,
+        {
+          token: a.token,
+          body: { clientMsgId: id, body: "later", sendAt: "2026-01-01T09:00:00.000Z" },
+        },
+      );
+    const first = await schedule("p1");
+    expect((await schedule("p2")).status).toBe(200);
+    const refused = await schedule("p3");
+    expect(refused.status).toBe(429);
+    expect((refused.body as unknown as { message: string }).message).toContain("too many");
+    // A retry of an entry already held is answered, not counted.
+    expect((await schedule("p1")).status).toBe(200);
+    await call(server, "DELETE", `/api/scheduled/${first.body.scheduledId}`, { token: a.token });
+    expect((await schedule("p3")).status).toBe(200);
   });
 });
 

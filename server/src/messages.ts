@@ -3,12 +3,12 @@
 // time, because `reactions[].mine` is the viewer's own.
 
 import {
-  allMembersId,
-  type ForwardInfo,
-  type Message,
-  type MessagePage,
-  type Reaction,
-} from "../../src/core/records.ts";
+  editWindowMs,
+  isWithinWindow,
+  maxMessageLength,
+  recallWindowMs,
+} from "../../src/core/message-rules.ts";
+import { allMembersId, type ForwardInfo, type Reaction } from "../../src/core/records.ts";
 import { trimText, utf16Length } from "../../src/core/text.ts";
 import { inTransaction, nowIso, type ServerContext, sql } from "./context.ts";
 import {
@@ -22,8 +22,10 @@ import {
 } from "./conversations.ts";
 import type { Db } from "./db.ts";
 import { refuse } from "./errors.ts";
+import type { WireMessage, WirePage } from "./frames.ts";
 import { requireIdentity } from "./identities.ts";
 import { newId } from "./secrets.ts";
+import { requireWellFormed } from "./text-rules.ts";
 
 export interface MessageRow {
   id: string;
@@ -41,9 +43,9 @@ export interface MessageRow {
   mentioned_ids: string;
 }
 
-export const bodyMaxLength = 4000;
-export const editWindowMs = 24 * 60 * 60 * 1000;
-export const recallWindowMs = 120_000;
+// The client applies the same limits before it asks.
+export const bodyMaxLength = maxMessageLength;
+export { editWindowMs, recallWindowMs };
 export const emojiMaxLength = 16;
 export const defaultPageLimit = 100;
 export const maxPageLimit = 200;
@@ -93,7 +95,7 @@ function reactionsFor(db: Db, messageIds: string[], viewerId: string): Map<strin
 }
 
 /** Messages as the viewer sees them. */
-export function toMessages(db: Db, rows: readonly MessageRow[], viewerId: string): Message[] {
+export function toMessages(db: Db, rows: readonly MessageRow[], viewerId: string): WireMessage[] {
   const reactions = reactionsFor(
     db,
     rows.map((r) => r.id),
@@ -102,7 +104,7 @@ export function toMessages(db: Db, rows: readonly MessageRow[], viewerId: string
   return rows.map((row) => messageOf(db, row, reactions.get(row.id) ?? []));
 }
 
-function messageOf(db: Db, row: MessageRow, reactions: Reaction[]): Message {
+function messageOf(db: Db, row: MessageRow, reactions: Reaction[]): WireMessage {
   const recalled = row.recalled === 1;
   return {
     messageId: row.id,
@@ -119,16 +121,15 @@ function messageOf(db: Db, row: MessageRow, reactions: Reaction[]): Message {
     mentionedIds: readIdList(row.mentioned_ids),
     forwardedFrom: readForwardInfo(row.forwarded_from),
     reactions,
-    sendStatus: "sent",
   };
 }
 
-export function toMessage(db: Db, row: MessageRow, viewerId: string): Message {
+export function toMessage(db: Db, row: MessageRow, viewerId: string): WireMessage {
   return toMessages(db, [row], viewerId)[0]!;
 }
 
 /** A message that has just been created: nobody has reacted to it yet, so it reads the same for all. */
-export function toNewMessage(db: Db, row: MessageRow): Message {
+export function toNewMessage(db: Db, row: MessageRow): WireMessage {
   return messageOf(db, row, []);
 }
 
@@ -150,6 +151,7 @@ export function requireMessage(
 }
 
 function normaliseBody(body: string): string {
+  requireWellFormed(body);
   const trimmed = trimText(body);
   const length = utf16Length(trimmed);
   if (length < 1 || length > bodyMaxLength) refuse("bodyLength");
@@ -295,7 +297,7 @@ export function editMessage(
     const { row } = requireMessage(db, viewerId, conversationId, messageId);
     if (row.sender_id !== viewerId) refuse("editNotAllowed");
     if (row.recalled === 1) refuse("cannotEditRecalled");
-    if (ageMs(ctx, row) > editWindowMs) refuse("windowExpired");
+    if (!isWithinWindow(ageMs(ctx, row), editWindowMs)) refuse("windowExpired");
     const text = normaliseBody(body);
     const editedAt = nowIso(ctx);
     sql(db, "UPDATE messages SET body = ?, edited_at = ? WHERE id = ?").run(
@@ -319,7 +321,7 @@ export function recallMessage(
     const { row } = requireMessage(db, viewerId, conversationId, messageId);
     if (row.sender_id !== viewerId) refuse("cannotRecall");
     if (row.recalled === 1) return { row, changed: false };
-    if (ageMs(ctx, row) > recallWindowMs) refuse("windowExpired");
+    if (!isWithinWindow(ageMs(ctx, row), recallWindowMs)) refuse("windowExpired");
     // The text is gone for good, reactions to it too.
     sql(db, "UPDATE messages SET body = '', recalled = 1 WHERE id = ?").run(messageId);
     sql(db, "DELETE FROM reactions WHERE message_id = ?").run(messageId);
@@ -403,7 +405,7 @@ export function syncMessages(
   viewerId: string,
   conversationId: string,
   query: SyncQuery,
-): MessagePage {
+): WirePage {
   requireMembership(db, conversationId, viewerId);
   const limit = clampLimit(query.limit);
   const ascending = (where: string, ...params: number[]) =>
@@ -418,7 +420,7 @@ export function syncMessages(
     )
       .all(conversationId, ...params, limit)
       .reverse();
-  const page = (rows: MessageRow[], hasMore: boolean): MessagePage => ({
+  const page = (rows: MessageRow[], hasMore: boolean): WirePage => ({
     messages: toMessages(db, rows, viewerId),
     hasMore,
   });

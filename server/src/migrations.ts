@@ -166,4 +166,10 @@ export const migrations: readonly Migration[] = [
       INSERT INTO messages_fts (rowid, body) SELECT rowid, body FROM messages;
     `,
   },
+  {
+    version: 3,
+    // A recalled or edited text must leave the index for good: without this, FTS5 only marks
+    // the old entry deleted and keeps its terms until segments happen to merge.
+    sql: "INSERT INTO messages_fts (messages_fts, rank) VALUES ('secure-delete', 1);",
+  },
 ];

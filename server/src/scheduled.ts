@@ -12,6 +12,7 @@ import { Refusal, refuse } from "./errors.ts";
 import { publishNewMessage } from "./events.ts";
 import { bodyMaxLength, type SendInput, sendMessage } from "./messages.ts";
 import { newId } from "./secrets.ts";
+import { requireWellFormed } from "./text-rules.ts";
 
 export type ScheduledStatus = "pending" | "sent" | "cancelled" | "failed";
 
@@ -91,6 +92,7 @@ export function scheduleMessage(
   authorId: string,
   conversationId: string,
   input: ScheduleInput,
+  pendingCap: number | null = null,
 ): ScheduleResult {
   const { db } = ctx;
   return inTransaction(db, () => {
@@ -101,7 +103,11 @@ export function scheduleMessage(
        WHERE conversation_id = ? AND author_id = ? AND client_msg_id = ?`,
     ).get(conversationId, authorId, input.clientMsgId);
     if (existing !== undefined) return { scheduled: toScheduled(existing), created: false };
+    if (pendingCap !== null && pendingCount(db, authorId) >= pendingCap) {
+      refuse("tooManyScheduled");
+    }
 
+    requireWellFormed(input.body);
     const body = trimText(input.body);
     const length = utf16Length(body);
     if (length < 1 || length > bodyMaxLength) refuse("bodyLength");
@@ -144,6 +150,15 @@ export function scheduleMessage(
     );
     return { scheduled: toScheduled(row), created: true };
   });
+}
+
+function pendingCount(db: Db, authorId: string): number {
+  return (
+    sql<{ n: number }>(
+      db,
+      "SELECT COUNT(*) AS n FROM scheduled_messages WHERE author_id = ? AND status = 'pending'",
+    ).get(authorId)?.n ?? 0
+  );
 }
 
 /** The author's pending messages, soonest first; with a conversation, only those in it. */
@@ -254,28 +269,68 @@ export interface DispatchReport {
   retry: number;
 }
 
-/** Sends every pending entry whose time has come, the earliest first. */
+/**
+ * Sends up to `limit` due entries, the earliest first. An entry left pending by an error is
+ * not tried again in the same run. Answers false when nothing was due.
+ */
+function dispatchSome(
+  ctx: ServerContext,
+  tried: Set<string>,
+  report: DispatchReport,
+  limit: number,
+  onError: (error: unknown) => void,
+): boolean {
+  const due = sql<ScheduledRow>(
+    ctx.db,
+    `SELECT * FROM scheduled_messages WHERE status = 'pending' AND send_at <= ?
+     ORDER BY send_at, rowid LIMIT ?`,
+  )
+    .all(nowIso(ctx), limit + tried.size)
+    .filter((row) => !tried.has(row.id))
+    .slice(0, limit);
+  for (const row of due) {
+    const outcome = dispatchOne(ctx, row, onError);
+    // Sent and failed entries are no longer pending; only those left pending need skipping.
+    if (outcome === "retry") tried.add(row.id);
+    report[outcome]++;
+  }
+  return due.length > 0;
+}
+
+/** Sends every pending entry whose time has come, the earliest first, in one go. */
 export function dispatchDue(
   ctx: ServerContext,
   onError: (error: unknown) => void = () => {},
 ): DispatchReport {
   const report: DispatchReport = { sent: 0, failed: 0, retry: 0 };
-  // Entries left pending by an error are not tried again in the same run.
   const tried = new Set<string>();
-  for (;;) {
-    const due = sql<ScheduledRow>(
-      ctx.db,
-      `SELECT * FROM scheduled_messages WHERE status = 'pending' AND send_at <= ?
-       ORDER BY send_at, rowid LIMIT ?`,
-    )
-      .all(nowIso(ctx), dispatchBatch + tried.size)
-      .filter((row) => !tried.has(row.id));
-    if (due.length === 0) return report;
-    for (const row of due) {
-      tried.add(row.id);
-      report[dispatchOne(ctx, row, onError)]++;
-    }
+  while (dispatchSome(ctx, tried, report, dispatchBatch, onError)) {
+    // Until nothing is due.
   }
+  return report;
+}
+
+/** Due entries sent in one turn of the event loop before other work gets its turn. */
+export const dispatchSliceSize = 8;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Like `dispatchDue`, but a few entries at a time, letting requests and frames be handled in
+ * between: thousands falling due at once must not stall the server. The first slice is sent
+ * before the first wait.
+ */
+export async function dispatchDueInSlices(
+  ctx: ServerContext,
+  onError: (error: unknown) => void = () => {},
+  sliceSize = dispatchSliceSize,
+): Promise<DispatchReport> {
+  const report: DispatchReport = { sent: 0, failed: 0, retry: 0 };
+  const tried = new Set<string>();
+  while (ctx.db.open && dispatchSome(ctx, tried, report, sliceSize, onError)) {
+    await nextTurn();
+  }
+  return report;
 }
 
 export interface DispatcherOptions {
@@ -288,6 +343,7 @@ export interface DispatcherOptions {
 /** Runs `dispatchDue` at start and then on a timer until stopped. */
 export class ScheduledDispatcher {
   private timer: ReturnType<typeof setInterval> | null = null;
+  private running = false;
   private readonly intervalMs: number;
   private readonly onError: (error: unknown) => void;
 
@@ -307,15 +363,20 @@ export class ScheduledDispatcher {
 
   start(): void {
     if (this.timer !== null) return;
-    this.runDue();
-    this.timer = setInterval(() => {
-      try {
-        this.runDue();
-      } catch (error) {
-        this.onError(error);
-      }
-    }, this.intervalMs);
+    this.runInSlices();
+    this.timer = setInterval(() => this.runInSlices(), this.intervalMs);
     this.timer.unref();
+  }
+
+  /** One run a slice at a time; a tick that comes while a run is still going does nothing. */
+  private runInSlices(): void {
+    if (this.running || !this.ctx.db.open) return;
+    this.running = true;
+    dispatchDueInSlices(this.ctx, this.onError)
+      .catch((error: unknown) => this.onError(error))
+      .finally(() => {
+        this.running = false;
+      });
   }
 
   stop(): void {

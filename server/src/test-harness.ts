@@ -11,6 +11,7 @@ import { WebSocket } from "ws";
 import type { Conversation, Identity, Invite, RegistrationResult } from "../../src/core/records.ts";
 import { type AppOptions, buildApp } from "./app.ts";
 import { nowIso, type ServerContext, sql } from "./context.ts";
+import { type RefusalCode, refusals } from "./errors.ts";
 import type { ServerFrame, ServerFrameType } from "./frames.ts";
 import { noRateLimits } from "./limits.ts";
 import { newId, newToken, sha256 } from "./secrets.ts";
@@ -110,7 +111,22 @@ export async function call<T = unknown>(
   } catch {
     // Not JSON: keep the text.
   }
-  return { status: response.status, body: body as T };
+  return { status: response.status, body: withoutRefusalCode(response.status, body) as T };
+}
+
+/**
+ * A refusal's body as the tests compare it, `{ message }`, once its `code` has been checked to be
+ * the registered code of that status and message: so every refused call of every route test
+ * also checks the code.
+ */
+function withoutRefusalCode(status: number, body: unknown): unknown {
+  if (status < 400 || typeof body !== "object" || body === null) return body;
+  const { code, ...rest } = body as { code?: unknown; message?: unknown };
+  const entry = typeof code === "string" ? refusals[code as RefusalCode] : undefined;
+  if (entry === undefined || entry.status !== status || entry.message !== rest.message) {
+    throw new Error(`refusal ${status} ${JSON.stringify(body)} does not match its registered code`);
+  }
+  return rest;
 }
 
 /** Like `call`, but fails the test unless the answer is a success. */

@@ -11,8 +11,10 @@ import {
   normalizeIdentity,
   normalizeMessage,
   normalizePresence,
+  normalizeReadCursor,
   normalizeScheduledMessage,
   type Presence,
+  type ReadCursor,
   type ScheduledMessage,
 } from "./records.ts";
 
@@ -26,6 +28,16 @@ export interface MessageFrame<T extends MessageFrameType = MessageFrameType> {
 export interface ConversationUpdatedFrame {
   type: "conversation.updated";
   conversation: Conversation;
+}
+
+/**
+ * Members' read and delivered positions moved: the held summary takes these cursors in place
+ * of its own for those members. Sent instead of a whole summary, which carries every member's.
+ */
+export interface ConversationCursorsFrame {
+  type: "conversation.cursors";
+  conversationId: string;
+  cursors: ReadCursor[];
 }
 
 export interface IdentityUpdatedFrame {
@@ -77,6 +89,7 @@ export type ServerFrame =
   | MessageFrame<"message.updated">
   | MessageFrame<"message.recalled">
   | ConversationUpdatedFrame
+  | ConversationCursorsFrame
   | IdentityUpdatedFrame
   | IdentityRemovedFrame
   | ConversationRemovedFrame
@@ -123,6 +136,14 @@ export function parseServerFrame(text: string): ServerFrame | null {
     case "conversation.updated": {
       const conversation = normalizeConversation(raw.conversation);
       return conversation === null ? null : { type: raw.type, conversation };
+    }
+    case "conversation.cursors": {
+      const conversationId = readId(raw.conversationId);
+      if (conversationId === null || !Array.isArray(raw.cursors)) return null;
+      const cursors = raw.cursors
+        .map(normalizeReadCursor)
+        .filter((cursor): cursor is ReadCursor => cursor !== null);
+      return { type: raw.type, conversationId, cursors };
     }
     case "identity.updated": {
       const identity = normalizeIdentity(raw.identity);

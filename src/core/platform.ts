@@ -52,6 +52,11 @@ export interface PlatformBase {
   notifications: SystemNotifications | null;
   /** The application is currently visible to the user (not in the background). */
   isVisible(): boolean;
+  /**
+   * Calls `listener` whenever the application comes to the foreground or goes to the background,
+   * with whether it is visible now; answers a function that ends the subscription.
+   */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void;
   setWindowTitle(title: string): void;
   randomUUID(): string;
   dialogs: Dialogs;

@@ -171,17 +171,36 @@ describe("request framing", () => {
   });
 
   it.each([
-    ["a JSON message", json(403, { message: "banned" }), 403, "banned"],
-    ["a body that is not JSON", text(500, "<h1>oops</h1>"), 500, "HTTP 500"],
-    ["an empty body", text(502, ""), 502, "HTTP 502"],
-    ["JSON without a message", json(404, { error: "gone" }), 404, "HTTP 404"],
-    ["a JSON null message", json(400, { message: null }), 400, "HTTP 400"],
-    ["an empty JSON message", json(409, { message: "" }), 409, ""],
-  ])("a failure status with %s fails with its message", async (_, responder, status, text) => {
-    respond = responder;
-    const error = await failure(makeClient().request("/api/x"));
-    expect(error.message).toBe(text);
-    expect(error.status).toBe(status);
+    ["a JSON message", json(403, { message: "banned" }), 403, "banned", undefined],
+    ["a code and a message", json(403, { code: "banned", message: "不行" }), 403, "不行", "banned"],
+    ["a code that is not text", json(409, { code: 7, message: "x" }), 409, "x", undefined],
+    ["an empty code", json(409, { code: "", message: "x" }), 409, "x", undefined],
+    ["a body that is not JSON", text(500, "<h1>oops</h1>"), 500, "HTTP 500", undefined],
+    ["an empty body", text(502, ""), 502, "HTTP 502", undefined],
+    ["JSON without a message", json(404, { error: "gone" }), 404, "HTTP 404", undefined],
+    ["a JSON null message", json(400, { message: null }), 400, "HTTP 400", undefined],
+    ["an empty JSON message", json(409, { message: "" }), 409, "", undefined],
+  ])(
+    "a failure status with %s fails with its message and code",
+    async (_, responder, status, text, code) => {
+      respond = responder;
+      const error = await failure(makeClient().request("/api/x"));
+      expect(error.message).toBe(text);
+      expect(error.status).toBe(status);
+      expect(error.code).toBe(code);
+    },
+  );
+
+  it("tells each refused call, with the token it carried, to the failure listener", async () => {
+    const heard: Array<[string | undefined, string | null]> = [];
+    const client = makeClient("tok", {
+      onFailure: (error, token) => heard.push([error.code, token]),
+    });
+    respond = json(401, { code: "unauthorized", message: "unauthorized" });
+    await failure(client.me());
+    respond = json(200, {});
+    await client.request("/api/x");
+    expect(heard).toEqual([["unauthorized", "tok"]]);
   });
 
   it("fails with the parser's message when a success body is not JSON", async () => {

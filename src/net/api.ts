@@ -49,15 +49,27 @@ export const defaultRequestTimeoutMs = 15000;
 export const defaultHealthTimeoutMs = 5000;
 export const defaultSyncLimit = 100;
 
-/** The failure of a server call: one message to show, plus the HTTP status when there was one. */
+/**
+ * The failure of a server call: one message to show, plus the HTTP status when there was one and
+ * the server's refusal code when it sent one (servers older than the codes send none).
+ */
 export class ApiError extends Error {
   override name = "ApiError";
   readonly status?: number;
+  readonly code?: string;
 
-  constructor(message: string, options: { status?: number; cause?: unknown } = {}) {
+  constructor(message: string, options: { status?: number; code?: string; cause?: unknown } = {}) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     if (options.status !== undefined) this.status = options.status;
+    if (options.code !== undefined) this.code = options.code;
   }
+}
+
+/** The refusal code of a failure, or null when it carries none (not a refusal, or an older server). */
+export function refusalCodeOf(failure: unknown): string | null {
+  return failure instanceof ApiError && typeof failure.code === "string" && failure.code !== ""
+    ? failure.code
+    : null;
 }
 
 export type TokenGetter = () => string | null | undefined;
@@ -68,6 +80,11 @@ export interface ApiClientOptions {
   timeoutMs?: number;
   /** Time-out of `health`, in ms. */
   healthTimeoutMs?: number;
+  /**
+   * Hears every refusal the server answers to an API call, with the token the call carried, so
+   * that a refused token can end the session whichever call met the refusal.
+   */
+  onFailure?: (error: ApiError, token: string | null) => void;
 }
 
 export interface SyncOptions {
@@ -86,6 +103,7 @@ export class ApiClient {
   private readonly fetchImpl: FetchLike;
   private readonly timeoutMs: number;
   private readonly healthTimeoutMs: number;
+  private readonly onFailure: (error: ApiError, token: string | null) => void;
 
   constructor(baseUrl: string, tokenGetter: TokenGetter, options: ApiClientOptions = {}) {
     this.baseUrl = baseUrl;
@@ -94,6 +112,7 @@ export class ApiClient {
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = options.timeoutMs ?? defaultRequestTimeoutMs;
     this.healthTimeoutMs = options.healthTimeoutMs ?? defaultHealthTimeoutMs;
+    this.onFailure = options.onFailure ?? (() => {});
   }
 
   setBaseUrl(url: string): void {
@@ -141,7 +160,15 @@ export class ApiClient {
     const token = this.tokenGetter();
     if (token) headers.set("Authorization", `Bearer ${token}`);
     const response = await this.fetchWithTimeout(this.baseUrl + path, { ...init, headers });
-    if (!response.ok) throw await errorFromResponse(response);
+    if (!response.ok) {
+      const error = await errorFromResponse(response);
+      try {
+        this.onFailure(error, token || null);
+      } catch {
+        // A listener's own failure must not replace the call's.
+      }
+      throw error;
+    }
     return readAnswer(response);
   }
 
@@ -482,13 +509,18 @@ function describeCause(cause: unknown): string {
 
 async function errorFromResponse(response: Response): Promise<ApiError> {
   let message = `HTTP ${response.status}`;
+  let code: string | undefined;
   try {
     const data: unknown = JSON.parse(await response.text());
     if (isObject(data) && typeof data.message === "string") message = data.message;
+    if (isObject(data) && typeof data.code === "string" && data.code !== "") code = data.code;
   } catch {
     // An unreadable error body still fails the call, with the status as its message.
   }
-  return new ApiError(message, { status: response.status });
+  return new ApiError(
+    message,
+    code === undefined ? { status: response.status } : { status: response.status, code },
+  );
 }
 
 /** The parsed JSON body of a successful response, or undefined for 204 and empty bodies. */

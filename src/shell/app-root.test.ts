@@ -10,6 +10,7 @@ import {
   tempDataDir,
 } from "../../server/src/test-harness.ts";
 import { type Message, makeLocalMessage } from "../core/records.ts";
+import { normaliseLinkServerUrl } from "../net/links.ts";
 import { receiptFor, reportRead } from "../sync/cursors.ts";
 import { createVisibleMessages, mergeIntoTimeline } from "../sync/timeline.ts";
 import type { AppRoot } from "./app-root.ts";
@@ -138,6 +139,64 @@ describe("live messages and receipts", () => {
     }, "已读");
   });
 
+  it("reports read when B comes back to the foreground at the end, without a scroll", async () => {
+    const server = await serve();
+    const { a, b, conversationId } = await pair(server);
+    b.platform.setVisible(false);
+    b.root.list.activeConversationId.value = conversationId;
+    await b.root.openingDone();
+    const sent = await a.root.api.sendMessage(conversationId, "v-1", "回来看看");
+    await waitFor(() => b.root.timeline.maxSeenSeq.value === sent.seq, "B has it");
+    expect(b.root.cursorState.reportedReadSeq.get(conversationId) ?? 0).toBe(0);
+
+    b.platform.setVisible(true);
+    await waitFor(
+      () =>
+        a.root.list.conversations.value
+          .find((c) => c.conversationId === conversationId)
+          ?.memberReadCursors.some(
+            (cursor) =>
+              cursor.identityId === b.root.session.profile.value?.identityId &&
+              cursor.lastReadSeq === sent.seq,
+          ) === true,
+      "A sees B's read position",
+    );
+  });
+
+  it("clears a mark set by hand with 标为未读 when B reads the conversation to the end again", async () => {
+    const server = await serve();
+    const { a, b, conversationId } = await pair(server);
+    await a.root.api.sendMessage(conversationId, "u-1", "读过了");
+    const summary = () =>
+      b.root.list.conversations.value.find((c) => c.conversationId === conversationId);
+    b.root.list.activeConversationId.value = conversationId;
+    await b.root.openingDone();
+    await waitFor(() => b.root.cursorState.reportedReadSeq.get(conversationId) === 1, "read");
+    b.root.list.activeConversationId.value = null;
+    // The opening's own read and delivered reports come back as summaries too; made before the
+    // mark, they would unset it again if they came after it. The mark's own event comes after
+    // them on the socket, so once it is in, they are.
+    for (let turn = 0; turn < 400 && (await b.root.outbox.loadOutbox()).length > 0; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    let markEventIn = false;
+    b.platform.sockets.at(-1)?.on("message", (data) => {
+      if (String(data).includes('"markedUnread":true')) markEventIn = true;
+    });
+
+    const marked = summary();
+    if (!marked) throw new Error("not listed");
+    await b.root.sidebar.menuAction(marked, "read");
+    await waitFor(() => markEventIn, "the mark's event");
+    expect(summary()?.markedUnread).toBe(true);
+
+    b.root.list.activeConversationId.value = conversationId;
+    await b.root.openingDone();
+    await waitFor(() => summary()?.markedUnread === false, "the mark cleared");
+    const fresh = await b.root.api.conversations();
+    expect(fresh.find((c) => c.conversationId === conversationId)?.markedUnread).toBe(false);
+  });
+
   it("sets and clears the typing text from a typing frame", async () => {
     const server = await serve();
     const { a, b, conversationId } = await pair(server);
@@ -202,6 +261,103 @@ describe("offline sends", () => {
     const page = await a.root.api.syncMessages(conversationId, { afterSeq: 0 });
     expect(page.messages.map((m) => m.seq)).toEqual([1, 2, 3]);
   }, 40000);
+});
+
+describe("edits and recalls made while the reader is elsewhere", () => {
+  it.each([
+    {
+      name: "a recall",
+      change: (root: AppRoot, c: string, m: string) => root.api.recallMessage(c, m),
+      shown: { body: "", recalled: true },
+    },
+    {
+      name: "an edit",
+      change: (root: AppRoot, c: string, m: string) => root.api.editMessage(c, m, "改过了"),
+      shown: { body: "改过了", recalled: false },
+    },
+  ])("$name reaches the saved view and the cache", async ({ change, shown }) => {
+    const server = await serve();
+    const { a, b, conversationId } = await pair(server);
+    const group = await a.root.api.createGroup("别处", [
+      b.root.session.profile.value?.identityId ?? "",
+    ]);
+    await waitFor(
+      () => b.root.list.conversations.value.some((c) => c.conversationId === group.conversationId),
+      "group listed",
+    );
+    const sent = await a.root.api.sendMessage(conversationId, "x-1", "原来的话");
+    const serverUrl = normaliseLinkServerUrl(b.root.api.getBaseUrl());
+    const cached = async () =>
+      (await b.root.cache.getMessages(serverUrl, conversationId)).find(
+        (m) => m.messageId === sent.messageId,
+      );
+    b.root.list.activeConversationId.value = conversationId;
+    await b.root.openingDone();
+    await waitFor(() => timelineOf(b.root).some((m) => m.body === "原来的话"), "B shows it");
+    b.root.list.activeConversationId.value = group.conversationId;
+    await b.root.openingDone();
+
+    await change(a.root, conversationId, sent.messageId);
+    await waitFor(
+      () =>
+        b.root.list.conversations.value.find((c) => c.conversationId === conversationId)
+          ?.lastMessage?.body === shown.body,
+      "B's list shows the change",
+    );
+    b.root.list.activeConversationId.value = conversationId;
+    await b.root.openingDone();
+    expect(timelineOf(b.root).find((m) => m.messageId === sent.messageId)).toMatchObject(shown);
+    // What an opening offline, or after a restart, would show first.
+    expect(await cached()).toMatchObject(shown);
+  });
+});
+
+describe("a send whose answer is lost after the server took it", () => {
+  it("keeps the server's copy sent, and its later flush leaves the list row on the newer message", async () => {
+    const server = await serve();
+    const uuid = "44444444-4444-4444-8444-444444444444";
+    let a: Awaited<ReturnType<typeof readyClient>> | null = null;
+    let lose = true;
+    const platform = createNodePlatform({
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        if (lose && init?.method === "POST" && String(input).endsWith("/messages")) {
+          lose = false;
+          // The live copy arrives first; then the answer is lost on the way.
+          await waitFor(
+            () => timelineOf(a?.root as AppRoot).some((m) => m.clientMsgId === uuid && m.seq > 0),
+            "the live copy",
+          );
+          throw new TypeError("fetch failed");
+        }
+        return response;
+      },
+    });
+    a = await readyClient(server, { platform });
+    const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
+    const b = await readyClient(server, { inviteCode: invite.code });
+    const { conversationId } = await a.root.api.createDirect(
+      b.root.session.profile.value?.identityId ?? "",
+    );
+    const row = () =>
+      a?.root.list.conversations.value.find((c) => c.conversationId === conversationId);
+    await waitFor(() => row() !== undefined, "listed");
+    a.root.list.activeConversationId.value = conversationId;
+    await a.root.openingDone();
+
+    await sendLikeComposer(a.root, "先发的", uuid);
+    const copies = timelineOf(a.root).filter((m) => m.clientMsgId === uuid);
+    expect(copies.map((m) => [m.seq, m.sendStatus])).toEqual([[1, "sent"]]);
+    expect((await a.root.outbox.loadOutbox()).map((op) => op.id)).toEqual([uuid]);
+
+    await b.root.api.sendMessage(conversationId, "b-1", "后来的");
+    await waitFor(() => row()?.lastMessage?.seq === 2, "A's row shows B's message");
+    const before = row();
+    await a.root.flushOutbox();
+    expect(await a.root.outbox.loadOutbox()).toEqual([]);
+    expect(row()?.lastMessage).toEqual(before?.lastMessage);
+    expect(row()?.updatedAt).toBe(before?.updatedAt);
+  });
 });
 
 describe("opening conversations", () => {

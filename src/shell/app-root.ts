@@ -18,11 +18,17 @@ import {
   upsertConversation,
 } from "../sync/conversations.ts";
 import { type CursorDeps, createCursorState } from "../sync/cursors.ts";
-import { type OpeningHandle, type OpeningHooks, openConversation } from "../sync/history.ts";
-import { applyServerFrame, type LiveDeps, resyncOnOpen } from "../sync/live.ts";
+import {
+  keepMessageUpdate,
+  type OpeningHandle,
+  type OpeningHooks,
+  openConversation,
+} from "../sync/history.ts";
+import { applyServerFrame, type LiveDeps, reportReadOnReturn, resyncOnOpen } from "../sync/live.ts";
 import { type OutgoingOptions, sendOutgoing } from "../sync/outgoing.ts";
 import {
   bootstrapSession,
+  checkCallRefused,
   checkTokenRefused,
   createSessionState,
   enterGroup,
@@ -140,6 +146,7 @@ export class AppRoot {
       removeOutboxOp: (id) => this.outbox.removeOutboxOp(id),
       api: () => this.apiClient,
       upsertConversation: (summary) => upsertConversation(this.list, summary),
+      isMarkedUnread: (id) => this.findSummary(id)?.markedUnread === true,
     };
 
     this.channel = new RealtimeChannel({
@@ -262,6 +269,14 @@ export class AppRoot {
   private makeApiClient(url: string): ApiClient {
     return new ApiClient(url, () => this.tokenRef.current, {
       fetch: (input, init) => this.platform.fetch(input, init),
+      // A revoked device or a banned member ends the session whichever call meets the refusal.
+      // It runs once the failing call's caller has reported its own failure, so that the error
+      // line is left saying why the session ended.
+      onFailure: (error, token) => {
+        this.platform.timers.setTimeout(() => {
+          void checkCallRefused(this.sessionDeps, error, token);
+        }, 0);
+      },
     });
   }
 
@@ -306,6 +321,13 @@ export class AppRoot {
         if (active && token) {
           this.opening = untracked(() => openConversation(this.ctx, this.openingHooks));
         }
+      }),
+    );
+
+    // Back in the foreground, the end of the open conversation counts as read without a scroll.
+    this.disposers.push(
+      this.platform.onVisibilityChange((visible) => {
+        if (visible) reportReadOnReturn(this.ctx);
       }),
     );
 
@@ -393,6 +415,7 @@ export class AppRoot {
       applyUpdatedMessage: (conversationId, message) => {
         const summary = this.findSummary(conversationId);
         if (summary) upsertConversation(this.list, applyMessageUpdate(summary, message));
+        keepMessageUpdate(this.ctx, message);
       },
       mergeIntoTimeline: (message) =>
         mergeIntoTimeline(this.timeline, [{ ...message, sendStatus: "sent" }], "append"),

@@ -84,6 +84,11 @@ export function createBrowserPlatform(): Platform {
     indexedDB: readIndexedDB(),
     notifications: browserNotifications(),
     isVisible: () => document.visibilityState === "visible",
+    onVisibilityChange: (listener) => {
+      const handler = () => listener(document.visibilityState === "visible");
+      document.addEventListener("visibilitychange", handler);
+      return () => document.removeEventListener("visibilitychange", handler);
+    },
     setWindowTitle: (title) => {
       document.title = title;
     },

@@ -57,6 +57,8 @@ export interface NodePlatform extends Platform {
   /** What `setWindowTitle` was last given. */
   windowTitle: string;
   visible: boolean;
+  /** Sets `visible` and tells the visibility listeners, as the page's visibility change does. */
+  setVisible(visible: boolean): void;
   /** Every socket the platform opened, newest last. */
   sockets: WebSocket[];
 }
@@ -64,9 +66,15 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform(
   overrides: Partial<Omit<Platform, "dialogs">> & { dialogs?: ScriptedDialogs } = {},
 ): NodePlatform {
+  const visibilityListeners = new Set<(visible: boolean) => void>();
   const platform: NodePlatform = {
     windowTitle: "",
     visible: true,
+    setVisible: (visible) => {
+      if (platform.visible === visible) return;
+      platform.visible = visible;
+      for (const listener of [...visibilityListeners]) listener(visible);
+    },
     sockets: [],
     now: () => Date.now(),
     timers: nodeTimers,
@@ -82,6 +90,10 @@ export function createNodePlatform(
     indexedDB: new IDBFactory(),
     notifications: null,
     isVisible: () => platform.visible,
+    onVisibilityChange: (listener) => {
+      visibilityListeners.add(listener);
+      return () => visibilityListeners.delete(listener);
+    },
     setWindowTitle: (title) => {
       platform.windowTitle = title;
     },

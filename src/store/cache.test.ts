@@ -105,6 +105,17 @@ describe("MessageCache", () => {
     expect(messages.map((m) => m.body)).toEqual(["edited"]);
   });
 
+  it("updates only messages it holds", async () => {
+    const { cache } = setup();
+    await cache.putMessages(server, "c1", [makeMessage({ seq: 1, body: "first" })]);
+    await cache.updateMessages(server, "c1", [
+      makeMessage({ seq: 1, body: "", recalled: true }),
+      makeMessage({ seq: 2, body: "never cached" }),
+    ]);
+    const messages = await cache.getMessages(server, "c1");
+    expect(messages.map((m) => [m.seq, m.body, m.recalled])).toEqual([[1, "", true]]);
+  });
+
   it("returns one server's messages of one conversation in seq order, as sent", async () => {
     const { cache } = setup();
     await cache.putMessages(server, "c1", [makeMessage({ seq: 5 }), makeMessage({ seq: 2 })]);
@@ -194,6 +205,7 @@ describe("MessageCache without a usable database", () => {
     await expect(cache.getMessages(server, "c1")).resolves.toEqual([]);
     await expect(cache.clearConversation(server, "c1")).resolves.toBeUndefined();
     await expect(cache.deleteMessage(server, "c1", "m1")).resolves.toBeUndefined();
+    await expect(cache.updateMessages(server, "c1", [makeMessage()])).resolves.toBeUndefined();
   });
 
   it("swallows a database of a newer version that cannot be opened as version 1", async () => {

@@ -101,6 +101,29 @@ async function inTransaction<M extends Mode, T>(
   return result;
 }
 
+/** The records of the server messages among `messages`; local messages are skipped. */
+function cacheRecords(
+  serverUrl: string,
+  conversationId: string,
+  messages: readonly Message[],
+): CacheRecord[] {
+  const records: CacheRecord[] = [];
+  for (const message of messages) {
+    const messageId = message.messageId;
+    if (!messageId || messageId.startsWith("local-")) continue;
+    const { sendStatus: _local, ...payload } = message;
+    records.push({
+      key: cacheRecordKey(serverUrl, conversationId, messageId),
+      serverUrl,
+      conversationId,
+      messageId,
+      seq: readCount(message.seq),
+      payload,
+    });
+  }
+  return records;
+}
+
 export class MessageCache {
   /** @param factory the platform's IndexedDB; absent where there is none, making every call a no-op. */
   constructor(private readonly factory: IDBFactory | null | undefined) {}
@@ -111,20 +134,7 @@ export class MessageCache {
     conversationId: string,
     messages: readonly Message[],
   ): Promise<void> {
-    const records: CacheRecord[] = [];
-    for (const message of messages) {
-      const messageId = message.messageId;
-      if (!messageId || messageId.startsWith("local-")) continue;
-      const { sendStatus: _local, ...payload } = message;
-      records.push({
-        key: cacheRecordKey(serverUrl, conversationId, messageId),
-        serverUrl,
-        conversationId,
-        messageId,
-        seq: readCount(message.seq),
-        payload,
-      });
-    }
+    const records = cacheRecords(serverUrl, conversationId, messages);
     if (records.length === 0) return;
     await this.withDatabase(undefined, (db) =>
       inTransaction(db, "readwrite", async (tx) => {
@@ -137,6 +147,26 @@ export class MessageCache {
           puts.push(put);
         }
         await Promise.all(puts);
+      }),
+    );
+  }
+
+  /**
+   * Replaces the cached copies of these messages (an edit or a recall); a message the cache does
+   * not hold is not added, so no lone message stands in the cache without its neighbours.
+   */
+  async updateMessages(
+    serverUrl: string,
+    conversationId: string,
+    messages: readonly Message[],
+  ): Promise<void> {
+    const records = cacheRecords(serverUrl, conversationId, messages);
+    if (records.length === 0) return;
+    await this.withDatabase(undefined, (db) =>
+      inTransaction(db, "readwrite", async (tx) => {
+        for (const record of records) {
+          if ((await tx.store.getKey(record.key)) !== undefined) await tx.store.put(record);
+        }
       }),
     );
   }

@@ -582,6 +582,21 @@ describe("flushOutbox", () => {
     expect(storedList(storage)).toEqual(dropped ? [] : [edit()]);
   });
 
+  it.each([
+    ["windowExpired", "已过期", true],
+    ["cannotEditRecalled", "", true],
+    ["notFound", "没有这条消息", true],
+    // The code decides, whatever the words say.
+    ["tooManyRequests", "not found", false],
+    ["internal", "window expired", false],
+  ])("a refusal with code %s (%j) drops the entry: %s", async (code, message, dropped) => {
+    const { storage, outbox } = setup([edit(), read(2)]);
+    const api = fakeApi();
+    api.editMessage.mockRejectedValueOnce(Object.assign(new Error(message), { code }));
+    await outbox.flushOutbox(api, fakeEffects().effects);
+    expect(storedList(storage)).toEqual(dropped ? [] : [edit()]);
+  });
+
   it("reads a failure without a message as one to retry", async () => {
     const { storage, outbox } = setup([recall()]);
     const api = fakeApi();

@@ -6,6 +6,7 @@
 
 import { isObject, readId, readStringList } from "../core/read-json.ts";
 import { type Conversation, isoTime, type Message, type SendOptions } from "../core/records.ts";
+import { permanentRefusalCodes } from "../core/refusal-codes.ts";
 import { type KeyQueue, keyQueueFor } from "./key-queue.ts";
 import { StorageKeys } from "./settings.ts";
 import type { KeyValueStorage } from "./storage.ts";
@@ -63,7 +64,10 @@ export const outboxPriority: Readonly<Record<OutboxOpKind, number>> = {
 
 export const outboxLimit = 200;
 
-/** Server messages (matched ignoring case) that refuse an entry for good. */
+/**
+ * Server messages (matched ignoring case) that refuse an entry for good, for refusals without a
+ * code (servers older than the codes).
+ */
 export const permanentFailureMessages = [
   "window expired",
   "cannot edit recalled",
@@ -71,8 +75,14 @@ export const permanentFailureMessages = [
   "not found",
 ] as const;
 
-export function isPermanentFailure(message: string): boolean {
-  const lower = message.toLowerCase();
+/**
+ * Whether a failure refuses its entry for good: by the server's refusal code, or by the message
+ * when there is no code. The error is read by shape, as this layer does not know the API client.
+ */
+export function isPermanentFailure(error: unknown): boolean {
+  const code = isObject(error) && typeof error.code === "string" ? error.code : "";
+  if (code !== "") return (permanentRefusalCodes as readonly string[]).includes(code);
+  const lower = failureMessage(error).toLowerCase();
   return permanentFailureMessages.some((phrase) => lower.includes(phrase));
 }
 
@@ -336,7 +346,7 @@ export class Outbox {
       try {
         await this.flushEntry(entry, api, effects);
       } catch (error) {
-        if (isPermanentFailure(failureMessage(error))) {
+        if (isPermanentFailure(error)) {
           try {
             await this.removeOutboxOp(entry.id);
           } catch {

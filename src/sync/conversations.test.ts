@@ -215,6 +215,23 @@ describe("applyNewMessage", () => {
     expect(server.lastMessage).toMatchObject({ messageId: "m2", seq: 42 });
   });
 
+  it.each([
+    ["the server's summary is past it", { lastSeq: 44, lastMessage: makePreview({ seq: 41 }) }],
+    ["a later message is shown", { lastSeq: 40, lastMessage: makePreview({ seq: 44 }) }],
+  ])("changes nothing for an older message applied again: %s", (_name, fields) => {
+    // A send the server took earlier whose answer was lost, flushed from the outbox later.
+    const summary = makeConversation("c1", { updatedAt: at(40), unreadCount: 2, ...fields });
+    const next = applyNewMessage(
+      summary,
+      { ...message, senderIdentityId: "me" },
+      {
+        ownIdentityId: "me",
+        activeConversationId: null,
+      },
+    );
+    expect(next).toBe(summary);
+  });
+
   it("applies a recalled message with an empty body", () => {
     const next = applyNewMessage(
       makeConversation("c1"),
@@ -482,6 +499,45 @@ describe("unhideIfHidden", () => {
     store.unhideConversation.mockRejectedValueOnce(new Error("disk full"));
     await expect(unhideIfHidden(state, store, "a")).rejects.toThrow("disk full");
     expect(state.hiddenConversationIds.value).toEqual(["a"]);
+  });
+});
+
+describe("upserting a summary older than the held one", () => {
+  const held = makeConversation("c1", {
+    lastSeq: 12,
+    unreadCount: 3,
+    unreadMentionMessageId: "m12",
+    updatedAt: at(12),
+    lastMessage: makePreview({ messageId: "m12", seq: 12 }),
+  });
+  const late = makeConversation("c1", {
+    lastSeq: 10,
+    unreadCount: 0,
+    unreadMentionMessageId: null,
+    updatedAt: at(10),
+    lastMessage: makePreview({ messageId: "m10", seq: 10 }),
+    muted: true,
+  });
+
+  it("keeps the newer counts, last message and place, and takes the rest", () => {
+    const state = { conversations: signal([held, makeConversation("c2", { updatedAt: at(11) })]) };
+    upsertConversation(state, late);
+    expect(idsOf(state.conversations.value)).toEqual(["c1", "c2"]);
+    expect(state.conversations.value[0]).toEqual({
+      ...late,
+      lastSeq: 12,
+      unreadCount: 3,
+      unreadMentionMessageId: "m12",
+      updatedAt: at(12),
+      lastMessage: held.lastMessage,
+    });
+  });
+
+  it("takes a summary with an equal or higher lastSeq whole", () => {
+    const state = { conversations: signal([held]) };
+    const current = { ...late, lastSeq: 12 };
+    upsertConversation(state, current);
+    expect(state.conversations.value[0]).toBe(current);
   });
 });
 

@@ -165,8 +165,26 @@ export function mergeReadCursors(
 }
 
 /**
+ * An incoming summary whose `lastSeq` is below the held one was made before messages the list
+ * already shows (a late answer overtaken by events): it keeps the held counts, last message and
+ * time, so the row neither loses unread messages nor moves back. Everything else it brings holds.
+ */
+function withNewerMessageState(held: Conversation, incoming: Conversation): Conversation {
+  if (!(incoming.lastSeq < held.lastSeq)) return incoming;
+  return {
+    ...incoming,
+    lastSeq: held.lastSeq,
+    unreadCount: held.unreadCount,
+    unreadMentionMessageId: held.unreadMentionMessageId,
+    lastMessage: held.lastMessage,
+    updatedAt: held.updatedAt,
+  };
+}
+
+/**
  * The one way a single summary enters the list: it replaces its entry (or is added) and the list
- * is re-sorted. Read positions never move backwards (see `mergeReadCursors`).
+ * is re-sorted. Read positions never move backwards (see `mergeReadCursors`), nor do the counts and
+ * the last message (see `withNewerMessageState`).
  */
 export function upsertConversation(
   state: Pick<ConversationListState, "conversations">,
@@ -177,9 +195,10 @@ export function upsertConversation(
   const next = current.map((entry) => {
     if (entry.conversationId !== summary.conversationId) return entry;
     found = true;
-    const cursors = mergeReadCursors(entry.memberReadCursors, summary.memberReadCursors);
-    const raised = cursors.some((cursor, i) => cursor !== summary.memberReadCursors[i]);
-    return raised ? { ...summary, memberReadCursors: cursors } : summary;
+    const incoming = withNewerMessageState(entry, summary);
+    const cursors = mergeReadCursors(entry.memberReadCursors, incoming.memberReadCursors);
+    const raised = cursors.some((cursor, i) => cursor !== incoming.memberReadCursors[i]);
+    return raised ? { ...incoming, memberReadCursors: cursors } : incoming;
   });
   if (!found) next.push(summary);
   state.conversations.value = sortConversations(next);
@@ -194,13 +213,19 @@ export interface NewMessageContext {
 /**
  * The summary after a message arrived or was sent: it moves to the message's time, counts as
  * unread unless it is the user's own or the conversation is open, and shows it as last message.
- * Counters the server keeps (`lastSeq`, `markedUnread`, the unread mention) are left alone.
+ * Counters the server keeps (`lastSeq`, `markedUnread`, the unread mention) are left alone. A
+ * message older than the one the summary shows changes nothing.
  */
 export function applyNewMessage(
   summary: Conversation,
   message: PreviewSource,
   context: NewMessageContext,
 ): Conversation {
+  // A message applied again (a send the server took earlier, flushed from the outbox now) is
+  // older than what the row shows; taking it would move the row back to it.
+  const seq = message.seq ?? 0;
+  const shownSeq = Math.max(summary.lastSeq, summary.lastMessage?.seq ?? 0);
+  if (seq > 0 && seq < shownSeq) return summary;
   const own = !!context.ownIdentityId && message.senderIdentityId === context.ownIdentityId;
   const open = summary.conversationId === context.activeConversationId;
   const preview = makeMessagePreview(message, summary.lastMessage);

@@ -87,6 +87,7 @@ function setup() {
   const server = fakeApi();
   const upserted: Conversation[] = [];
   let client: CursorApi = server.api;
+  const marked = new Set<string>();
   const deps: CursorDeps = {
     state: createCursorState(),
     now: () => Date.UTC(2026, 0, 2, 3, 4, 5, 6),
@@ -94,9 +95,12 @@ function setup() {
     removeOutboxOp: outbox.removeOutboxOp,
     api: () => client,
     upsertConversation: (summary) => upserted.push(summary),
+    isMarkedUnread: (id) => marked.has(id),
   };
   return {
     deps,
+    /** Conversations the list shows as marked unread by hand. */
+    marked,
     outbox,
     server,
     upserted,
@@ -248,6 +252,53 @@ describe.each(variants)("report of the $name position", ({ report, call, map, en
     expect(other.api[call]).not.toHaveBeenCalled();
     server.pending[0]?.resolve(makeConversation());
     await done;
+  });
+});
+
+describe("a read report after the conversation was marked unread by hand", () => {
+  async function reportedOnce() {
+    const setupResult = setup();
+    const first = reportRead(setupResult.deps, "c1", 12);
+    await flush();
+    setupResult.server.pending[0]?.resolve(makeConversation());
+    await first;
+    setupResult.marked.add("c1");
+    return setupResult;
+  }
+
+  it.each([12, 9])("reports the held position again for seq %s, once at a time", async (seq) => {
+    const { deps, server, upserted, outbox } = await reportedOnce();
+    const again = reportRead(deps, "c1", seq);
+    await reportRead(deps, "c1", seq);
+    await flush();
+    expect(server.api.markRead.mock.calls).toEqual([
+      ["c1", 12],
+      ["c1", 12],
+    ]);
+    const cleared = makeConversation({ markedUnread: false });
+    server.pending[1]?.resolve(cleared);
+    await again;
+    expect(upserted.at(-1)).toBe(cleared);
+    expect(outbox.entries.size).toBe(0);
+  });
+
+  it("keeps the entry when the call fails and tries again on the next report", async () => {
+    const { deps, server, outbox } = await reportedOnce();
+    const again = reportRead(deps, "c1", 12);
+    await flush();
+    server.pending[1]?.reject(new Error("offline"));
+    await again;
+    expect(outbox.entries.get("read:c1")).toMatchObject({ lastReadSeq: 12 });
+    void reportRead(deps, "c1", 12);
+    await flush();
+    expect(server.api.markRead).toHaveBeenCalledTimes(3);
+  });
+
+  it("does nothing without a mark", async () => {
+    const { deps, server, marked } = await reportedOnce();
+    marked.clear();
+    await reportRead(deps, "c1", 12);
+    expect(server.api.markRead).toHaveBeenCalledTimes(1);
   });
 });
 

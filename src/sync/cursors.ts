@@ -16,10 +16,12 @@ export interface CursorState {
   reportedReadSeq: Map<string, number>;
   /** The same for delivered positions. */
   reportedDeliveredSeq: Map<string, number>;
+  /** Conversations whose hand-set unread mark a read report is clearing now. */
+  clearingMarks: Set<string>;
 }
 
 export function createCursorState(): CursorState {
-  return { reportedReadSeq: new Map(), reportedDeliveredSeq: new Map() };
+  return { reportedReadSeq: new Map(), reportedDeliveredSeq: new Map(), clearingMarks: new Set() };
 }
 
 export interface CursorApi {
@@ -35,6 +37,8 @@ export interface CursorDeps {
   /** The client current at the moment of the call: the root replaces it when the server changes. */
   api(): CursorApi;
   upsertConversation(summary: Conversation): void;
+  /** The conversation's summary in the current list is marked unread by hand. */
+  isMarkedUnread(conversationId: string): boolean;
 }
 
 /**
@@ -43,12 +47,48 @@ export interface CursorDeps {
  * reaches the caller.
  */
 export function reportRead(deps: CursorDeps, conversationId: string, seq: number): Promise<void> {
+  const held = deps.state.reportedReadSeq.get(conversationId) ?? 0;
+  if (seq > 0 && held >= seq && deps.isMarkedUnread(conversationId)) {
+    // The position was reported before the user marked the conversation unread; reading to the
+    // end again must still reach the server, which clears the mark with it.
+    return clearMark(deps, conversationId, held);
+  }
+  return report(
+    deps,
+    deps.state.reportedReadSeq,
+    conversationId,
+    seq,
+    readRequest(conversationId, seq),
+  );
+}
+
+function readRequest(conversationId: string, seq: number): PositionReport {
   const id = `read:${conversationId}`;
-  return report(deps, deps.state.reportedReadSeq, conversationId, seq, {
+  return {
     id,
     entry: (createdAt) => ({ op: "read", id, conversationId, lastReadSeq: seq, createdAt }),
     call: (api) => api.markRead(conversationId, seq),
-  });
+  };
+}
+
+/** Reports the held read position again, once at a time; a failure leaves the mark for later. */
+async function clearMark(deps: CursorDeps, conversationId: string, seq: number): Promise<void> {
+  const { clearingMarks } = deps.state;
+  if (clearingMarks.has(conversationId)) return;
+  clearingMarks.add(conversationId);
+  const request = readRequest(conversationId, seq);
+  try {
+    const api = deps.api();
+    await deps.enqueueOutbox(request.entry(isoTime(deps.now())));
+    try {
+      deps.upsertConversation(await request.call(api));
+      await deps.removeOutboxOp(request.id);
+    } catch {
+      // Silent like every read report: the next report or flush tries again.
+    }
+  } finally {
+    clearingMarks.delete(conversationId);
+  }
 }
 
 /** Reports the delivered position once; the same contract as `reportRead`. */

@@ -9,6 +9,7 @@ import {
   openConversation,
   syncConversation,
 } from "./history.ts";
+import { applyServerFrame } from "./live.ts";
 import {
   createTestContext,
   makeConversation,
@@ -552,6 +553,43 @@ describe("openConversation", () => {
         expect(tc.view.calls).toEqual([]);
       },
     );
+
+    it.each([
+      { name: "older messages exist", cached: [21, 50], hasMore: true, older: [{ beforeSeq: 21 }] },
+      { name: "the cache reaches seq 1", cached: [1, 30], hasMore: false, older: [] },
+    ])(
+      "with the server unreachable knows from the cache whether $name",
+      async ({ cached, hasMore, older }) => {
+        const tc = client(0);
+        await tc.cache.putMessages(testServerUrl, "c1", makeMessages("c1", cached[0]!, cached[1]!));
+        tc.api.failures.set("sync", new ApiError("request timeout"));
+        await opened(tc, "c1");
+        expect(tc.ctx.timeline.hasMore.value).toBe(hasMore);
+        // Back online, scrolling to the top pages back from the oldest cached message.
+        tc.api.failures.clear();
+        const before = tc.api.syncRequests.length;
+        await loadOlder(tc.ctx);
+        expect(requests(tc).slice(before)).toEqual(older.map((o) => ({ ...o, limit: 50 })));
+      },
+    );
+
+    it("keeps a live message that arrives while the first page loads, and reads only it", async () => {
+      const tc = client(0);
+      tc.api.hold("sync");
+      const handle = tc.open("c1");
+      await until(() => tc.api.syncRequests.length === 1, "sync request");
+      // The server made the page before message 21 existed.
+      applyServerFrame(tc.ctx, {
+        type: "message.created",
+        message: makeMessage({ seq: 21 }),
+      });
+      tc.api.release("sync");
+      await handle?.done;
+      expect(span(tc)).toEqual({ first: 1, last: 21, count: 21 });
+      expect(tc.ctx.timeline.maxSeenSeq.value).toBe(21);
+      await settle();
+      expect(tc.api.readReports.map((r) => r.seq)).toEqual([21]);
+    });
 
     it("runs without a registered view", async () => {
       const tc = client(5, { withView: false });

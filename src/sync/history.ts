@@ -6,7 +6,12 @@ import { normaliseLinkServerUrl } from "../net/links.ts";
 import type { ClientContext } from "./context.ts";
 import { reportDelivered, reportRead } from "./cursors.ts";
 import { failureMessage } from "./session.ts";
-import { mergeIntoTimeline, restoreTimeline, type TimelineSnapshot } from "./timeline.ts";
+import {
+  applyHeldUpdates,
+  mergeIntoTimeline,
+  restoreTimeline,
+  type TimelineSnapshot,
+} from "./timeline.ts";
 
 export const forwardPageSize = 100;
 export const gapPageSize = 200;
@@ -50,6 +55,35 @@ export function cacheServerPage(
 }
 
 /**
+ * Takes an edit or recall that reached the client into every copy kept beside the open timeline:
+ * the message cache, the saved view of its conversation, and the timeline still held after its
+ * conversation was closed (the next opening saves it as the view). Without this, reopening from
+ * either, online (which syncs only newer messages) or offline, would show the old text.
+ */
+export function keepMessageUpdate(ctx: ClientContext, message: Message): void {
+  const serverUrl = cacheServerUrl(ctx);
+  if (serverUrl !== "") {
+    void ctx.cache.updateMessages(serverUrl, message.conversationId, [message]);
+  }
+  const { timeline } = ctx;
+  const saved = timeline.viewCache.get(message.conversationId);
+  if (saved) {
+    const messages = applyHeldUpdates(saved.messages, [message]);
+    if (messages !== saved.messages) {
+      timeline.viewCache.set(message.conversationId, { ...saved, messages: [...messages] });
+    }
+  }
+  const closed =
+    ctx.list.activeConversationId.peek() === null &&
+    timeline.previousConversationId.peek() === message.conversationId;
+  if (closed) {
+    const held = timeline.messages.peek();
+    const messages = applyHeldUpdates(held, [message]);
+    if (messages !== held) timeline.messages.value = [...messages];
+  }
+}
+
+/**
  * Pages forward from `startSeq`, filling a hole when a page starts above it. A sync from 0 reads
  * one page (the newest) and sets `hasMore`; otherwise up to 40 pages of 100 are appended.
  * Fails with the first failing request; pages merged before it stay.
@@ -66,7 +100,11 @@ export async function syncConversation(
       .api()
       .syncMessages(conversationId, { afterSeq: after, limit: forwardPageSize });
     if (isActive(ctx, conversationId)) {
-      mergeIntoTimeline(ctx.timeline, asSent(page.messages), after === 0 ? "replace" : "append");
+      if (after === 0) {
+        mergeIntoTimeline(ctx.timeline, asSent(page.messages), "replace", { newestPage: true });
+      } else {
+        mergeIntoTimeline(ctx.timeline, asSent(page.messages), "append");
+      }
     }
     cacheServerPage(ctx, conversationId, page.messages);
     const last = page.messages.at(-1)?.seq ?? after;
@@ -112,6 +150,8 @@ export async function loadAroundMessage(
       .syncMessages(conversationId, { aroundMessageId: messageId, limit: aroundPageSize });
     cacheServerPage(ctx, conversationId, page.messages);
     if (!isActive(ctx, conversationId)) return;
+    // The jump leaves the end, so a full window keeps the page with its target.
+    ctx.timeline.stickToBottom.value = false;
     mergeIntoTimeline(ctx.timeline, asSent(page.messages), "replace");
     const first = page.messages[0]?.seq ?? 0;
     ctx.timeline.hasMore.value = first > 1 || page.hasMore;
@@ -234,7 +274,11 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
           const cached = await ctx.cache.getMessages(serverUrl, conversationId);
           if (cancelled) return;
           if (cached.length > 0) {
-            mergeIntoTimeline(timeline, asSent(cached.slice(-cacheFirstCount)), "replace");
+            const shown = cached.slice(-cacheFirstCount);
+            mergeIntoTimeline(timeline, asSent(shown), "replace", { newestPage: true });
+            // Seqs start at 1 without holes, so an oldest cached seq above 1 means older messages
+            // exist; without this an opening that cannot reach the server could never page back.
+            if ((shown[0]?.seq ?? 0) > 1) timeline.hasMore.value = true;
           }
           const hidden = await ctx.settings.loadHiddenMessages();
           if (cancelled) return;

@@ -3,10 +3,11 @@
 // revoked device or a banned member stops reconnecting and shows why.
 
 import { afterEach, describe, expect, it } from "vitest";
-import type { TestServer } from "../../server/src/test-harness.ts";
+import { attachDevice, ok, type TestServer } from "../../server/src/test-harness.ts";
 import {
   type Cleanups,
   type Client,
+  makeClient,
   pairClients,
   readyClient,
   runCleanups,
@@ -157,5 +158,74 @@ describe("devices of one identity", () => {
     await waitFor(() => a.root.session.devices.value.length === 1, "a lists one device");
     expect(a.root.session.ready.value).toBe(true);
     expect(a.root.notices.errorLine.value).toBeNull();
+  });
+});
+
+describe("a refusal of the token met by an ordinary call", () => {
+  async function deviceIdOf(server: TestServer, client: Client): Promise<string> {
+    const devices = await ok<Array<{ deviceId: string; current: boolean }>>(
+      server,
+      "GET",
+      "/api/me/devices",
+      { token: client.root.session.token.value ?? "" },
+    );
+    return devices.find((device) => device.current)?.deviceId ?? "";
+  }
+
+  it.each([
+    {
+      name: "a ban, met by a send",
+      refuse: async (_server: TestServer, a: Client, b: Client) => {
+        await a.root.api.banMember(identityOf(b));
+      },
+      call: (b: Client, conversationId: string) =>
+        b.root.sendOutgoing("还在吗", "33333333-3333-4333-8333-333333333333", { conversationId }),
+      text: bannedText,
+    },
+    {
+      name: "a revoked device, met by a refresh",
+      refuse: async (server: TestServer, _a: Client, b: Client) => {
+        const other = attachDevice(server, identityOf(b), "平板");
+        await ok(server, "DELETE", `/api/me/devices/${await deviceIdOf(server, b)}`, {
+          token: other.token,
+        });
+      },
+      call: (b: Client) => b.root.refreshSession().catch(() => {}),
+      text: revokedText,
+    },
+  ])("ends the session: $name", async ({ refuse, call: meet, text }) => {
+    const server = await serveForTest(cleanups);
+    const { a, b, conversationId } = await pairClients(server, cleanups);
+    // Without the realtime channel only the call can notice the refusal.
+    b.root.channel.stop();
+    await refuse(server, a, b);
+    await meet(b, conversationId);
+    await expectEnded(b, text);
+  });
+
+  it("ends a start with a revoked token stored at the setup screen, the token emptied", async () => {
+    const server = await serveForTest(cleanups);
+    const owner = await readyClient(server, cleanups);
+    const other = attachDevice(server, identityOf(owner), "平板");
+    await ok(server, "DELETE", `/api/me/devices/${await deviceIdOf(server, owner)}`, {
+      token: other.token,
+    });
+    owner.root.dispose();
+    const again = makeClient(server, cleanups, { storage: owner.storage });
+    await again.root.start();
+    await waitFor(() => again.root.session.token.value === null, "the token dropped");
+    await expectEnded(again, revokedText);
+  });
+
+  it("leaves the session running after a refusal of something else", async () => {
+    const server = await serveForTest(cleanups);
+    const { b } = await pairClients(server, cleanups);
+    await expect(b.root.api.createInvite({ ttlHours: null, maxUses: 0 })).rejects.toMatchObject({
+      status: 403,
+      code: "ownerOnly",
+    });
+    await b.root.refreshSession();
+    expect(b.root.session.ready.value).toBe(true);
+    expect(b.root.session.token.value).not.toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import { ApiError } from "../net/api.ts";
 import {
   applyServerFrame,
   messageToastDurationMs,
+  reportReadOnReturn,
   resyncOnOpen,
   toastTextLimit,
   typingClearDelayMs,
@@ -20,6 +21,7 @@ import {
   peer,
   settle,
   type TestContext,
+  testServerUrl,
   timelineSeqs,
   until,
 } from "./test-context.ts";
@@ -278,6 +280,42 @@ describe("message.updated and message.recalled", () => {
     expect(tc.ctx.timeline.messages.value).toBe(before);
     expect(summary(tc, "c2")?.lastMessage?.body).toBe("新");
   });
+
+  it("in a conversation left earlier changes its saved view and the cached copy", async () => {
+    const tc = client();
+    const older = makeMessage({ conversationId: "c2", seq: 4 });
+    await tc.cache.putMessages(testServerUrl, "c2", [older]);
+    tc.ctx.timeline.viewCache.set("c2", {
+      messages: [older],
+      hasMore: false,
+      unreadAnchor: null,
+      scrollTop: 0,
+      stickToBottom: true,
+    });
+    const recalled = { ...older, body: "", recalled: true };
+    applyServerFrame(tc.ctx, { type: "message.recalled", message: recalled });
+    expect(tc.ctx.timeline.viewCache.get("c2")?.messages).toEqual([recalled]);
+    // The cache write is not awaited by the frame; read until it has landed.
+    let cached = await tc.cache.getMessages(testServerUrl, "c2");
+    for (let turn = 0; turn < 50 && cached[0]?.recalled !== true; turn++) {
+      await settle(5);
+      cached = await tc.cache.getMessages(testServerUrl, "c2");
+    }
+    expect(cached).toEqual([recalled]);
+  });
+
+  it("in the conversation just closed changes the timeline it leaves behind", () => {
+    const tc = client();
+    tc.ctx.timeline.previousConversationId.value = "c1";
+    tc.ctx.list.activeConversationId.value = null;
+    const held = tc.ctx.timeline.messages.value[2]!;
+    applyServerFrame(tc.ctx, {
+      type: "message.recalled",
+      message: { ...held, body: "", recalled: true },
+    });
+    expect(tc.ctx.timeline.messages.value).toHaveLength(10);
+    expect(tc.ctx.timeline.messages.value[2]).toMatchObject({ body: "", recalled: true });
+  });
 });
 
 describe("conversation.updated", () => {
@@ -285,7 +323,12 @@ describe("conversation.updated", () => {
     const tc = client();
     applyServerFrame(tc.ctx, {
       type: "conversation.updated",
-      conversation: makeConversation({ conversationId: "c2", kind: "group", title: "改名了" }),
+      conversation: makeConversation({
+        conversationId: "c2",
+        kind: "group",
+        title: "改名了",
+        lastSeq: 4,
+      }),
     });
     applyServerFrame(tc.ctx, {
       type: "conversation.updated",
@@ -616,4 +659,23 @@ describe("resyncOnOpen", () => {
       expect(tc.subscribes).toEqual([]);
     },
   );
+});
+
+describe("reportReadOnReturn", () => {
+  it.each([
+    { name: "at the end", stick: true, active: "c1", visible: true, reported: [10] },
+    { name: "scrolled up", stick: false, active: "c1", visible: true, reported: [] },
+    { name: "no conversation open", stick: true, active: null, visible: true, reported: [] },
+    { name: "still in the background", stick: true, active: "c1", visible: false, reported: [] },
+  ])("reports the end as read: $name", async ({ stick, active, visible, reported }) => {
+    const tc = client();
+    tc.ctx.timeline.stickToBottom.value = stick;
+    tc.ctx.timeline.newMessageCount.value = 2;
+    tc.ctx.list.activeConversationId.value = active;
+    tc.visible = visible;
+    reportReadOnReturn(tc.ctx);
+    await settle();
+    expect(tc.api.readReports.map((r) => r.seq)).toEqual(reported);
+    expect(tc.ctx.timeline.newMessageCount.value).toBe(reported.length > 0 ? 0 : 2);
+  });
 });

@@ -1,7 +1,7 @@
 // Live events: what every realtime open and every server frame does to the client state.
 
 import type { ServerFrame } from "../core/frames.ts";
-import type { Identity, Message } from "../core/records.ts";
+import type { Conversation, Identity, Message, ReadCursor } from "../core/records.ts";
 import { cutUtf16 } from "../core/text.ts";
 import type { ClientContext } from "./context.ts";
 import {
@@ -11,7 +11,7 @@ import {
   upsertConversation,
 } from "./conversations.ts";
 import { reportDelivered, reportRead } from "./cursors.ts";
-import { syncConversation } from "./history.ts";
+import { keepMessageUpdate, syncConversation } from "./history.ts";
 import { failureMessage, refreshSession, type SessionDeps } from "./session.ts";
 import { mergeIntoTimeline } from "./timeline.ts";
 
@@ -43,6 +43,33 @@ export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
   }
 }
 
+/**
+ * The application came back to the foreground: what the open conversation shows at its end now
+ * counts as read, as the next scroll would count it (messages that came meanwhile were not).
+ */
+export function reportReadOnReturn(ctx: ClientContext): void {
+  const conversationId = ctx.list.activeConversationId.peek();
+  const seen = ctx.timeline.maxSeenSeq.peek();
+  if (!conversationId || !ctx.timeline.stickToBottom.peek() || seen <= 0) return;
+  if (!ctx.platform.isVisible()) return;
+  ctx.timeline.newMessageCount.value = 0;
+  void reportRead(ctx.cursors, conversationId, seen).catch(() => {});
+}
+
+/**
+ * The summary with these members' cursors in place of its own; a member it does not list yet is
+ * added. `upsertConversation` then keeps every cursor from moving back.
+ */
+export function withCursors(summary: Conversation, cursors: readonly ReadCursor[]): Conversation {
+  const byMember = new Map(cursors.map((cursor) => [cursor.identityId, cursor]));
+  const kept = summary.memberReadCursors.map((cursor) => {
+    const next = byMember.get(cursor.identityId);
+    byMember.delete(cursor.identityId);
+    return next ?? cursor;
+  });
+  return { ...summary, memberReadCursors: [...kept, ...byMember.values()] };
+}
+
 function summaryOf(ctx: ClientContext, conversationId: string) {
   return ctx.list.conversations.peek().find((c) => c.conversationId === conversationId) ?? null;
 }
@@ -61,7 +88,9 @@ function applyCreated(ctx: ClientContext, message: Message): void {
   if (message.conversationId === active) {
     mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
     void reportDelivered(ctx.cursors, message.conversationId, message.seq).catch(() => {});
-    if (ctx.timeline.stickToBottom.peek() && ctx.platform.isVisible()) {
+    // Read only what the timeline shows: a message the merge left out was not seen.
+    const shown = ctx.timeline.messages.peek().some((m) => m.messageId === message.messageId);
+    if (shown && ctx.timeline.stickToBottom.peek() && ctx.platform.isVisible()) {
       void reportRead(ctx.cursors, message.conversationId, message.seq).catch(() => {});
       ctx.timeline.newMessageCount.value = 0;
       ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
@@ -87,9 +116,12 @@ function applyCreated(ctx: ClientContext, message: Message): void {
 function applyUpdated(ctx: ClientContext, message: Message): void {
   const summary = summaryOf(ctx, message.conversationId);
   if (summary) upsertConversation(ctx.list, applyMessageUpdate(summary, message));
+  const sent: Message = { ...message, sendStatus: "sent" };
   if (message.conversationId === ctx.list.activeConversationId.peek()) {
-    mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
+    mergeIntoTimeline(ctx.timeline, [sent], "append");
   }
+  // Every member gets every change of their conversations, open or not.
+  keepMessageUpdate(ctx, sent);
 }
 
 /** Keeps the typing text's clearing timer per context. */
@@ -208,6 +240,11 @@ export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
     case "conversation.updated":
       upsertConversation(ctx.list, frame.conversation);
       return;
+    case "conversation.cursors": {
+      const held = summaryOf(ctx, frame.conversationId);
+      if (held) upsertConversation(ctx.list, withCursors(held, frame.cursors));
+      return;
+    }
     case "identity.updated":
       applyIdentity(ctx, frame.identity);
       return;

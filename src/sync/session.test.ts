@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../net/api.ts";
 import {
+  checkCallRefused,
   checkTokenRefused,
   closeMayMeanRefused,
   describeEntryError,
@@ -31,6 +32,13 @@ describe("describeEntryError", () => {
     [new Error("Load failed"), networkText],
     [new Error("bootstrap failed"), bootstrapText],
     [new ApiError("HTTP 500"), "HTTP 500"],
+    // The code decides over the words, which an older server's rules would misread.
+    [new ApiError("请先生成邀请", { status: 403, code: "banned" }), bannedText],
+    [new ApiError("separate rate", { status: 429, code: "tooManyRequests" }), rateText],
+    [new ApiError("需要邀请码", { status: 403, code: "inviteRequired" }), inviteText],
+    [new ApiError("unauthorized", { status: 401, code: "unauthorized" }), revokedText],
+    [new ApiError("请求格式不正确", { status: 400, code: "badInput" }), "请求格式不正确"],
+    [new ApiError("generate failed"), "generate failed"],
     [new ApiError(""), "进入失败，请重试"],
     [null, "进入失败，请重试"],
     ["plain text", "plain text"],
@@ -64,6 +72,11 @@ describe("tokenRefusal", () => {
     [new ApiError("nope", { status: 403 }), "banned"],
     [new ApiError("banned"), "banned"],
     [new ApiError("HTTP 500", { status: 500 }), null],
+    [new ApiError("x", { status: 401, code: "unauthorized" }), "revoked"],
+    [new ApiError("x", { status: 403, code: "banned" }), "banned"],
+    [new ApiError("x", { status: 403, code: "forbidden" }), "banned"],
+    [new ApiError("banned", { status: 403, code: "ownerOnly" }), null],
+    [new ApiError("invite required", { status: 403, code: "inviteRequired" }), null],
     [new ApiError("request timeout"), null],
     [new Error("FORBIDDEN"), null],
     [null, null],
@@ -181,5 +194,75 @@ describe("checkTokenRefused", () => {
     expect(tc.ctx.session.ready.value).toBe(true);
     expect(await tc.settings.loadDeviceToken()).toBe("token-2");
     expect(tc.notices.errors).toEqual([]);
+  });
+});
+
+describe("checkCallRefused", () => {
+  async function runningClient() {
+    const tc = createTestContext();
+    await tc.settings.saveDeviceToken("token-1");
+    tc.ctx.session.ready.value = true;
+    return tc;
+  }
+
+  it.each([
+    [
+      "a revoked device",
+      new ApiError("unauthorized", { status: 401, code: "unauthorized" }),
+      "revoked",
+      revokedText,
+    ],
+    [
+      "a banned member",
+      new ApiError("banned", { status: 403, code: "banned" }),
+      "banned",
+      bannedText,
+    ],
+  ])("ends the session after %s, without asking again", async (_name, failure, verdict, text) => {
+    const tc = await runningClient();
+    const me = vi.spyOn(tc.api, "me");
+    expect(await checkCallRefused(tc.sessionDeps, failure, "token-1")).toBe(verdict);
+    expect(me).not.toHaveBeenCalled();
+    expect(tc.ctx.session.token.value).toBeNull();
+    expect(tc.sessionDeps.tokenRef.current).toBeNull();
+    expect(tc.ctx.session.ready.value).toBe(false);
+    expect(tc.notices.errors).toEqual([text]);
+    expect(await tc.settings.loadDeviceToken()).toBeNull();
+  });
+
+  it.each([
+    [
+      "another refusal",
+      new ApiError("只有管理员可以这样做", { status: 403, code: "ownerOnly" }),
+      "token-1",
+    ],
+    ["a failure that is no refusal", new ApiError("HTTP 500", { status: 500 }), "token-1"],
+    [
+      "a refusal of an earlier token",
+      new ApiError("unauthorized", { status: 401, code: "unauthorized" }),
+      "token-0",
+    ],
+    [
+      "a call made without a token",
+      new ApiError("unauthorized", { status: 401, code: "unauthorized" }),
+      null,
+    ],
+  ])("leaves the session alone after %s", async (_name, failure, tokenSent) => {
+    const tc = await runningClient();
+    expect(await checkCallRefused(tc.sessionDeps, failure, tokenSent)).toBe("skipped");
+    expect(tc.ctx.session.token.value).toBe("token-1");
+    expect(tc.ctx.session.ready.value).toBe(true);
+    expect(tc.notices.errors).toEqual([]);
+  });
+
+  it.each([
+    ["ends it when the token is refused", true, "banned"],
+    ["keeps it when the token holds", false, "held"],
+  ])("asks the server about a 403 without a code: %s", async (_name, banned, verdict) => {
+    const tc = await runningClient();
+    if (banned) tc.api.failures.set("refresh", new ApiError("FORBIDDEN", { status: 403 }));
+    const failure = new ApiError("只有管理员可以这样做", { status: 403 });
+    expect(await checkCallRefused(tc.sessionDeps, failure, "token-1")).toBe(verdict);
+    expect(tc.ctx.session.ready.value).toBe(!banned);
   });
 });

@@ -12,8 +12,9 @@ import type {
   Presence,
   Profile,
 } from "../core/records.ts";
+import { type KnownRefusalCode, refusalCodes, tokenRefusalCodes } from "../core/refusal-codes.ts";
 import { trimText } from "../core/text.ts";
-import { type ApiClient, ApiError } from "../net/api.ts";
+import { type ApiClient, ApiError, refusalCodeOf } from "../net/api.ts";
 import { normaliseLinkServerUrl, readPageLink, resolveServerUrl } from "../net/links.ts";
 import { type SocketClose, serverCloseCodes } from "../net/realtime.ts";
 import type {
@@ -97,13 +98,24 @@ export const noServerAddressText = "暂时没有可用的服务地址，请展�
 export const bannedText = "当前账号无法进入，请联系圈子管理员。";
 export const revokedDeviceText = "此设备已被撤销，请点「进入圈子」重新进入。";
 
+const inviteNeededText = "需要邀请才能加入。请向管理员要分享链接或邀请码，粘贴后再试。";
+const tooOftenText = "尝试太频繁，请稍等再试。";
+
+/** What a refused start says, by the server's refusal code. */
+const entryErrorByCode: Readonly<Record<string, string>> = {
+  [refusalCodes.inviteRequired]: inviteNeededText,
+  [refusalCodes.inviteInvalid]: inviteNeededText,
+  [refusalCodes.banned]: bannedText,
+  [refusalCodes.forbidden]: bannedText,
+  [refusalCodes.tooManyRequests]: tooOftenText,
+  [refusalCodes.unauthorized]: revokedDeviceText,
+};
+
+// For failures without a code: a server older than the codes, or no server answer at all.
 const entryErrorRules: ReadonlyArray<{ patterns: readonly string[]; text: string }> = [
-  {
-    patterns: ["邀请", "invite"],
-    text: "需要邀请才能加入。请向管理员要分享链接或邀请码，粘贴后再试。",
-  },
+  { patterns: ["邀请", "invite"], text: inviteNeededText },
   { patterns: ["forbidden", "禁用", "banned"], text: bannedText },
-  { patterns: ["rate", "429", "too many"], text: "尝试太频繁，请稍等再试。" },
+  { patterns: ["rate limit", "429", "too many"], text: tooOftenText },
   {
     patterns: [
       "failed to fetch",
@@ -131,7 +143,12 @@ export function failureMessage(failure: unknown): string {
 
 /** Turns a failed start into one of a few Chinese sentences. */
 export function describeEntryError(failure: unknown): string {
+  const code = refusalCodeOf(failure);
+  const byCode = code === null ? undefined : entryErrorByCode[code];
+  if (byCode !== undefined) return byCode;
   const text = failureMessage(failure);
+  // A refusal with a code this client does not know says what it is in its own words.
+  if (code !== null) return text || "进入失败，请重试";
   const lower = text.toLowerCase();
   for (const rule of entryErrorRules) {
     if (rule.patterns.some((pattern) => lower.includes(pattern))) return rule.text;
@@ -279,9 +296,15 @@ export async function enterGroup(deps: SessionDeps): Promise<void> {
  */
 export type TokenCheck = "revoked" | "banned" | "held" | "unsure" | "skipped";
 
-/** How a failed call reads as a refusal of the token itself, or null when it is none. */
+/**
+ * How a failed call reads as a refusal of the token itself, or null when it is none. The code
+ * decides; without one (an older server) the status and message do, which for a 403 is right
+ * only for calls that nothing but a ban refuses (see `checkCallRefused`).
+ */
 export function tokenRefusal(failure: unknown): "revoked" | "banned" | null {
   if (!(failure instanceof ApiError)) return null;
+  const code = refusalCodeOf(failure);
+  if (code !== null) return tokenRefusalCodes[code as KnownRefusalCode] ?? null;
   if (failure.status === 401) return "revoked";
   if (failure.status === 403 || /forbidden|banned/i.test(failure.message)) return "banned";
   return null;
@@ -311,13 +334,42 @@ const tokenChecks = new WeakMap<SessionState, Promise<TokenCheck>>();
  * line says why. Anything else leaves the channel reconnecting as before.
  */
 export function checkTokenRefused(deps: SessionDeps, close: SocketClose): Promise<TokenCheck> {
-  const { session } = deps;
   if (!closeMayMeanRefused(close)) return Promise.resolve("skipped");
+  return verifyToken(deps);
+}
+
+/** Asks the server whether the token still holds, once for a burst of callers. */
+function verifyToken(deps: SessionDeps): Promise<TokenCheck> {
+  const { session } = deps;
   const pending = tokenChecks.get(session);
   if (pending !== undefined) return pending;
   const check = runTokenCheck(deps).finally(() => tokenChecks.delete(session));
   tokenChecks.set(session, check);
   return check;
+}
+
+/**
+ * After any API call was refused: a refusal of the token itself ends the session as a realtime
+ * close does. The code tells it at once; a 401 or 403 without one (an older server) may also be
+ * an ordinary refusal (only the owner may…), so the token is then checked as after a close.
+ * Refusals of a token that is no longer the session's are of no concern.
+ */
+export function checkCallRefused(
+  deps: SessionDeps,
+  failure: unknown,
+  tokenSent: string | null,
+): Promise<TokenCheck> {
+  const { session } = deps;
+  if (!(failure instanceof ApiError) || (failure.status !== 401 && failure.status !== 403)) {
+    return Promise.resolve("skipped");
+  }
+  if (!tokenSent || session.token.peek() !== tokenSent) return Promise.resolve("skipped");
+  if (refusalCodeOf(failure) === null) {
+    return verifyToken(deps);
+  }
+  const verdict = tokenRefusal(failure);
+  if (verdict === null) return Promise.resolve("skipped");
+  return endRefusedSession(deps, tokenSent, verdict);
 }
 
 async function runTokenCheck(deps: SessionDeps): Promise<TokenCheck> {
@@ -332,7 +384,17 @@ async function runTokenCheck(deps: SessionDeps): Promise<TokenCheck> {
     verdict = tokenRefusal(failure) ?? "unsure";
   }
   if (verdict !== "revoked" && verdict !== "banned") return verdict;
-  // An enter action may have registered anew meanwhile; the refusal was of the old token.
+  return endRefusedSession(deps, token, verdict);
+}
+
+/** Ends the session of a refused token: dropped in memory and in the store, the setup screen shown. */
+async function endRefusedSession(
+  deps: SessionDeps,
+  token: string,
+  verdict: "revoked" | "banned",
+): Promise<TokenCheck> {
+  const { session } = deps;
+  // An enter action may have registered anew meanwhile, or another refusal ended it already.
   if (session.token.peek() !== token) return "skipped";
   deps.tokenRef.current = null;
   batch(() => {

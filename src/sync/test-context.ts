@@ -661,6 +661,8 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
       removeOutboxOp: (id) => outbox.removeOutboxOp(id),
       api: () => api,
       upsertConversation: (summary) => upsertConversation(list, summary),
+      isMarkedUnread: (id) =>
+        list.conversations.peek().find((c) => c.conversationId === id)?.markedUnread === true,
     },
     drafts,
     failedConversationIds,

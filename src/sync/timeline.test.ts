@@ -171,10 +171,34 @@ describe("mergeIntoTimeline: identity and replacement", () => {
   });
 
   it("replaces the list in mode replace but never lowers maxSeenSeq", () => {
-    const state = stateWith(range(1, 50));
+    const state = stateWith(range(20, 50));
     mergeIntoTimeline(state, range(10, 12), "replace");
     expect(seqs(state.messages.value)).toEqual([10, 11, 12]);
     expect(state.maxSeenSeq.value).toBe(50);
+  });
+
+  it("drops held messages that continue a page from elsewhere in the history", () => {
+    // A jump's page around an older message replaces the window, also where the two touch.
+    const state = stateWith(range(13, 14));
+    mergeIntoTimeline(state, range(10, 12), "replace");
+    expect(seqs(state.messages.value)).toEqual([10, 11, 12]);
+  });
+
+  it.each([
+    ["that continue the page", [1, 2, 13, 14], [10, 11, 12], [10, 11, 12, 13, 14]],
+    ["up to the first hole", [13, 14, 16], [10, 11, 12], [10, 11, 12, 13, 14]],
+    ["none after a hole right behind the page", [14, 15], [10, 11, 12], [10, 11, 12]],
+    ["that continue an empty page from seq 1", [1, 2], [], [1, 2]],
+  ])("keeps through a replace held messages %s", (_name, held, page, expected) => {
+    // A live message that arrived while the page was on its way is newer than the page.
+    const state = stateWith(held.map((seq) => makeMessage({ seq })));
+    mergeIntoTimeline(
+      state,
+      page.map((seq) => makeMessage({ seq })),
+      "replace",
+      { newestPage: true },
+    );
+    expect(seqs(state.messages.value)).toEqual(expected);
   });
 
   it("keeps unsent local messages through a replace page, until their server copy comes", () => {
@@ -381,6 +405,20 @@ describe("direct passes", () => {
     pass(state);
     expect(state.messages.value.map((m) => m.sendStatus)).toEqual(statuses);
     expect(ids(state)).toEqual(order);
+  });
+
+  it("markFailed leaves a copy the server already accepted as it is", () => {
+    // The server's copy arrived live before the send's own answer failed.
+    const state = createTimelineState();
+    restoreTimeline(state, [
+      makeMessage({ seq: 4, messageId: "m4", clientMsgId: "u" }),
+      localMessage("u"),
+    ]);
+    markFailed(state, "u");
+    expect(state.messages.value.map((m) => [m.messageId, m.sendStatus])).toEqual([
+      ["m4", "sent"],
+      ["local-u", "failed"],
+    ]);
   });
 
   it.each<[string, (state: TimelineState) => void, string[]]>([

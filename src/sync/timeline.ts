@@ -317,19 +317,56 @@ function isUnsentLocal(message: Message): boolean {
 }
 
 /**
+ * What a "replace" keeps of the held list: the unsent local messages, and the messages that
+ * continue the page without a hole (a live message that arrived while the page was on its way is
+ * newer than the page; dropping it would leave a hole that no later sync from `maxSeenSeq` fills).
+ * Held messages further on are dropped: the page stands somewhere else in the history.
+ */
+function keptByReplace(current: readonly Message[], page: readonly IncomingMessage[]): Message[] {
+  let next = 0;
+  for (const message of page) next = Math.max(next, seqOf(message));
+  next += 1;
+  const newer = sortTimeline(current.filter((message) => seqOf(message) >= next));
+  const kept = new Set<Message>();
+  for (const message of newer) {
+    const seq = seqOf(message);
+    if (seq > next) break;
+    kept.add(message);
+    next = seq + 1;
+  }
+  return current.filter((message) => isUnsentLocal(message) || kept.has(message));
+}
+
+export interface MergeOptions {
+  /**
+   * With "replace": the page is the newest the server had when it answered, so held messages
+   * that continue it arrived live meanwhile and stay. A page from elsewhere in the history (a
+   * jump) replaces them.
+   */
+  newestPage?: boolean;
+}
+
+/**
  * The one way messages enter the timeline. "replace" starts from a list that holds only the
  * unsent local messages (a page replacing the timeline must not hide a message still being sent
- * or waiting in the outbox; its server copy replaces it when it comes); "append" and "prepend"
- * behave alike, as position follows from the order alone. Raises `maxSeenSeq` (also for messages
- * the trim then cuts) and sets, never clears, `hasMore` and `newerAvailable`.
+ * or waiting in the outbox; its server copy replaces it when it comes) and, for the newest page,
+ * the held messages that continue it without a hole; "append" and "prepend" behave alike, as
+ * position follows from the order alone. Raises `maxSeenSeq` (also for messages the trim then
+ * cuts) and sets, never clears, `hasMore` and `newerAvailable`.
  */
 export function mergeIntoTimeline(
   state: TimelineState,
   messages: readonly IncomingMessage[],
   mode: MergeMode,
+  options: MergeOptions = {},
 ): void {
   const current = state.messages.peek();
-  const base = mode === "replace" ? current.filter(isUnsentLocal) : current;
+  const base =
+    mode !== "replace"
+      ? current
+      : options.newestPage
+        ? keptByReplace(current, messages)
+        : current.filter(isUnsentLocal);
   const result = mergeMessages(base, messages, {
     stickToBottom: state.stickToBottom.peek(),
     maxSeenSeq: state.maxSeenSeq.peek(),
@@ -356,11 +393,14 @@ function replaceEach(state: TimelineState, change: (message: Message) => Message
   if (changed) state.messages.value = next;
 }
 
-/** After a failed send: every copy with that client message id is marked failed. */
+/**
+ * After a failed send: the local copies with that client message id are marked failed. A copy
+ * with a seq is the server's, which already has the message, so it stays as it is.
+ */
 export function markFailed(state: TimelineState, clientMsgId: string): void {
   if (!clientMsgId) return;
   replaceEach(state, (message) =>
-    message.clientMsgId === clientMsgId && message.sendStatus !== "failed"
+    message.clientMsgId === clientMsgId && seqOf(message) === 0 && message.sendStatus !== "failed"
       ? { ...message, sendStatus: "failed" }
       : message,
   );
@@ -389,6 +429,27 @@ export function dropUpTo(state: TimelineState, seq: number): void {
   const current = state.messages.peek();
   const next = current.filter((message) => seqOf(message) > seq);
   if (next.length !== current.length) state.messages.value = next;
+}
+
+/**
+ * A held list (a saved view, or the timeline of a conversation just closed) with the edits and
+ * recalls that arrived for it: only messages it holds change, and it keeps its order. The same
+ * list when nothing changed.
+ */
+export function applyHeldUpdates(
+  messages: readonly Message[],
+  updates: readonly IncomingMessage[],
+): readonly Message[] {
+  const byId = new Map<string, IncomingMessage>();
+  for (const update of updates) byId.set(update.messageId, update);
+  let changed = false;
+  const next = messages.map((message) => {
+    const update = byId.get(message.messageId);
+    if (!update) return message;
+    changed = true;
+    return overlay(message, update, mergedStatus(update, message));
+  });
+  return changed ? next : messages;
 }
 
 /** The opening puts a saved or empty list in place as it is, without merging or trimming. */

@@ -155,7 +155,7 @@ describe("entering the group", () => {
     if (header !== undefined) headers.authorization = header;
     const response = await server.app.inject({ method: "GET", url: "/api/me", headers });
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual({ message: "unauthorized" });
+    expect(response.json()).toEqual({ code: "unauthorized", message: "unauthorized" });
   });
 
   it("refuses registration bodies that are not well formed", async () => {

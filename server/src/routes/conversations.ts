@@ -12,11 +12,11 @@ import {
   createDirect,
   createGroup,
   listConversations,
-  markCursor,
   patchConversation,
   removeMember,
 } from "../conversations.ts";
-import { publishConversation, publishRemovedConversations } from "../events.ts";
+import { CursorBatch } from "../cursor-batch.ts";
+import { publishConversation, publishCursor, publishRemovedConversations } from "../events.ts";
 
 const idList = {
   type: "array",
@@ -105,6 +105,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  const cursors = new CursorBatch(ctx);
   const cursorRoute = (kind: CursorKind, field: "lastReadSeq" | "lastDeliveredSeq") =>
     app.post<{ Params: ConversationParams; Body: Record<string, number> }>(
       `/api/conversations/:conversationId/${kind}`,
@@ -118,14 +119,15 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
           },
         },
       },
-      async (request): Promise<Conversation> => {
+      async (request, reply) => {
         const viewerId = caller(request).identityId;
         const { conversationId } = request.params;
         const seq = request.body[field] ?? 0;
-        const { changed } = markCursor(ctx, viewerId, conversationId, kind, seq);
+        const { changed, summaryJson } = await cursors.mark(viewerId, conversationId, kind, seq);
         // Everyone sees everyone's cursors: this is how read receipts reach the author.
-        if (changed) publishConversation(ctx, conversationId);
-        return buildSummary(ctx.db, conversationId, viewerId);
+        if (changed) publishCursor(ctx, conversationId, viewerId);
+        // The summary is already JSON text: it is sent as it is.
+        return reply.type("application/json; charset=utf-8").send(summaryJson);
       },
     );
   cursorRoute("read", "lastReadSeq");

@@ -128,13 +128,32 @@ describe("devices", () => {
   });
 
   it("says so when the caller revokes its own device", async () => {
-    const [a] = await registerMembers(server, 1);
-    const [own] = await ok<Device[]>(server, "GET", "/api/me/devices", { token: a!.token });
+    const [, member] = await registerMembers(server, 2);
+    const [own] = await ok<Device[]>(server, "GET", "/api/me/devices", { token: member!.token });
     const answer = await ok(server, "DELETE", `/api/me/devices/${own!.deviceId}`, {
-      token: a!.token,
+      token: member!.token,
     });
     expect(answer).toEqual({ current: true });
-    expect((await call(server, "GET", "/api/me", { token: a!.token })).status).toBe(401);
+    expect((await call(server, "GET", "/api/me", { token: member!.token })).status).toBe(401);
+  });
+
+  it("refuses to revoke the owner's last device, which would leave the group without an owner", async () => {
+    const [owner] = await registerMembers(server, 1);
+    const phone = attachDevice(server, owner!.identityId, "phone");
+    const devices = await ok<Device[]>(server, "GET", "/api/me/devices", { token: owner!.token });
+    // With two devices one may go, from either.
+    const phoneId = devices.find((d) => !d.current)!.deviceId;
+    await ok(server, "DELETE", `/api/me/devices/${phoneId}`, { token: owner!.token });
+    expect((await call(server, "GET", "/api/me", { token: phone.token })).status).toBe(401);
+    const ownId = devices.find((d) => d.current)!.deviceId;
+    const refused = await call(server, "DELETE", `/api/me/devices/${ownId}`, {
+      token: owner!.token,
+    });
+    expect(refused).toMatchObject({
+      status: 400,
+      body: { message: "请先转让管理员，再移除这台设备" },
+    });
+    expect((await call(server, "GET", "/api/me", { token: owner!.token })).status).toBe(200);
   });
 
   it("answers not found for another identity's device or an unknown one", async () => {

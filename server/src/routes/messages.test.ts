@@ -62,8 +62,9 @@ describe("sending", () => {
       mentionedIds: [],
       forwardedFrom: null,
       reactions: [],
-      sendStatus: "sent",
     });
+    // The send status is the client's own field, never the server's.
+    expect(first).not.toHaveProperty("sendStatus");
     expect((await send(b)).seq).toBe(2);
   });
 
@@ -181,6 +182,7 @@ describe("editing", () => {
   it.each([
     ["by someone else", 0, "b", false, 403, "not allowed"],
     ["of a recalled message", 0, "a", true, 409, "cannot edit recalled"],
+    ["at 24 hours", 24 * 3_600_000, "a", false, 409, "window expired"],
     ["after 24 hours", 24 * 3_600_000 + 1, "a", false, 409, "window expired"],
   ])("is refused %s", async (_name, wait, who, recall, status, message) => {
     const original = await send(a, "x");
@@ -193,9 +195,9 @@ describe("editing", () => {
     expect(answer).toEqual({ status, body: { message } });
   });
 
-  it("is allowed at exactly 24 hours", async () => {
+  it("is allowed until just before 24 hours", async () => {
     const original = await send(a, "x");
-    clock.advance(24 * 3_600_000);
+    clock.advance(24 * 3_600_000 - 1);
     const answer = await call(server, "PATCH", messagePath(original), {
       token: a.token,
       body: { body: "y" },
@@ -207,7 +209,7 @@ describe("editing", () => {
 describe("recalling", () => {
   it("empties the body, with or without a request body", async () => {
     const message = await send(a, "秘密");
-    clock.advance(120_000);
+    clock.advance(119_999);
     const recalled = await ok<Message>(server, "POST", `${messagePath(message)}/recall`, {
       token: a.token,
     });
@@ -221,6 +223,8 @@ describe("recalling", () => {
 
   it.each([
     ["by someone else", 0, "b", 403, "cannot recall"],
+    // The client stops offering the recall at exactly this age, so the server refuses it too.
+    ["at 120000 ms", 120_000, "a", 409, "window expired"],
     ["after 120000 ms", 120_001, "a", 409, "window expired"],
   ])("is refused %s", async (_name, wait, who, status, message) => {
     const original = await send(a, "x");

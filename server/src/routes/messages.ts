@@ -2,9 +2,11 @@
 // answered only after its transaction has committed, then pushed to every member.
 
 import type { FastifyPluginAsync } from "fastify";
-import type { Message, MessagePage } from "../../../src/core/records.ts";
 import { caller } from "../auth.ts";
+import { checkpoint } from "../db.ts";
 import { publishConversation, publishMessage, publishNewMessage } from "../events.ts";
+import type { WireMessage, WirePage } from "../frames.ts";
+import { IdentityLimit, type RateLimit } from "../limits.ts";
 import {
   editMessage,
   maxPageLimit,
@@ -41,8 +43,14 @@ interface MessageParams {
   messageId: string;
 }
 
-export const messageRoutes: FastifyPluginAsync = async (app) => {
+export interface MessageRouteOptions {
+  /** Sends per identity; null for no limit. */
+  sendsPerIdentity?: RateLimit | null;
+}
+
+export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app, options) => {
   const ctx = app.ravlin;
+  const sendLimit = new IdentityLimit(ctx.now, options.sendsPerIdentity ?? null);
 
   app.post<{ Params: { conversationId: string }; Body: SendInput }>(
     "/api/conversations/:conversationId/messages",
@@ -52,8 +60,9 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
         body: sendBodySchema,
       },
     },
-    async (request): Promise<Message> => {
+    async (request): Promise<WireMessage> => {
       const senderId = caller(request).identityId;
+      sendLimit.check(senderId);
       const { row, created } = sendMessage(
         ctx,
         senderId,
@@ -82,7 +91,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request): Promise<MessagePage> => {
+    async (request): Promise<WirePage> => {
       const viewerId = caller(request).identityId;
       const { afterSeq, beforeSeq, aroundMessageId, limit } = request.query;
       const query: SyncQuery = {
@@ -107,10 +116,11 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request): Promise<Message> => {
+    async (request): Promise<WireMessage> => {
       const viewerId = caller(request).identityId;
       const { conversationId, messageId } = request.params;
       const row = editMessage(ctx, viewerId, conversationId, messageId, request.body.body);
+      checkpoint(ctx.db);
       publishMessage(ctx, "message.updated", row);
       publishConversation(ctx, conversationId);
       return toMessage(ctx.db, row, viewerId);
@@ -120,11 +130,12 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: MessageParams }>(
     "/api/conversations/:conversationId/messages/:messageId/recall",
     { schema: { params: messageParams } },
-    async (request): Promise<Message> => {
+    async (request): Promise<WireMessage> => {
       const viewerId = caller(request).identityId;
       const { conversationId, messageId } = request.params;
       const { row, changed } = recallMessage(ctx, viewerId, conversationId, messageId);
       if (changed) {
+        checkpoint(ctx.db);
         publishMessage(ctx, "message.recalled", row);
         publishConversation(ctx, conversationId);
       }
@@ -144,7 +155,7 @@ export const messageRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request): Promise<Message> => {
+    async (request): Promise<WireMessage> => {
       const viewerId = caller(request).identityId;
       const { conversationId, messageId } = request.params;
       const row = toggleReaction(ctx, viewerId, conversationId, messageId, request.body.emoji);

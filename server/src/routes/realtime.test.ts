@@ -116,6 +116,7 @@ describe("events of a conversation", () => {
       const created = await socket.waitFor("message.created");
       expect(created.message).toEqual(sent);
       expect(created.message.clientMsgId).toBe("client-1");
+      expect(created.message).not.toHaveProperty("sendStatus");
     }
     const forA = await a1Socket.waitFor(
       "conversation.updated",
@@ -131,23 +132,29 @@ describe("events of a conversation", () => {
     expect(cSocket.of("conversation.updated")).toEqual([]);
   });
 
-  it("brings a read position to the author as a summary: this is the read receipt", async () => {
+  it("brings a read position to the author as a cursor frame (the read receipt), and to the reader as their summary", async () => {
     await send(a, conversationId, "m1");
     await ok(server, "POST", `/api/conversations/${conversationId}/read`, {
       token: b.token,
       body: { lastReadSeq: 1 },
     });
-    for (const socket of members()) {
-      const update = await socket.waitFor("conversation.updated", (f) =>
-        f.conversation.memberReadCursors.some(
-          (r) => r.identityId === b.identityId && r.lastReadSeq === 1,
-        ),
+    for (const socket of [a1Socket, a2Socket]) {
+      const update = await socket.waitFor("conversation.cursors", (f) =>
+        f.cursors.some((r) => r.identityId === b.identityId && r.lastReadSeq === 1),
       );
-      expect(update.conversation.conversationId).toBe(conversationId);
+      expect(update.conversationId).toBe(conversationId);
     }
+    const own = await bSocket.waitFor("conversation.updated", (f) =>
+      f.conversation.memberReadCursors.some(
+        (r) => r.identityId === b.identityId && r.lastReadSeq === 1,
+      ),
+    );
+    expect(own.conversation.unreadCount).toBe(0);
+    await quietPeriod();
+    expect(cSocket.of("conversation.cursors")).toEqual([]);
   });
 
-  it("pushes no summary when a position does not move", async () => {
+  it("pushes nothing when a position does not move", async () => {
     await send(a, conversationId, "m1");
     const mark = () =>
       ok(server, "POST", `/api/conversations/${conversationId}/delivered`, {
@@ -155,13 +162,16 @@ describe("events of a conversation", () => {
         body: { lastDeliveredSeq: 1 },
       });
     await mark();
-    await a1Socket.waitFor("conversation.updated", (f) =>
-      f.conversation.memberReadCursors.some((r) => r.lastDeliveredSeq === 1),
+    await a1Socket.waitFor("conversation.cursors", (f) =>
+      f.cursors.some((r) => r.lastDeliveredSeq === 1),
     );
-    const before = a1Socket.of("conversation.updated").length;
+    await quietPeriod();
+    const count = (socket: FrameCollector) =>
+      socket.of("conversation.updated").length + socket.of("conversation.cursors").length;
+    const before = [a1Socket, bSocket].map(count);
     await mark();
     await quietPeriod();
-    expect(a1Socket.of("conversation.updated")).toHaveLength(before);
+    expect([a1Socket, bSocket].map(count)).toEqual(before);
   });
 
   it("announces edits, recalls and reactions to every member", async () => {
@@ -282,5 +292,65 @@ describe("sends in parallel", () => {
       const seqs = collector.of("message.created").map((f) => f.message.seq);
       expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
     }
+  });
+});
+
+describe("a typing flood", () => {
+  async function floodSetup(limits: Parameters<typeof startServer>[0]) {
+    await server.close();
+    server = await startServer({ now: clock.now, ...limits });
+    const [a, b] = await registerMembers(server, 2);
+    const x = await createGroup(server, a!, "x", [b!]);
+    const y = await createGroup(server, a!, "y", [b!]);
+    return { a: a!, b: b!, x: x.conversationId, y: y.conversationId };
+  }
+  const typingIn = (socket: FrameCollector, conversationId: string) =>
+    socket.of("typing").filter((f) => f.conversationId === conversationId);
+
+  it("relays a few frames per sender and conversation and drops the rest, closing nobody", async () => {
+    const { a, b, x } = await floodSetup({
+      limits: { typingPerConversation: { max: 3, windowMs: 1000 }, framesPerSocket: null },
+    });
+    const sa = await connect(a);
+    const sb = await connect(b);
+    for (let i = 0; i < 2000; i++) sa.send({ type: "typing", conversationId: x });
+    await sb.waitForCount("typing", 3);
+    await quietPeriod();
+    expect(typingIn(sb, x)).toHaveLength(3);
+    // The window passing lets the next one through.
+    clock.advance(1000);
+    sa.send({ type: "typing", conversationId: x });
+    await sb.waitForCount("typing", 4);
+    expect([sa.closeCode, sb.closeCode]).toEqual([null, null]);
+    await send(a, x, "after-flood");
+    await sb.waitFor("message.created", (f) => f.message.clientMsgId === "after-flood");
+  });
+
+  it("keeps each conversation's allowance apart", async () => {
+    const { a, b, x, y } = await floodSetup({
+      limits: { typingPerConversation: { max: 2, windowMs: 1000 }, framesPerSocket: null },
+    });
+    const sa = await connect(a);
+    const sb = await connect(b);
+    for (let i = 0; i < 50; i++) sa.send({ type: "typing", conversationId: x });
+    sa.send({ type: "typing", conversationId: y });
+    // Frames of one socket are handled in order: once y's arrives, every x frame has been seen.
+    await sb.waitFor("typing", (f) => f.conversationId === y);
+    expect(typingIn(sb, x)).toHaveLength(2);
+  });
+
+  it("is dropped unread beyond the frames one socket may send, whatever it names", async () => {
+    const { a, b, x, y } = await floodSetup({
+      limits: { framesPerSocket: { max: 5, windowMs: 1000 }, typingPerConversation: null },
+    });
+    const sa = await connect(a);
+    const sb = await connect(b);
+    for (let i = 0; i < 2000; i++) {
+      sa.send({ type: "typing", conversationId: i % 2 === 0 ? x : y });
+    }
+    await sb.waitForCount("typing", 5);
+    await quietPeriod();
+    expect(sb.of("typing")).toHaveLength(5);
+    expect([sa.closeCode, sb.closeCode]).toEqual([null, null]);
   });
 });

@@ -9,7 +9,12 @@ import { publishPresence } from "../events.ts";
 import { parseClientFrame } from "../frames.ts";
 import { type Connection, closeCodes } from "../hub.ts";
 import { authenticateToken, getIdentity, setLastSeen } from "../identities.ts";
-import { DeviceSocketCap, tooManySocketsCloseCode } from "../limits.ts";
+import {
+  DeviceSocketCap,
+  type RateLimit,
+  tooManySocketsCloseCode,
+  WindowCounter,
+} from "../limits.ts";
 
 function queryToken(query: unknown): string {
   if (typeof query !== "object" || query === null) return "";
@@ -20,11 +25,20 @@ function queryToken(query: unknown): string {
 export interface RealtimeRouteOptions {
   /** Open sockets per device; null for no cap. */
   socketsPerDevice?: number | null;
+  /** Typing frames relayed per sender and conversation; null for no limit. */
+  typingPerConversation?: RateLimit | null;
+  /** Frames read per socket; null for no limit. */
+  framesPerSocket?: RateLimit | null;
 }
 
 export const realtimeRoutes: FastifyPluginAsync<RealtimeRouteOptions> = async (app, options) => {
   const ctx = app.ravlin;
   const cap = new DeviceSocketCap(options.socketsPerDevice ?? null);
+  const typingLimit = options.typingPerConversation ?? null;
+  const frameLimit = options.framesPerSocket ?? null;
+  const typingCounts = new WindowCounter(ctx.now);
+  const frameCounts = new WindowCounter(ctx.now);
+  let socketCounter = 0;
 
   app.get(
     "/ws",
@@ -71,8 +85,11 @@ export const realtimeRoutes: FastifyPluginAsync<RealtimeRouteOptions> = async (a
         if (identity !== undefined) publishPresence(ctx, identity, true);
       }
 
+      const socketKey = String(++socketCounter);
       socket.on("message", (data, isBinary) => {
         if (isBinary) return;
+        // A flood is dropped before any work is done for it.
+        if (frameLimit !== null && !frameCounts.allow(socketKey, frameLimit)) return;
         try {
           handleFrame(connection, data.toString());
         } catch (error) {
@@ -108,14 +125,16 @@ export const realtimeRoutes: FastifyPluginAsync<RealtimeRouteOptions> = async (a
     if (frame.type === "subscribe") return;
     const { conversationId } = frame;
     if (!isMember(ctx.db, conversationId, connection.identityId)) return;
+    // Typing is a hint: the excess is dropped without a word, as a lost frame would be.
+    const key = `${connection.identityId}\n${conversationId}`;
+    if (typingLimit !== null && !typingCounts.allow(key, typingLimit)) return;
     const identity = getIdentity(ctx.db, connection.identityId);
     if (identity === undefined) return;
     const others = memberIdsOf(ctx.db, conversationId).filter((id) => id !== identity.id);
-    ctx.hub.sendToIdentities(others, {
-      type: "typing",
-      conversationId,
-      identityId: identity.id,
-      nickname: identity.nickname,
-    });
+    ctx.hub.sendToIdentities(
+      others,
+      { type: "typing", conversationId, identityId: identity.id, nickname: identity.nickname },
+      { droppable: true },
+    );
   }
 };

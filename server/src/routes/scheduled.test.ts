@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, MessagePage, ScheduledMessage } from "../../../src/core/records.ts";
-import { scheduleMaxAheadMs } from "../scheduled.ts";
+import { sql } from "../context.ts";
+import { dispatchDueInSlices, scheduleMaxAheadMs } from "../scheduled.ts";
 import {
   attachDevice,
   call,
@@ -266,6 +267,26 @@ describe("dispatching", () => {
     clock.advance(minute);
     expect(server.app.scheduledDispatcher.runDue().sent).toBe(0);
     expect((await history(a)).messages).toEqual([]);
+  });
+
+  it("sends many due entries a slice at a time, letting other work run in between", async () => {
+    // Only this run sends; the app's own timer must not join in.
+    server.app.scheduledDispatcher.stop();
+    await Promise.all(Array.from({ length: 60 }, (_, i) => schedule(a, { body: `第 ${i}` })));
+    clock.advance(minute);
+    const sentCount = () =>
+      sql<{ n: number }>(
+        server.ctx.db,
+        "SELECT COUNT(*) AS n FROM scheduled_messages WHERE status = 'sent'",
+      ).get()?.n;
+    const run = dispatchDueInSlices(server.ctx, undefined, 10);
+    // The first slice goes out at once; the rest wait for the event loop to come round.
+    expect(sentCount()).toBe(10);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sentCount()).toBeLessThan(60);
+    expect(await run).toEqual({ sent: 60, failed: 0, retry: 0 });
+    const page = await history(b);
+    expect(page.messages.map((m) => m.seq)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
   });
 
   it("runs on its own timer", async () => {

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { ScheduledMessage } from "../../../src/core/records.ts";
 import { caller } from "../auth.ts";
+import { IdentityLimit, type RateLimit } from "../limits.ts";
 import {
   cancelScheduled,
   listScheduled,
@@ -17,8 +18,17 @@ const conversationParams = {
   properties: { conversationId: { type: "string", minLength: 1 } },
 } as const;
 
-export const scheduledRoutes: FastifyPluginAsync = async (app) => {
+export interface ScheduledRouteOptions {
+  /** Scheduled messages created per identity; null for no limit. */
+  schedulesPerIdentity?: RateLimit | null;
+  /** Pending scheduled messages per identity; null for no cap. */
+  pendingPerIdentity?: number | null;
+}
+
+export const scheduledRoutes: FastifyPluginAsync<ScheduledRouteOptions> = async (app, options) => {
   const ctx = app.ravlin;
+  const scheduleLimit = new IdentityLimit(ctx.now, options.schedulesPerIdentity ?? null);
+  const pendingCap = options.pendingPerIdentity ?? null;
 
   app.post<{ Params: { conversationId: string }; Body: ScheduleInput }>(
     "/api/conversations/:conversationId/scheduled",
@@ -34,11 +44,13 @@ export const scheduledRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request): Promise<ScheduledMessage> => {
       const authorId = caller(request).identityId;
+      scheduleLimit.check(authorId);
       const { scheduled, created } = scheduleMessage(
         ctx,
         authorId,
         request.params.conversationId,
         request.body,
+        pendingCap,
       );
       // The author's other devices list it too.
       if (created) publishScheduled(ctx, authorId, scheduled);

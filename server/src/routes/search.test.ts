@@ -3,7 +3,7 @@ import type { Message, SearchResult } from "../../../src/core/records.ts";
 import { buildApp } from "../app.ts";
 import { migrate, openDatabase } from "../db.ts";
 import { migrations } from "../migrations.ts";
-import { searchHitLimit } from "../search.ts";
+import { searchHitLimit, searchQueryMaxLength } from "../search.ts";
 import { newToken, sha256 } from "../secrets.ts";
 import {
   call,
@@ -190,8 +190,19 @@ describe("search", () => {
 
   it("refuses a query that is missing or too long, and needs a token", async () => {
     expect((await call(server, "GET", "/api/search", { token: a.token })).status).toBe(400);
-    expect((await search(a, "字".repeat(201))).status).toBe(400);
+    expect((await search(a, "字".repeat(searchQueryMaxLength + 1))).status).toBe(400);
+    expect((await search(a, "字".repeat(searchQueryMaxLength))).status).toBe(200);
     expect((await call(server, "GET", "/api/search?q=x")).status).toBe(401);
+  });
+
+  it.each([
+    ["a NUL", "x%00y"],
+    ["a line feed", "x%0Ay"],
+    ["a DEL", "x%7Fy"],
+    ["a C1 control", "x%C2%85y"],
+  ])("refuses a query with %s as bad input", async (_name, encoded) => {
+    const answer = await call(server, "GET", `/api/search?q=${encoded}`, { token: a.token });
+    expect(answer).toMatchObject({ status: 400, body: { message: "请求格式不正确" } });
   });
 });
 

@@ -2,7 +2,12 @@
 // what reaches the server, what the dialogs were asked and shown, and the state left behind.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { attachDevice, type TestServer } from "../../../server/src/test-harness.ts";
+import {
+  attachDevice,
+  createInvite,
+  register,
+  type TestServer,
+} from "../../../server/src/test-harness.ts";
 import type { Invite } from "../../core/records.ts";
 import {
   type Cleanups,
@@ -291,7 +296,11 @@ describe("pairing", () => {
 describe("device revocation", () => {
   it("revokes another device with its question, then this one, which leaves no token", async () => {
     const server = await serveForTest(cleanups);
-    const { root, platform, storage } = await readyClient(server, cleanups);
+    // A member, not the owner: the owner's last device cannot be revoked.
+    const invite = await createInvite(server, await register(server));
+    const { root, platform, storage } = await readyClient(server, cleanups, {
+      inviteCode: invite.code,
+    });
     const identityId = root.session.profile.value?.identityId ?? "";
     attachDevice(server, identityId, "平板");
     await refreshSession(root.sessionDeps);

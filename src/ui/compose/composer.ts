@@ -5,6 +5,7 @@
 // can be checked without a DOM. Sending, editing and recalling live in `send.ts`.
 
 import { type Signal, signal } from "@preact/signals-core";
+import { maxMessageLength } from "../../core/message-rules.ts";
 import type { TimerHandle, Timers } from "../../core/platform.ts";
 import {
   type Conversation,
@@ -17,7 +18,7 @@ import { cutUtf16, trimText, utf16Length } from "../../core/text.ts";
 import { type Draft, type DraftMap, isDraftEmpty, normalizeDraft } from "../../store/settings.ts";
 import type { OpeningHooks } from "../../sync/history.ts";
 
-export const maxMessageLength = 4000;
+export { maxMessageLength };
 export const counterThreshold = 3200;
 export const draftPersistDelayMs = 300;
 export const quotedTextLimit = 120;

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer, tempDataDir } from "../../../server/src/test-harness.ts";
 import { allMembersId, type Message } from "../../core/records.ts";
+import { normaliseLinkServerUrl } from "../../net/links.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import {
   type Cleanups,
@@ -312,6 +313,36 @@ describe("recalling", () => {
     expect(await messageOps(a)).toEqual([]);
     const page = await a.api.syncMessages(conversationId, { afterSeq: 0 });
     expect(page.messages.find((m) => m.messageId === sent.messageId)?.recalled).toBe(true);
+  });
+});
+
+describe("a recall while the server is away", () => {
+  it("reaches the cached copy at once, so no later opening brings the text back", async () => {
+    const server = await serve();
+    const { a, conversationId } = await pair(server);
+    await open(a, conversationId);
+    const sent = await sendOwn(a, "收回这句");
+    const cacheUrl = normaliseLinkServerUrl(a.api.getBaseUrl());
+    const cachedCopy = async () =>
+      (await a.cache.getMessages(cacheUrl, conversationId)).find(
+        (m) => m.messageId === sent.messageId,
+      );
+    // A fresh opening writes the server's page, with the sent message, to the cache.
+    a.list.activeConversationId.value = null;
+    await open(a, conversationId);
+    for (let turn = 0; turn < 200 && (await cachedCopy()) === undefined; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await cachedCopy()).toMatchObject({ body: "收回这句" });
+
+    await server.close();
+    await waitFor(() => a.session.status.value === "reconnecting", "A notices");
+    await recallOwnMessage(a, sent);
+    expect(await messageOps(a)).toHaveLength(1);
+    for (let turn = 0; turn < 200 && (await cachedCopy())?.recalled !== true; turn++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await cachedCopy()).toMatchObject({ body: "", recalled: true });
   });
 });
 

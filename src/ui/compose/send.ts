@@ -4,6 +4,7 @@
 // server accepts; nothing is rolled back on failure, the outbox flush tries again later.
 // The one send path itself (`sendOutgoing`) belongs to the synchronisation.
 
+import { isWithinWindow, recallWindowMs } from "../../core/message-rules.ts";
 import {
   allMembersId,
   type Conversation,
@@ -21,12 +22,13 @@ import {
   applyNewMessage,
   upsertConversation,
 } from "../../sync/conversations.ts";
+import { keepMessageUpdate } from "../../sync/history.ts";
 import { type OutgoingOptions, sendFailedText, sendOutgoing } from "../../sync/outgoing.ts";
 import { failureMessage } from "../../sync/session.ts";
 import { markFailed, markSending, mergeIntoTimeline } from "../../sync/timeline.ts";
 import { type ComposerState, draftOf, lengthError } from "./composer.ts";
 
-export const recallWindowMs = 120000;
+export { recallWindowMs };
 export const localIdPrefix = "local-";
 
 export const editFailedText = "编辑失败，已加入离线队列，连上后自动重试";
@@ -62,9 +64,8 @@ export function canRecall(
   nowMs: number,
 ): boolean {
   if (!canEdit(message, ownIdentityId)) return false;
-  const age = nowMs - Date.parse(message.createdAt);
-  // An unreadable time gives NaN, which is never below the window.
-  return age < recallWindowMs;
+  // The server applies the same rule when the recall reaches it.
+  return isWithinWindow(nowMs - Date.parse(message.createdAt), recallWindowMs);
 }
 
 export function isLocalMessageId(messageId: string): boolean {
@@ -222,11 +223,9 @@ async function saveEdit(deps: ComposeDeps, conversationId: string, target: Messa
   // it would show up as a stray bubble, so it waits for the server's copy instead.
   const base = held ?? (target.seq > 0 && target.senderIdentityId !== "" ? target : null);
   if (base) {
-    mergeIntoTimeline(
-      ctx.timeline,
-      [{ ...base, body, editedAt: nowIso, sendStatus: "sent" }],
-      "append",
-    );
+    const edited: Message = { ...base, body, editedAt: nowIso, sendStatus: "sent" };
+    mergeIntoTimeline(ctx.timeline, [edited], "append");
+    keepMessageUpdate(ctx, edited);
   }
   changeSummary(ctx, conversationId, (summary) =>
     applyMessageUpdate(summary, { messageId: target.messageId, body, recalled: false }),
@@ -261,9 +260,11 @@ async function saveEdit(deps: ComposeDeps, conversationId: string, target: Messa
 }
 
 function applyServerCopy(ctx: ClientContext, conversationId: string, message: Message): void {
+  const sent: Message = { ...message, sendStatus: "sent" };
   if (ctx.list.activeConversationId.peek() === conversationId) {
-    mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
+    mergeIntoTimeline(ctx.timeline, [sent], "append");
   }
+  keepMessageUpdate(ctx, sent);
   changeSummary(ctx, conversationId, (summary) =>
     applyMessageUpdate(summary, {
       messageId: message.messageId,
@@ -296,11 +297,10 @@ export async function recallOwnMessage(deps: ComposeDeps, message: Message): Pro
   if (!conversationId || isLocalMessageId(message.messageId)) return;
   const text = message.recalled ? "" : message.body;
 
-  mergeIntoTimeline(
-    ctx.timeline,
-    [{ ...message, recalled: true, body: "", sendStatus: "sent" }],
-    "append",
-  );
+  const recalled: Message = { ...message, recalled: true, body: "", sendStatus: "sent" };
+  mergeIntoTimeline(ctx.timeline, [recalled], "append");
+  // The cache must not bring the text back at a later opening, before the server has answered.
+  keepMessageUpdate(ctx, recalled);
   changeSummary(ctx, conversationId, (summary) =>
     applyMessageUpdate(summary, { messageId: message.messageId, body: "", recalled: true }),
   );
