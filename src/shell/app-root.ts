@@ -42,7 +42,10 @@ import { type ComposerState, createComposerState } from "../ui/compose/composer.
 import { createInfoPanelState, type InfoPanelState } from "../ui/conversation/info-panel.ts";
 import {
   type ConversationViewState,
+  closeActionMenu,
   createConversationViewState,
+  jumpToConversationMessage,
+  resetConversationView,
 } from "../ui/conversation/navigation.ts";
 import { createOnboardingState, type OnboardingState } from "../ui/entry/onboarding.ts";
 import { type ContactsState, createContactsState } from "../ui/lists/contacts.ts";
@@ -82,8 +85,11 @@ export class AppRoot {
   readonly sidebarTab = signal<SidebarTab>("chats");
   readonly view: { current: TimelineView | null } = { current: null };
   readonly channel: RealtimeChannel;
-  /** Hooks later subsystems register to respond to an opening (composer draft, view state). */
-  readonly openingHooks: OpeningHooks = {};
+  /** What an opening does to the composer and the conversation view, reached when it runs. */
+  private readonly openingHooks: OpeningHooks = {
+    restoreDraft: (conversationId) => this.composer.restoreDraft(conversationId),
+    resetViewState: () => resetConversationView(this.conversationView),
+  };
   readonly ctx: ClientContext;
   readonly sessionDeps: SessionDeps;
   /** The introduction and the nickname prompt. */
@@ -224,7 +230,23 @@ export class AppRoot {
     this.registerSignals();
     this.onboarding = createOnboardingState(this);
     this.disposers.push(() => this.onboarding.dispose());
-    this.sidebar = createSidebarState(this);
+    // The sidebar reaches the screens made after it only when a step runs.
+    this.sidebar = createSidebarState(this, {
+      closeMessageMenu: () => closeActionMenu(this.conversationView),
+      closeInfoPanel: () => this.infoPanel.close(),
+      clearLocalHistory: (conversationId, wasOpen) =>
+        import("../ui/conversation/info-panel-actions.ts").then((actions) =>
+          actions.clearLocalHistory(this, conversationId, wasOpen),
+        ),
+      collapseMeAdvanced: () => {
+        this.session.advancedOpen.value = false;
+      },
+      reloadInvites: () => this.loadInvites(),
+      jumpToConversationMessage: (conversationId, messageId) =>
+        jumpToConversationMessage(this.conversationView, conversationId, messageId),
+      openFirstContact: () =>
+        import("../ui/lists/contact-actions.ts").then((actions) => actions.openFirstContact(this)),
+    });
     this.disposers.push(() => this.sidebar.dispose());
     this.composer = createComposerState(this);
     this.disposers.push(() => this.composer.dispose());
@@ -234,16 +256,7 @@ export class AppRoot {
     // holds only their state; where the root or the sidebar starts one, it imports the module.
     this.infoPanel = createInfoPanelState(this);
     this.disposers.push(() => this.infoPanel.dispose());
-    this.sidebar.hooks.closeInfoPanel = () => this.infoPanel.close();
-    this.sidebar.hooks.clearLocalHistory = (conversationId, wasOpen) =>
-      import("../ui/conversation/info-panel-actions.ts").then((actions) =>
-        actions.clearLocalHistory(this, conversationId, wasOpen),
-      );
     this.account = createAccountState();
-    this.sidebar.hooks.collapseMeAdvanced = () => {
-      this.session.advancedOpen.value = false;
-    };
-    this.sidebar.hooks.reloadInvites = () => this.loadInvites();
     // The owner's invite list is loaded when the session becomes ready as owner (also when the
     // ownership arrives while ready). The administration module comes only for the owner.
     const readyOwner = computed(
@@ -257,8 +270,6 @@ export class AppRoot {
     this.contacts = createContactsState();
     this.search = createSearchState();
     this.groupCreation = createGroupCreationState();
-    this.sidebar.hooks.openFirstContact = () =>
-      import("../ui/lists/contact-actions.ts").then((actions) => actions.openFirstContact(this));
   }
 
   /** The ApiClient current now; replaced whenever the held server address changes. */

@@ -2,7 +2,6 @@ import { computed, signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation, Message, MessageRef } from "../../core/records.ts";
 import type { DraftMap } from "../../store/settings.ts";
-import type { OpeningHooks } from "../../sync/history.ts";
 import {
   applyDraftPatch,
   type ComposerDeps,
@@ -215,7 +214,6 @@ function setup(initial: DraftMap = {}) {
   const saved: DraftMap[] = [];
   const typing: Array<string | null> = [];
   const frames: Array<() => void> = [];
-  const openingHooks: OpeningHooks = {};
   let failWrites = false;
   const deps: ComposerDeps = {
     platform: {
@@ -245,7 +243,6 @@ function setup(initial: DraftMap = {}) {
       },
     },
     channel: { sendTyping: (id) => typing.push(id) },
-    openingHooks,
   };
   const composer = createComposerState(deps);
   const field = { start: 0, end: 0, focused: 0, caret: -1 };
@@ -267,7 +264,6 @@ function setup(initial: DraftMap = {}) {
     activeConversationId,
     saved,
     typing,
-    openingHooks,
     field,
     handle,
     runFrames,
@@ -446,13 +442,12 @@ describe("composer state", () => {
     expect(t.field).toMatchObject({ focused: 1, caret: 4 });
   });
 
-  it("restores through the opening hook and, once disposed, neither restores nor writes", async () => {
+  it("restores a saved draft and, once disposed, writes nothing", async () => {
     const t = setup({ c3: { text: "saved", reply: null, editing: null } });
-    t.openingHooks.restoreDraft?.("c3");
+    t.composer.restoreDraft("c3");
     expect(t.composer.composerText.value).toBe("saved");
     t.composer.applyComposerChange("pending");
     t.composer.dispose();
-    expect(t.openingHooks.restoreDraft).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     expect(t.saved).toEqual([]);
   });

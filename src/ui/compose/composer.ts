@@ -16,7 +16,6 @@ import {
 } from "../../core/records.ts";
 import { cutUtf16, trimText, utf16Length } from "../../core/text.ts";
 import { type Draft, type DraftMap, isDraftEmpty, normalizeDraft } from "../../store/settings.ts";
-import type { OpeningHooks } from "../../sync/history.ts";
 
 export { maxMessageLength };
 export const counterThreshold = 3200;
@@ -42,7 +41,6 @@ export interface ComposerDeps {
   drafts: Signal<DraftMap>;
   settings: { saveDrafts(drafts: Readonly<DraftMap>): Promise<void> };
   channel: { sendTyping(conversationId: string | null): void };
-  openingHooks: OpeningHooks;
 }
 
 /** A change of one draft: clear it, or replace the fields given (null clears a reference). */
@@ -180,9 +178,6 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
     });
   }
 
-  const restoreHook = (conversationId: string): void => restoreDraft(conversationId);
-  deps.openingHooks.restoreDraft = restoreHook;
-
   return {
     composerText,
     replyTarget,
@@ -208,8 +203,6 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
       disposed = true;
       if (persistTimer !== null) deps.platform.timers.clearTimeout(persistTimer);
       persistTimer = null;
-      if (deps.openingHooks.restoreDraft === restoreHook)
-        deps.openingHooks.restoreDraft = undefined;
     },
   };
 }

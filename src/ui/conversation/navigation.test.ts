@@ -33,6 +33,7 @@ import {
   pickCentreMessage,
   popReturn,
   pushReturn,
+  resetConversationView,
   returnStackLimit,
   returnToPrevious,
   type ScrollMetrics,
@@ -103,14 +104,14 @@ function setup(options: { seqs?: number; open?: boolean } = {}): Setup {
     serverMessages: { c1: makeMessages("c1", 1, 300) },
     withView: false,
   });
-  const hooks: OpeningHooks = {};
   const state = createConversationViewState({
     ctx: tc.ctx,
-    openingHooks: hooks,
     registerView: (view) => {
       tc.ctx.view.current = view;
     },
   });
+  // What the root hands every opening for this view.
+  const hooks: OpeningHooks = { resetViewState: () => resetConversationView(state) };
   if (options.open !== false) {
     tc.ctx.list.activeConversationId.value = "c1";
     mergeIntoTimeline(tc.ctx.timeline, messages, "replace");

@@ -16,12 +16,7 @@ import type { TimerHandle, Timers } from "../../core/platform.ts";
 import type { Message } from "../../core/records.ts";
 import type { ClientContext, TimelineView } from "../../sync/context.ts";
 import { reportRead } from "../../sync/cursors.ts";
-import {
-  loadAroundMessage,
-  loadOlder,
-  type OpeningHooks,
-  syncConversation,
-} from "../../sync/history.ts";
+import { loadAroundMessage, loadOlder, syncConversation } from "../../sync/history.ts";
 import { createVisibleMessages } from "../../sync/timeline.ts";
 import { mentionNames } from "./mention-names.ts";
 import { buildMessageRows, type MessageRow } from "./message-list.ts";
@@ -94,12 +89,7 @@ export interface ConversationViewHooks {
 
 export interface ConversationViewDeps {
   ctx: ClientContext;
-  openingHooks: OpeningHooks;
   registerView(view: TimelineView | null): void;
-  /** The sidebar's hook for jumps from list rows, when the sidebar exists. */
-  sidebar?: {
-    hooks: { jumpToConversationMessage?(conversationId: string, messageId: string): void };
-  };
 }
 
 export interface ConversationViewState {
@@ -172,11 +162,6 @@ export function createConversationViewState(deps: ConversationViewDeps): Convers
     dispose: () => {},
   };
 
-  deps.openingHooks.resetViewState = () => resetConversationView(state);
-  if (deps.sidebar) {
-    deps.sidebar.hooks.jumpToConversationMessage = (conversationId, messageId) =>
-      jumpToConversationMessage(state, conversationId, messageId);
-  }
   // A menu belongs to the conversation it was opened in; any change of conversation closes it.
   const stopMenuRule = effect(() => {
     void ctx.list.activeConversationId.value;
@@ -187,7 +172,6 @@ export function createConversationViewState(deps: ConversationViewDeps): Convers
   state.dispose = () => {
     stopMenuRule();
     clearFlashTimer(state);
-    if (deps.openingHooks.resetViewState) delete deps.openingHooks.resetViewState;
   };
   return state;
 }

@@ -11,7 +11,12 @@ import {
   placeConversationMenu,
   swipeOutcome,
 } from "./row-gesture.ts";
-import { readUpToSeq } from "./sidebar.ts";
+import {
+  createSidebarState,
+  readUpToSeq,
+  type SidebarScreens,
+  type SidebarState,
+} from "./sidebar.ts";
 import {
   chatsTabLabel,
   headerTitle,
@@ -327,11 +332,49 @@ function makeRoot(conversations: Conversation[], options: { platform?: string } 
   return { root, server, timers, storage, sidebar: root.sidebar };
 }
 
+/** What the sidebar asked of the other screens, in order. */
+type ScreenCall = [keyof SidebarScreens, ...string[]];
+
+/**
+ * A sidebar on the root whose steps into other screens are recorded instead of taken, for the
+ * tests of what the sidebar asks of them.
+ */
+function recordingSidebar(root: AppRoot): { sidebar: SidebarState; calls: ScreenCall[] } {
+  const calls: ScreenCall[] = [];
+  const sidebar = createSidebarState(root, {
+    closeMessageMenu: () => calls.push(["closeMessageMenu"]),
+    closeInfoPanel: () => calls.push(["closeInfoPanel"]),
+    clearLocalHistory: async (conversationId, wasOpen) => {
+      calls.push([
+        "clearLocalHistory",
+        conversationId,
+        `wasOpen=${wasOpen}`,
+        `active=${root.list.activeConversationId.peek()}`,
+      ]);
+    },
+    collapseMeAdvanced: () => calls.push(["collapseMeAdvanced"]),
+    reloadInvites: async () => {
+      calls.push(["reloadInvites"]);
+    },
+    jumpToConversationMessage: (conversationId, messageId) =>
+      calls.push(["jumpToConversationMessage", conversationId, messageId]),
+    openFirstContact: async () => {
+      calls.push(["openFirstContact"]);
+    },
+  });
+  sidebars.push(sidebar);
+  return { sidebar, calls };
+}
+
+const sidebars: SidebarState[] = [];
+afterEach(() => {
+  for (const sidebar of sidebars.splice(0)) sidebar.dispose();
+});
+
 describe("tabs and panels", () => {
   it("selectTab sets the tab and the me page flag, closes both panels and keeps the filter", () => {
-    const { root, sidebar } = makeRoot([]);
-    const collapsed: string[] = [];
-    sidebar.hooks.collapseMeAdvanced = () => collapsed.push("collapse");
+    const { root } = makeRoot([]);
+    const { sidebar, calls } = recordingSidebar(root);
     root.list.listFilterText.value = "林";
     sidebar.toggleGlobalSearch();
     expect(sidebar.globalSearchOpen.value).toBe(true);
@@ -340,7 +383,7 @@ describe("tabs and panels", () => {
     expect(root.sidebarTab.value).toBe("me");
     expect(sidebar.mePageOpen.value).toBe(true);
     expect(sidebar.globalSearchOpen.value).toBe(false);
-    expect(collapsed).toEqual([]);
+    expect(calls).toEqual([]);
 
     sidebar.pressNewGroup();
     sidebar.selectTab("chats");
@@ -348,21 +391,19 @@ describe("tabs and panels", () => {
     expect(sidebar.mePageOpen.value).toBe(false);
     expect(sidebar.groupCreationOpen.value).toBe(false);
     expect(root.list.listFilterText.value).toBe("林");
-    expect(collapsed.length).toBe(2);
+    expect(calls).toEqual([["collapseMeAdvanced"], ["collapseMeAdvanced"]]);
   });
 
   it("reloads the invites on the me tab for the owner only", () => {
-    const { root, sidebar } = makeRoot([]);
-    let reloads = 0;
-    sidebar.hooks.reloadInvites = () => {
-      reloads++;
-    };
+    const { root } = makeRoot([]);
+    const { sidebar, calls } = recordingSidebar(root);
+    const reloads = () => calls.filter(([name]) => name === "reloadInvites").length;
     root.session.profile.value = { identityId: "me", nickname: "我", isOwner: false };
     sidebar.selectTab("me");
-    expect(reloads).toBe(0);
+    expect(reloads()).toBe(0);
     root.session.profile.value = { identityId: "me", nickname: "我", isOwner: true };
     sidebar.selectTab("me");
-    expect(reloads).toBe(1);
+    expect(reloads()).toBe(1);
   });
 
   it('"+" opens group creation on the contacts tab; a second press closes it and stays', () => {
@@ -400,14 +441,11 @@ describe("tabs and panels", () => {
   });
 
   it("Enter in the filter opens the first visible conversation on the chats tab only", () => {
-    const { root, sidebar } = makeRoot([
+    const { root } = makeRoot([
       makeConversation({ conversationId: "a", title: "阿明" }),
       makeConversation({ conversationId: "b", title: "小林" }),
     ]);
-    let contactOpened = 0;
-    sidebar.hooks.openFirstContact = () => {
-      contactOpened++;
-    };
+    const { sidebar, calls } = recordingSidebar(root);
     root.list.listFilterText.value = "林";
     sidebar.submitFilter();
     expect(root.list.activeConversationId.value).toBe("b");
@@ -416,7 +454,7 @@ describe("tabs and panels", () => {
     sidebar.selectTab("contacts");
     sidebar.submitFilter();
     expect(root.list.activeConversationId.value).toBeNull();
-    expect(contactOpened).toBe(1);
+    expect(calls.filter(([name]) => name === "openFirstContact")).toHaveLength(1);
 
     sidebar.selectTab("chats");
     root.list.listFilterText.value = "nobody";
@@ -427,18 +465,15 @@ describe("tabs and panels", () => {
 
 describe("row input", () => {
   it("a press held 480 ms opens the sheet and swallows the tap that follows", () => {
-    const { root, sidebar, timers } = makeRoot([makeConversation()]);
+    const { root, timers } = makeRoot([makeConversation()]);
+    const { sidebar, calls } = recordingSidebar(root);
     const conversation = root.list.conversations.value[0]!;
-    let messageMenuClosed = 0;
-    sidebar.hooks.closeMessageMenu = () => {
-      messageMenuClosed++;
-    };
     sidebar.touchStart(conversation, { x: 50, y: 50 });
     timers.advance(longPressMs - 1);
     expect(sidebar.conversationMenu.value).toBeNull();
     timers.advance(1);
     expect(sidebar.conversationMenu.value).toEqual({ conversation, mode: "sheet", x: 0, y: 0 });
-    expect(messageMenuClosed).toBe(1);
+    expect(calls).toEqual([["closeMessageMenu"]]);
     expect(sidebar.touchEnd(conversation, { x: 51, y: 50 })).toBe(true);
     sidebar.tapRow(conversation);
     expect(root.list.activeConversationId.value).toBeNull();
@@ -595,14 +630,8 @@ describe("list actions", () => {
 
   it("hiding the active conversation stores it, closes everything and shows the toast", async () => {
     const conversation = makeConversation();
-    const { root, storage, sidebar } = makeRoot([
-      conversation,
-      makeConversation({ conversationId: "c2" }),
-    ]);
-    let infoClosed = 0;
-    sidebar.hooks.closeInfoPanel = () => {
-      infoClosed++;
-    };
+    const { root, storage } = makeRoot([conversation, makeConversation({ conversationId: "c2" })]);
+    const { sidebar, calls } = recordingSidebar(root);
     root.list.activeConversationId.value = "c1";
     sidebar.touchStart(conversation, { x: 200, y: 20 });
     sidebar.touchEnd(conversation, { x: 100, y: 20 });
@@ -615,7 +644,7 @@ describe("list actions", () => {
     expect(root.list.hiddenConversationIds.value).toEqual(["c1"]);
     expect(root.list.visibleConversations.value.map((c) => c.conversationId)).toEqual(["c2"]);
     expect(root.list.activeConversationId.value).toBeNull();
-    expect(infoClosed).toBe(1);
+    expect(calls.filter(([name]) => name === "closeInfoPanel")).toHaveLength(1);
     expect(sidebar.conversationMenu.value).toBeNull();
     expect(sidebar.swipedConversationId.value).toBeNull();
     expect(root.notices.toast.value?.text).toBe("已从会话列表移除");
@@ -630,16 +659,15 @@ describe("list actions", () => {
     expect(root.notices.toast.value?.text).toBe("已从会话列表移除");
   });
 
-  it("clearing local history closes the menu, opens the conversation and calls the hook", () => {
+  it("clearing local history closes the menu, opens the conversation, then clears it", () => {
     const conversation = makeConversation();
-    const { root, sidebar } = makeRoot([conversation]);
-    const cleared: string[] = [];
-    sidebar.hooks.clearLocalHistory = (id) => {
-      cleared.push(`${id} active=${root.list.activeConversationId.peek()}`);
-    };
+    const { root } = makeRoot([conversation]);
+    const { sidebar, calls } = recordingSidebar(root);
     sidebar.openConversationMenu(conversation, "sheet");
     sidebar.clearLocalHistory(conversation);
     expect(sidebar.conversationMenu.value).toBeNull();
-    expect(cleared).toEqual(["c1 active=c1"]);
+    expect(calls.filter(([name]) => name === "clearLocalHistory")).toEqual([
+      ["clearLocalHistory", "c1", "wasOpen=false", "active=c1"],
+    ]);
   });
 });

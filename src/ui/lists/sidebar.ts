@@ -25,27 +25,27 @@ export interface ConversationMenu {
 }
 
 /**
- * Work that belongs to screens drawn elsewhere. Each is optional: the screen that owns it
- * registers it when it exists, and until then the sidebar simply skips that step.
+ * Work that belongs to screens drawn elsewhere, handed over by the root when it makes the sidebar.
+ * The root reaches those screens when a step runs, so they may be made after the sidebar.
  */
-export interface SidebarHooks {
+export interface SidebarScreens {
   /** Closes the message menu of the conversation view. */
-  closeMessageMenu?(): void;
+  closeMessageMenu(): void;
   /** Closes the conversation's information panel. */
-  closeInfoPanel?(): void;
+  closeInfoPanel(): void;
   /**
    * Clears the local history of a conversation, which has just been made active; `wasOpen` says
    * whether it already was before.
    */
-  clearLocalHistory?(conversationId: string, wasOpen: boolean): void | Promise<void>;
+  clearLocalHistory(conversationId: string, wasOpen: boolean): Promise<void>;
   /** Collapses the advanced controls of the me page. */
-  collapseMeAdvanced?(): void;
+  collapseMeAdvanced(): void;
   /** Reloads the owner's invite list. */
-  reloadInvites?(): void | Promise<void>;
+  reloadInvites(): Promise<void>;
   /** Moves the view to a message of a conversation, opening it when needed. */
-  jumpToConversationMessage?(conversationId: string, messageId: string): void;
+  jumpToConversationMessage(conversationId: string, messageId: string): void;
   /** Enter in the contacts filter: opens the direct chat with the first matching contact. */
-  openFirstContact?(): void | Promise<void>;
+  openFirstContact(): Promise<void>;
 }
 
 /** What the sidebar needs of the root; the root passes itself. */
@@ -53,7 +53,6 @@ export interface SidebarDeps {
   host: { platform: string };
   platform: { timers: Timers };
   sidebarTab: Signal<SidebarTab>;
-  pendingJumpMessageId: Signal<string | null>;
   list: Pick<
     ConversationListState,
     "conversations" | "hiddenConversationIds" | "activeConversationId" | "visibleConversations"
@@ -61,7 +60,6 @@ export interface SidebarDeps {
   session: { profile: ReadonlySignal<Profile | null> };
   notices: { reportError(text: string): void; showToast(text: string): void };
   settings: { hideConversation(conversationId: string): Promise<string[]> };
-  view: { current: { scrollToMessage(messageId: string): void } | null };
   /** The current API client; read at call time because it is replaced with the server address. */
   readonly api: {
     markRead(conversationId: string, lastReadSeq: number): Promise<Conversation>;
@@ -75,8 +73,6 @@ export interface SidebarState {
   conversationMenu: Signal<ConversationMenu | null>;
   globalSearchOpen: Signal<boolean>;
   groupCreationOpen: Signal<boolean>;
-  /** Hooks of other screens; they assign their entries when they come up. */
-  hooks: SidebarHooks;
   selectTab(tab: SidebarTab): void;
   /** The me page's "关闭" while it is drawn as a sheet over another tab. */
   closeMePage(): void;
@@ -124,13 +120,12 @@ export interface SidebarState {
 
 export type RowAction = "read" | "pin" | "mute" | "delete";
 
-export function createSidebarState(deps: SidebarDeps): SidebarState {
+export function createSidebarState(deps: SidebarDeps, screens: SidebarScreens): SidebarState {
   const mePageOpen = signal(false);
   const swipedConversationId = signal<string | null>(null);
   const conversationMenu = signal<ConversationMenu | null>(null);
   const globalSearchOpen = signal(false);
   const groupCreationOpen = signal(false);
-  const hooks: SidebarHooks = {};
 
   let suppressTap = false;
   let gestureStart: Point | null = null;
@@ -149,9 +144,9 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     groupCreationOpen.value = false;
     globalSearchOpen.value = false;
     if (tab !== "me") {
-      hooks.collapseMeAdvanced?.();
+      screens.collapseMeAdvanced();
     } else if (deps.session.profile.peek()?.isOwner) {
-      void Promise.resolve(hooks.reloadInvites?.()).catch(() => {});
+      void screens.reloadInvites().catch(() => {});
     }
   }
 
@@ -221,7 +216,7 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     swipedConversationId.value = null;
     if (deps.list.activeConversationId.peek() === conversationId) {
       deps.list.activeConversationId.value = null;
-      hooks.closeInfoPanel?.();
+      screens.closeInfoPanel();
     }
     deps.notices.showToast("已从会话列表移除");
   }
@@ -258,23 +253,7 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     // its loaded messages removed.
     const wasOpen = deps.list.activeConversationId.peek() === conversation.conversationId;
     openConversation(conversation.conversationId);
-    return Promise.resolve(hooks.clearLocalHistory?.(conversation.conversationId, wasOpen)).catch(
-      () => {},
-    );
-  }
-
-  function jumpToConversationMessage(conversationId: string, messageId: string): void {
-    if (hooks.jumpToConversationMessage) {
-      hooks.jumpToConversationMessage(conversationId, messageId);
-      return;
-    }
-    if (deps.list.activeConversationId.peek() === conversationId) {
-      deps.view.current?.scrollToMessage(messageId);
-      return;
-    }
-    // The opening picks the pending target up once the conversation is shown.
-    deps.pendingJumpMessageId.value = messageId;
-    openConversation(conversationId);
+    return screens.clearLocalHistory(conversation.conversationId, wasOpen).catch(() => {});
   }
 
   function tapRow(conversation: Conversation): void {
@@ -344,7 +323,7 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     x = 0,
     y = 0,
   ): void {
-    hooks.closeMessageMenu?.();
+    screens.closeMessageMenu();
     conversationMenu.value = { conversation, mode, x, y };
   }
 
@@ -354,7 +333,6 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     conversationMenu,
     globalSearchOpen,
     groupCreationOpen,
-    hooks,
     selectTab,
     closeMePage: () => {
       mePageOpen.value = false;
@@ -378,11 +356,12 @@ export function createSidebarState(deps: SidebarDeps): SidebarState {
     swipeAction,
     menuAction,
     clearLocalHistory,
-    jumpToConversationMessage,
+    jumpToConversationMessage: (conversationId, messageId) =>
+      screens.jumpToConversationMessage(conversationId, messageId),
     openConversation,
     submitFilter: () => {
       if (deps.sidebarTab.peek() === "contacts") {
-        void Promise.resolve(hooks.openFirstContact?.()).catch(() => {});
+        void screens.openFirstContact().catch(() => {});
         return;
       }
       const first = deps.list.visibleConversations.peek()[0];
