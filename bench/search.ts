@@ -10,7 +10,8 @@ import { Hub } from "../server/src/hub.ts";
 import { ftsPhrase, searchHitLimit, searchMessages } from "../server/src/search.ts";
 import { newId } from "../server/src/secrets.ts";
 
-const messages = 300_000;
+/** History sizes: a young group, a few years of a lively one, and ten years of it. */
+const sizes = [10_000, 100_000, 1_000_000];
 const repetitions = 15;
 const words = [
   "今天",
@@ -27,7 +28,7 @@ const words = [
 ];
 const fillers = ["我们", "一起", "去", "吧", "明天", "再说", "可以", "没问题", "稍后", "回来"];
 
-function buildDatabase(): { ctx: ServerContext; viewerId: string } {
+function buildDatabase(messages: number): { ctx: ServerContext; viewerId: string } {
   const db = openDatabase(":memory:");
   const ctx: ServerContext = { db, hub: new Hub(), now: Date.now, timers: realTimers };
   const ids = Array.from({ length: 20 }, (_, i) => {
@@ -88,17 +89,7 @@ function time(run: () => unknown): { median: number; max: number } {
   return { median: times[Math.floor(times.length / 2)]!, max: times.at(-1)! };
 }
 
-const built = performance.now();
-const { ctx, viewerId } = buildDatabase();
 const out = (line = "") => process.stdout.write(`${line}\n`);
-out(
-  `${messages.toLocaleString("en")} messages in two groups (the searcher in one), built in ` +
-    `${((performance.now() - built) / 1000).toFixed(1)} s; ${repetitions} runs of each query; ms`,
-);
-out();
-out(
-  `${"query".padEnd(28)}${"now median".padStart(12)}${"now max".padStart(10)}${"before median".padStart(16)}${"before max".padStart(12)}`,
-);
 const cases: Array<[string, string, boolean]> = [
   ["common word, 3 characters", "去吃饭", true],
   ["common word, 4 characters", "去吃饭吧", true],
@@ -106,12 +97,26 @@ const cases: Array<[string, string, boolean]> = [
   ["no match", "不存在的", true],
   ["common word, 2 characters", "开会", false],
 ];
-for (const [name, query, indexed] of cases) {
-  const now = time(() => searchMessages(ctx.db, viewerId, query));
-  const before = indexed ? time(() => joinedQuery(ctx, viewerId, query)) : null;
+
+for (const messages of sizes) {
+  const built = performance.now();
+  const { ctx, viewerId } = buildDatabase(messages);
   out(
-    `${name.padEnd(28)}${now.median.toFixed(2).padStart(12)}${now.max.toFixed(2).padStart(10)}` +
-      `${(before?.median.toFixed(2) ?? "").padStart(16)}${(before?.max.toFixed(2) ?? "").padStart(12)}`,
+    `${messages.toLocaleString("en")} messages in two groups (the searcher in one), built in ` +
+      `${((performance.now() - built) / 1000).toFixed(1)} s; ${repetitions} runs of each query; ms`,
   );
+  out();
+  out(
+    `${"query".padEnd(28)}${"now median".padStart(12)}${"now max".padStart(10)}${"before median".padStart(16)}${"before max".padStart(12)}`,
+  );
+  for (const [name, query, indexed] of cases) {
+    const now = time(() => searchMessages(ctx.db, viewerId, query));
+    const before = indexed ? time(() => joinedQuery(ctx, viewerId, query)) : null;
+    out(
+      `${name.padEnd(28)}${now.median.toFixed(2).padStart(12)}${now.max.toFixed(2).padStart(10)}` +
+        `${(before?.median.toFixed(2) ?? "").padStart(16)}${(before?.max.toFixed(2) ?? "").padStart(12)}`,
+    );
+  }
+  ctx.db.close();
+  out();
 }
-ctx.db.close();
