@@ -11,6 +11,7 @@ import type { OutboxOp } from "../store/outbox.ts";
 import type { DraftMap, SettingsStore } from "../store/settings.ts";
 import type { ConversationListState } from "./conversations.ts";
 import type { CursorDeps } from "./cursors.ts";
+import type { PlacementViewport } from "./landing.ts";
 import type { SessionState } from "./session.ts";
 import type { TimelineState } from "./timeline.ts";
 
@@ -18,14 +19,9 @@ import type { TimelineState } from "./timeline.ts";
  * Everything the synchronisation touches in the drawn view. The conversation view registers one;
  * with none registered each step does nothing.
  */
-export interface TimelineView {
+export interface TimelineView extends PlacementViewport {
   scrollTop(): number;
-  setScrollTop(px: number): void;
   contentHeight(): number;
-  isMessageDrawn(messageId: string): boolean;
-  isUnreadSeparatorDrawn(): boolean;
-  scrollUnreadSeparatorToMiddle(smooth: boolean): void;
-  scrollToEnd(smooth: boolean): void;
   /** Scrolls a drawn message into view and flashes it; does nothing for one not drawn. */
   scrollToMessage(messageId: string): void;
   /**

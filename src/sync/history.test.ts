@@ -439,7 +439,7 @@ describe("openConversation", () => {
       expect(timelineSeqs(tc)).toHaveLength(25);
       expect(tc.view.calls).toEqual([]);
       tc.frames.run();
-      expect(tc.view.calls).toEqual([{ name: "scrollUnreadSeparatorToMiddle", smooth: false }]);
+      expect(tc.view.calls).toEqual([{ name: "centreUnreadSeparator", smooth: false }]);
       await until(() => tc.api.deliveredReports.length > 0, "delivered report");
       expect(tc.api.deliveredReports).toEqual([{ conversationId: "c1", seq: 25 }]);
       expect(tc.api.readReports).toEqual([]);
@@ -456,7 +456,7 @@ describe("openConversation", () => {
       tc.timers.advance(31);
       expect(tc.view.calls).toEqual([]);
       tc.timers.advance(1);
-      expect(tc.view.calls).toEqual([{ name: "scrollUnreadSeparatorToMiddle", smooth: true }]);
+      expect(tc.view.calls).toEqual([{ name: "centreUnreadSeparator", smooth: true }]);
       expect(tc.timers.pending).toBe(0);
     });
 

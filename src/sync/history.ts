@@ -1,10 +1,11 @@
 // History sync and conversation opening: brings a conversation's messages from the server (and
-// the local cache) into the timeline, and places the view where the user expects it.
+// the local cache) into the timeline; where the view lands is decided in `landing.ts`.
 
 import type { Message, MessagePage } from "../core/records.ts";
 import { normaliseLinkServerUrl } from "../net/links.ts";
 import type { ClientContext } from "./context.ts";
 import { reportDelivered, reportRead } from "./cursors.ts";
+import { landingFor, landOpening } from "./landing.ts";
 import { failureMessage } from "./session.ts";
 import {
   applyHeldUpdates,
@@ -19,8 +20,6 @@ export const maxForwardPasses = 40;
 export const aroundPageSize = 120;
 export const olderPageSize = 50;
 export const cacheFirstCount = 100;
-export const separatorSearchAttempts = 10;
-export const separatorSearchDelayMs = 32;
 
 function isActive(ctx: ClientContext, conversationId: string): boolean {
   return ctx.list.activeConversationId.peek() === conversationId;
@@ -263,8 +262,10 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
     timeline.unreadAnchor.value = anchor;
     timeline.stickToBottom.value = anchor === null;
   }
-  const keptScrollTop = fromSnapshot ? (saved?.scrollTop ?? 0) : 0;
-  const keptStick = fromSnapshot ? (saved?.stickToBottom ?? true) : true;
+  const restored =
+    saved && fromSnapshot
+      ? { scrollTop: saved.scrollTop, stickToBottom: saved.stickToBottom }
+      : null;
 
   const run = async (): Promise<void> => {
     try {
@@ -292,38 +293,15 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
       );
       if (cancelled) return;
 
-      const jump = ctx.pendingJumpMessageId.peek();
-      if (jump) {
-        ctx.pendingJumpMessageId.value = null;
-        ctx.view.current?.scrollToMessage(jump);
-        return;
-      }
-      if (fromSnapshot && !keptStick) {
-        ctx.platform.nextFrame(() => {
-          if (!cancelled) ctx.view.current?.setScrollTop(keptScrollTop);
-        });
-        return;
-      }
-      if (!fromSnapshot && timeline.unreadAnchor.peek() !== null) {
-        timeline.stickToBottom.value = false;
-        const attempt = (n: number): void => {
-          if (cancelled) return;
-          const view = ctx.view.current;
-          if (view?.isUnreadSeparatorDrawn()) {
-            view.scrollUnreadSeparatorToMiddle(n > 0);
-          } else if (n < separatorSearchAttempts) {
-            ctx.platform.timers.setTimeout(() => attempt(n + 1), separatorSearchDelayMs);
-          } else {
-            view?.scrollToEnd(false);
-          }
-        };
-        ctx.platform.nextFrame(() => attempt(0));
-        return;
-      }
-      timeline.stickToBottom.value = true;
-      ctx.platform.nextFrame(() => {
-        if (!cancelled) ctx.view.current?.scrollToEnd(false);
+      const landing = landingFor({
+        pendingJump: ctx.pendingJumpMessageId.peek(),
+        restored,
+        unreadAnchor: timeline.unreadAnchor.peek(),
       });
+      landOpening(ctx, landing, () => cancelled);
+      // Landing at the end shows everything there is; elsewhere the read report waits until the
+      // user reaches the end.
+      if (landing.kind !== "end") return;
       const seen = timeline.maxSeenSeq.peek();
       if (seen > 0) await reportRead(ctx.cursors, conversationId, seen);
     } catch (failure) {

@@ -198,7 +198,7 @@ export class FakeFrames {
 
 export type ViewCall =
   | { name: "setScrollTop"; px: number }
-  | { name: "scrollUnreadSeparatorToMiddle"; smooth: boolean }
+  | { name: "centreUnreadSeparator"; smooth: boolean }
   | { name: "scrollToEnd"; smooth: boolean }
   | { name: "scrollToMessage"; messageId: string };
 
@@ -233,8 +233,8 @@ export class FakeView implements TimelineView {
     return this.separatorDrawn;
   }
 
-  scrollUnreadSeparatorToMiddle(smooth: boolean): void {
-    this.calls.push({ name: "scrollUnreadSeparatorToMiddle", smooth });
+  centreUnreadSeparator(smooth: boolean): void {
+    this.calls.push({ name: "centreUnreadSeparator", smooth });
   }
 
   scrollToEnd(smooth: boolean): void {

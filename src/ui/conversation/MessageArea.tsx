@@ -5,6 +5,7 @@
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
+import { firstDrawLandingFor, placeView } from "../../sync/landing.ts";
 import { canEdit, canRecall, retryFailed } from "../compose/send.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { MessageActionMenu } from "./MessageActionMenu.tsx";
@@ -221,6 +222,16 @@ export function MessageArea({ root }: { root: ViewRoot }) {
     };
   }, [state, viewport, controls]);
 
+  // The first drawing's landing: the rule sits beside the synchronised opening's, in the sync.
+  const placeFirstDraw = (): void => {
+    const landing = firstDrawLandingFor({
+      stickToBottom: timeline.stickToBottom.peek(),
+      separatorDrawn: viewport.isUnreadSeparatorDrawn(),
+      kept: conversationId ? timeline.viewCache.get(conversationId) : undefined,
+    });
+    if (landing) placeView(viewport, landing);
+  };
+
   // Place a newly shown conversation at once, before the synchronisation's own placement arrives,
   // and keep following the end while the view sticks to it. Only a change at the end (another
   // last message, more rows, room made for the buttons) is followed: a flash or a receipt is no
@@ -235,19 +246,9 @@ export function MessageArea({ root }: { root: ViewRoot }) {
     if (!area || rows.length === 0) return;
     const changedAtEnd = followedShape.current !== endShape;
     followedShape.current = endShape;
-    const place = (): void => {
-      if (timeline.stickToBottom.peek()) {
-        area.scrollTop = area.scrollHeight;
-      } else if (viewport.isUnreadSeparatorDrawn()) {
-        viewport.centreUnreadSeparator(false);
-      } else if (conversationId) {
-        const saved = timeline.viewCache.get(conversationId);
-        if (saved && !saved.stickToBottom) area.scrollTop = saved.scrollTop;
-      }
-    };
     if (placedFor.current !== conversationId) {
       placedFor.current = conversationId;
-      place();
+      placeFirstDraw();
       const firstKey = shown[0]?.key;
       const lastKey = shown.at(-1)?.key;
       if (shown.length === rows.length || !firstKey || !lastKey || !conversationId) return;
@@ -306,10 +307,8 @@ export function MessageArea({ root }: { root: ViewRoot }) {
     const area = scrollerRef.current;
     if (!area || !deferred?.released) return;
     if (deferred.conversationId !== conversationId) return;
-    if (timeline.stickToBottom.peek()) area.scrollTop = area.scrollHeight;
-    else if (deferred.replace) {
-      if (viewport.isUnreadSeparatorDrawn()) viewport.centreUnreadSeparator(false);
-    } else {
+    if (deferred.replace || timeline.stickToBottom.peek()) placeFirstDraw();
+    else {
       const anchor = controls.bubbles.get(deferred.anchorKey);
       if (anchor?.isConnected) {
         const now = anchor.getBoundingClientRect().top - area.getBoundingClientRect().top;

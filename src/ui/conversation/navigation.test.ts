@@ -552,7 +552,7 @@ describe("centring the unread separator", () => {
   ])("%s", async (_name, metrics, expected) => {
     const { tc, viewport } = setup();
     viewport.scroll = metrics;
-    tc.ctx.view.current?.scrollUnreadSeparatorToMiddle(false);
+    tc.ctx.view.current?.centreUnreadSeparator(false);
     await settle();
     expect(viewport.calls).toContain("separator false");
     expect(tc.api.readReports).toEqual(expected);

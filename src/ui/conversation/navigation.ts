@@ -17,6 +17,7 @@ import type { Message } from "../../core/records.ts";
 import type { ClientContext, TimelineView } from "../../sync/context.ts";
 import { reportRead } from "../../sync/cursors.ts";
 import { loadAroundMessage, loadOlder, syncConversation } from "../../sync/history.ts";
+import type { PlacementViewport } from "../../sync/landing.ts";
 import { createVisibleMessages } from "../../sync/timeline.ts";
 import { mentionNames } from "./mention-names.ts";
 import { buildMessageRows, type MessageRow } from "./message-list.ts";
@@ -49,19 +50,14 @@ export interface BubbleBox extends Box {
   messageId: string;
 }
 
-/** What the drawn message area offers to the navigation. */
-export interface ConversationViewport {
+/** What the drawn message area offers to the navigation: the placement's scrolling and more. */
+export interface ConversationViewport extends PlacementViewport {
   metrics(): ScrollMetrics;
-  setScrollTop(px: number): void;
   /** The scrolling area's rectangle on screen. */
   areaBox(): Box;
   /** The drawn bubbles' rectangles on screen, in timeline order. */
   bubbleBoxes(): BubbleBox[];
-  isMessageDrawn(messageId: string): boolean;
   centreMessage(messageId: string, smooth: boolean): void;
-  isUnreadSeparatorDrawn(): boolean;
-  centreUnreadSeparator(smooth: boolean): void;
-  scrollToEnd(smooth: boolean): void;
 }
 
 /** The minimal menu of an own message: edit, recall, retry. */
@@ -205,7 +201,7 @@ export function timelineViewFor(
     contentHeight: () => viewport.metrics().contentHeight,
     isMessageDrawn: (messageId) => viewport.isMessageDrawn(messageId),
     isUnreadSeparatorDrawn: () => viewport.isUnreadSeparatorDrawn(),
-    scrollUnreadSeparatorToMiddle: (smooth) => {
+    centreUnreadSeparator: (smooth) => {
       viewport.centreUnreadSeparator(smooth);
       // When everything fits on screen no scroll event follows; the view is at its end then,
       // and what it shows counts as read.
