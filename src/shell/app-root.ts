@@ -39,10 +39,10 @@ import {
 import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
 import { type AccountState, createAccountState } from "../ui/account/account.ts";
 import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
+import { closeActionMenu } from "../ui/conversation/action-menu.ts";
 import { createInfoPanelState, type InfoPanelState } from "../ui/conversation/info-panel.ts";
 import {
   type ConversationViewState,
-  closeActionMenu,
   createConversationViewState,
   jumpToConversationMessage,
   resetConversationView,

@@ -3,13 +3,13 @@
 import { useEffect, useRef } from "preact/hooks";
 import { beginEdit, canEdit, canRecall, recallOwnMessage, retryFailed } from "../compose/send.ts";
 import type { ViewRoot } from "../view-root.ts";
+import { type ActionMenu, closeActionMenu } from "./action-menu.ts";
 import {
   clampMenuPosition,
   type OwnAction,
   ownActionLabels,
   ownMessageActions,
 } from "./message-list.ts";
-import { type ActionMenu, closeActionMenu } from "./navigation.ts";
 import "./message-area.css";
 
 export function MessageActionMenu({ root, menu }: { root: ViewRoot; menu: ActionMenu }) {

@@ -8,6 +8,8 @@ import type { Message } from "../../core/records.ts";
 import { firstDrawLandingFor, placeView } from "../../sync/landing.ts";
 import { canEdit, canRecall, retryFailed } from "../compose/send.ts";
 import type { ViewRoot } from "../view-root.ts";
+import { openActionMenu } from "./action-menu.ts";
+import { createLongPress } from "./long-press.ts";
 import { MessageActionMenu } from "./MessageActionMenu.tsx";
 import { type BlockControls, MessageBlock } from "./MessageBlock.tsx";
 import {
@@ -24,20 +26,16 @@ import {
   sliceByKeys,
 } from "./message-list.ts";
 import {
-  attachViewport,
   awayThresholdPx,
-  type BubbleBox,
-  type ConversationViewport,
   type ConversationViewState,
-  createLongPress,
   jumpToLatest,
   loadOlderMessages,
   onTimelineScroll,
-  openActionMenu,
   returnToPrevious,
   scrollToUnread,
   topThresholdPx,
 } from "./navigation.ts";
+import { attachViewport, type BubbleBox, type ConversationViewport } from "./viewport.ts";
 import "./message-area.css";
 
 function prefersReducedMotion(): boolean {

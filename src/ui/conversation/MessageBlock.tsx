@@ -4,6 +4,8 @@
 import { memo } from "preact/compat";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
+import { type ActionMenu, openActionMenu } from "./action-menu.ts";
+import type { LongPress } from "./long-press.ts";
 import { Markup, type OpenExternal } from "./Markup.tsx";
 import { renderMessageBody } from "./markup.ts";
 import {
@@ -16,13 +18,7 @@ import {
   replyQuoteTitle,
   unreadSeparatorText,
 } from "./message-list.ts";
-import {
-  type ActionMenu,
-  type ConversationViewState,
-  jumpToMessage,
-  type LongPress,
-  openActionMenu,
-} from "./navigation.ts";
+import { type ConversationViewState, jumpToMessage } from "./navigation.ts";
 import "./message-area.css";
 
 /** Everything a block needs besides its row; one object for the life of the area. */

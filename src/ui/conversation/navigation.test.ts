@@ -5,7 +5,6 @@ import type { OpeningHooks } from "../../sync/history.ts";
 import { openConversation } from "../../sync/history.ts";
 import {
   createTestContext,
-  FakeTimers,
   makeConversation,
   makeMessage,
   makeMessages,
@@ -14,31 +13,31 @@ import {
   until,
 } from "../../sync/test-context.ts";
 import { mergeIntoTimeline } from "../../sync/timeline.ts";
+import { openActionMenu } from "./action-menu.ts";
 import {
-  attachViewport,
-  type Box,
-  type BubbleBox,
-  type ConversationViewport,
   type ConversationViewState,
   createConversationViewState,
-  createLongPress,
   flashDurationMs,
-  holdFirstShown,
   jumpToConversationMessage,
   jumpToLatest,
   jumpToMessage,
-  longPressMs,
   onTimelineScroll,
-  openActionMenu,
   pickCentreMessage,
   popReturn,
   pushReturn,
   resetConversationView,
   returnStackLimit,
   returnToPrevious,
-  type ScrollMetrics,
   scrollDecision,
 } from "./navigation.ts";
+import {
+  attachViewport,
+  type Box,
+  type BubbleBox,
+  type ConversationViewport,
+  holdFirstShown,
+  type ScrollMetrics,
+} from "./viewport.ts";
 
 /** A drawn area whose geometry the test sets and whose scrolling it records. */
 class FakeViewport implements ConversationViewport {
@@ -484,33 +483,6 @@ describe("the registered view", () => {
     const message = { ...tc.ctx.timeline.messages.value[0]!, sendStatus: "sending" as const };
     openActionMenu(state, message, "sheet");
     expect(state.actionMenu.value).toBeNull();
-  });
-});
-
-describe("long press", () => {
-  it.each([
-    ["held still", [], longPressMs, 1],
-    ["released early", ["end"], longPressMs, 0],
-    ["moved 9 px", ["move 9 0"], longPressMs, 0],
-    ["moved 8 px on each axis", ["move 8 -8"], longPressMs, 1],
-    ["not yet", [], longPressMs - 1, 0],
-  ])("%s", (_name, steps, wait, fired) => {
-    const timers = new FakeTimers();
-    let count = 0;
-    const press = createLongPress(timers, () => {
-      count++;
-    });
-    press.start(100, 100);
-    for (const step of steps) {
-      const [kind, dx, dy] = step.split(" ");
-      if (kind === "end") press.end();
-      else press.move(100 + Number(dx), 100 + Number(dy));
-    }
-    timers.advance(wait);
-    expect(count).toBe(fired);
-    // The release tells whether the press had fired, once.
-    expect(press.end()).toBe(fired === 1);
-    expect(press.end()).toBe(false);
   });
 });
 

@@ -1,8 +1,8 @@
 // Screen state of the open conversation's message area and the moves through it: the scroll
 // watch (older pages at the top, following and read reports at the end), the floating jump
-// buttons, jumps to a message with the return stack, the flash after a jump, and the minimal
-// action menu of own messages. The drawn area registers a `ConversationViewport` (element
-// geometry and scrolling); everything here works against that interface, so it runs headless.
+// buttons, jumps to a message with the return stack, and the flash after a jump. Everything here
+// works against the drawn area's `ConversationViewport` (viewport.ts), so it runs headless; the
+// action menu and the long press that opens it have files of their own.
 
 import {
   computed,
@@ -12,15 +12,16 @@ import {
   signal,
   untracked,
 } from "@preact/signals-core";
-import type { TimerHandle, Timers } from "../../core/platform.ts";
+import type { TimerHandle } from "../../core/platform.ts";
 import type { Message } from "../../core/records.ts";
 import type { ClientContext, TimelineView } from "../../sync/context.ts";
 import { reportRead } from "../../sync/cursors.ts";
 import { loadAroundMessage, loadOlder, syncConversation } from "../../sync/history.ts";
-import type { PlacementViewport } from "../../sync/landing.ts";
 import { createVisibleMessages } from "../../sync/timeline.ts";
+import type { ActionMenu } from "./action-menu.ts";
 import { mentionNames } from "./mention-names.ts";
 import { buildMessageRows, type MessageRow } from "./message-list.ts";
+import type { Box, BubbleBox, ConversationViewport, ScrollMetrics } from "./viewport.ts";
 
 /** Within this distance of the top, scrolling loads the older page. */
 export const topThresholdPx = 40;
@@ -30,44 +31,6 @@ export const stickThresholdPx = 80;
 export const awayThresholdPx = 120;
 export const returnStackLimit = 12;
 export const flashDurationMs = 1600;
-export const longPressMs = 480;
-/** Movement on either axis that cancels a long press. */
-export const longPressMovePx = 8;
-
-export interface ScrollMetrics {
-  /** Distance of the view's top from the content's top. */
-  scrollTop: number;
-  contentHeight: number;
-  viewHeight: number;
-}
-
-export interface Box {
-  top: number;
-  bottom: number;
-}
-
-export interface BubbleBox extends Box {
-  messageId: string;
-}
-
-/** What the drawn message area offers to the navigation: the placement's scrolling and more. */
-export interface ConversationViewport extends PlacementViewport {
-  metrics(): ScrollMetrics;
-  /** The scrolling area's rectangle on screen. */
-  areaBox(): Box;
-  /** The drawn bubbles' rectangles on screen, in timeline order. */
-  bubbleBoxes(): BubbleBox[];
-  centreMessage(messageId: string, smooth: boolean): void;
-}
-
-/** The minimal menu of an own message: edit, recall, retry. */
-export interface ActionMenu {
-  message: Message;
-  /** "sheet" after a long press (anchored to the bottom), "menu" at the pointer. */
-  mode: "sheet" | "menu";
-  x: number;
-  y: number;
-}
 
 /**
  * Work that belongs to screens drawn elsewhere; each step is skipped until its owner registers.
@@ -185,54 +148,6 @@ export function resetConversationView(state: ConversationViewState): void {
   state.actionMenu.value = null;
   clearFlashTimer(state);
   state.flashMessageId.value = null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The drawn view
-
-/** The view interface the synchronisation scrolls through, on top of the drawn area. */
-export function timelineViewFor(
-  state: ConversationViewState,
-  viewport: ConversationViewport,
-): TimelineView {
-  return {
-    scrollTop: () => viewport.metrics().scrollTop,
-    setScrollTop: (px) => viewport.setScrollTop(px),
-    contentHeight: () => viewport.metrics().contentHeight,
-    isMessageDrawn: (messageId) => viewport.isMessageDrawn(messageId),
-    isUnreadSeparatorDrawn: () => viewport.isUnreadSeparatorDrawn(),
-    centreUnreadSeparator: (smooth) => {
-      viewport.centreUnreadSeparator(smooth);
-      // When everything fits on screen no scroll event follows; the view is at its end then,
-      // and what it shows counts as read.
-      onTimelineScroll(state, viewport.metrics());
-    },
-    scrollToEnd: (smooth) => viewport.scrollToEnd(smooth),
-    scrollToMessage: (messageId) => scrollToMessage(state, messageId),
-    holdFirstShown: () => holdFirstShown(viewport),
-  };
-}
-
-/** The first bubble that is at least partly on screen, and a way to put it back there. */
-export function holdFirstShown(viewport: ConversationViewport): (() => void) | null {
-  const area = viewport.areaBox();
-  const first = viewport.bubbleBoxes().find((box) => box.bottom > area.top);
-  if (!first) return null;
-  const offset = first.top - area.top;
-  return () => {
-    const now = viewport.bubbleBoxes().find((box) => box.messageId === first.messageId);
-    if (!now) return;
-    viewport.setScrollTop(viewport.metrics().scrollTop + (now.top - area.top - offset));
-  };
-}
-
-/** Called by the drawn area when it mounts (with its viewport) and unmounts (with null). */
-export function attachViewport(
-  state: ConversationViewState,
-  viewport: ConversationViewport | null,
-): void {
-  state.viewport.current = viewport;
-  state.registerView(viewport ? timelineViewFor(state, viewport) : null);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -419,71 +334,4 @@ export function jumpToConversationMessage(
   ctx.pendingJumpMessageId.value = messageId;
   ctx.list.activeConversationId.value = conversationId;
   return Promise.resolve();
-}
-
-// ---------------------------------------------------------------------------------------------
-// The action menu and its long press
-
-/** Opens the menu of a message; nothing for one still being sent. */
-export function openActionMenu(
-  state: ConversationViewState,
-  message: Message,
-  mode: ActionMenu["mode"],
-  x = 0,
-  y = 0,
-): void {
-  if (message.sendStatus === "sending") return;
-  state.actionMenu.value = { message, mode, x, y };
-}
-
-export function closeActionMenu(state: ConversationViewState): void {
-  state.actionMenu.value = null;
-}
-
-export interface LongPress {
-  start(x: number, y: number): void;
-  move(x: number, y: number): void;
-  /**
-   * Release or cancel. True when the press had fired: the release then must not act as a tap
-   * (its click would land on the menu's layer and close it again).
-   */
-  end(): boolean;
-}
-
-/** A finger held still for 480 ms fires; moving more than 8 px on either axis cancels. */
-export function createLongPress(clock: Timers, onFire: () => void): LongPress {
-  let handle: TimerHandle | null = null;
-  let origin: { x: number; y: number } | null = null;
-  let fired = false;
-  const cancel = (): void => {
-    if (handle !== null) clock.clearTimeout(handle);
-    handle = null;
-  };
-  return {
-    start(x, y) {
-      cancel();
-      origin = { x, y };
-      fired = false;
-      handle = clock.setTimeout(() => {
-        handle = null;
-        origin = null;
-        fired = true;
-        onFire();
-      }, longPressMs);
-    },
-    move(x, y) {
-      if (!origin || handle === null) return;
-      if (Math.abs(x - origin.x) > longPressMovePx || Math.abs(y - origin.y) > longPressMovePx) {
-        cancel();
-        origin = null;
-      }
-    },
-    end() {
-      cancel();
-      origin = null;
-      const wasFired = fired;
-      fired = false;
-      return wasFired;
-    },
-  };
 }
