@@ -7,53 +7,24 @@ import {
   type ServerFrame,
 } from "./frames.ts";
 import type { Conversation, Message } from "./records.ts";
-
-function makeMessage(overrides: Partial<Message> = {}): Message {
-  return {
-    messageId: "m1",
-    conversationId: "c1",
-    senderIdentityId: "alice",
-    senderNickname: "Alice",
-    clientMsgId: "u1",
-    seq: 4,
-    body: "hello",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    replyTo: null,
-    editedAt: null,
-    recalled: false,
-    mentionedIds: [],
-    forwardedFrom: null,
-    reactions: [],
-    sendStatus: "sent",
-    ...overrides,
-  };
-}
-
-function makeConversation(overrides: Partial<Conversation> = {}): Conversation {
-  return {
-    conversationId: "c1",
-    kind: "group",
-    title: "家人",
-    memberIds: ["alice", "bob"],
-    memberReadCursors: [{ identityId: "bob", lastReadSeq: 3, lastDeliveredSeq: 4 }],
-    unreadCount: 2,
-    markedUnread: false,
-    pinned: true,
-    muted: false,
-    lastSeq: 4,
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    lastMessage: null,
-    pinnedMessage: null,
-    unreadMentionMessageId: null,
-    ...overrides,
-  };
-}
+import { makeConversation, makeMessage } from "./test-records.ts";
 
 /** A message as the server sends it: no `sendStatus`, absent optional parts as null. */
 function serverMessage(overrides: Partial<Message> = {}): Record<string, unknown> {
   const { sendStatus: _dropped, ...rest } = makeMessage(overrides);
   return rest;
 }
+
+// A summary with read cursors, unread messages and a pin, so that every part of it must survive.
+const groupSummary: Partial<Conversation> = {
+  kind: "group",
+  title: "家人",
+  memberIds: ["alice", "bob"],
+  memberReadCursors: [{ identityId: "bob", lastReadSeq: 3, lastDeliveredSeq: 4 }],
+  unreadCount: 2,
+  pinned: true,
+  lastSeq: 4,
+};
 
 const text = (value: unknown) => JSON.stringify(value);
 
@@ -90,8 +61,8 @@ describe("parseServerFrame", () => {
     ],
     [
       "conversation.updated",
-      { type: "conversation.updated", conversation: makeConversation() },
-      { type: "conversation.updated", conversation: makeConversation() },
+      { type: "conversation.updated", conversation: makeConversation(groupSummary) },
+      { type: "conversation.updated", conversation: makeConversation(groupSummary) },
     ],
     [
       "identity.updated",

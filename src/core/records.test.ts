@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   effectiveDeliveredSeq,
-  type Message,
   type MessagePreview,
   makeLocalMessage,
   makeMessagePreview,
@@ -14,27 +13,7 @@ import {
   normalizeMessagePage,
   normalizeRegistrationResult,
 } from "./records.ts";
-
-function makeMessage(overrides: Partial<Message> = {}): Message {
-  return {
-    messageId: "m1",
-    conversationId: "c1",
-    senderIdentityId: "alice",
-    senderNickname: "Alice",
-    clientMsgId: "u1",
-    seq: 1,
-    body: "hello",
-    createdAt: "2026-01-01T00:00:00.000Z",
-    replyTo: null,
-    editedAt: null,
-    recalled: false,
-    mentionedIds: [],
-    forwardedFrom: null,
-    reactions: [],
-    sendStatus: "sent",
-    ...overrides,
-  };
-}
+import { makeMessage } from "./test-records.ts";
 
 describe("effectiveDeliveredSeq", () => {
   it.each([
@@ -49,8 +28,10 @@ describe("effectiveDeliveredSeq", () => {
 });
 
 describe("makeMessageRef", () => {
+  const alice = { messageId: "m1", senderNickname: "Alice", body: "hello" };
+
   it("copies id, nickname and body of a live message", () => {
-    expect(makeMessageRef(makeMessage())).toEqual({
+    expect(makeMessageRef(makeMessage(alice))).toEqual({
       messageId: "m1",
       senderNickname: "Alice",
       body: "hello",
@@ -59,7 +40,7 @@ describe("makeMessageRef", () => {
   });
 
   it("gives an empty body for a recalled message whatever body it still carries", () => {
-    expect(makeMessageRef(makeMessage({ recalled: true, body: "secret" }))).toEqual({
+    expect(makeMessageRef(makeMessage({ ...alice, recalled: true, body: "secret" }))).toEqual({
       messageId: "m1",
       senderNickname: "Alice",
       body: "",
@@ -109,7 +90,7 @@ describe("makeMessagePreview", () => {
 
 describe("local and placeholder messages", () => {
   it("builds the optimistic local message", () => {
-    const reply = makeMessage({ messageId: "r1", body: "quoted" });
+    const reply = makeMessage({ messageId: "r1", senderNickname: "Alice", body: "quoted" });
     const local = makeLocalMessage({
       uuid: "abc",
       nowMs: Date.UTC(2026, 0, 2, 3, 4, 5, 6),
