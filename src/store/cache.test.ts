@@ -2,31 +2,17 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import type { Message } from "../core/records.ts";
+import { makeMessage } from "../core/test-records.ts";
 import { MessageCache } from "./cache.ts";
 
 const server = "https://chat.example";
 const otherServer = "https://other.example";
 
-function makeMessage(overrides: Partial<Message> = {}): Message {
+// Cached ids follow the seq alone, whatever the conversation, so that the key is what tells
+// conversations and servers apart.
+function cachedMessage(overrides: Partial<Message> = {}): Message {
   const seq = overrides.seq ?? 1;
-  return {
-    messageId: `m${seq}`,
-    conversationId: "c1",
-    senderIdentityId: "alice",
-    senderNickname: "Alice",
-    clientMsgId: `u${seq}`,
-    seq,
-    body: `message ${seq}`,
-    createdAt: "2026-01-01T00:00:00.000Z",
-    replyTo: null,
-    editedAt: null,
-    recalled: false,
-    mentionedIds: [],
-    forwardedFrom: null,
-    reactions: [],
-    sendStatus: "sent",
-    ...overrides,
-  };
+  return makeMessage({ messageId: `m${seq}`, ...overrides });
 }
 
 function setup() {
@@ -56,10 +42,10 @@ async function rawRecords(factory: IDBFactory): Promise<Record<string, unknown>[
 describe("MessageCache", () => {
   it("stores records keyed by server, conversation and message, with the payload as sent", async () => {
     const { factory, cache } = setup();
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 3 })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 3 })]);
     const [record, ...rest] = await rawRecords(factory);
     expect(rest).toEqual([]);
-    const { sendStatus: _, ...payload } = makeMessage({ seq: 3 });
+    const { sendStatus: _, ...payload } = cachedMessage({ seq: 3 });
     expect(record).toEqual({
       key: "https://chat.example|c1|m3",
       serverUrl: server,
@@ -89,28 +75,28 @@ describe("MessageCache", () => {
   it("skips local and id-less messages and stores the rest of the page", async () => {
     const { cache } = setup();
     await cache.putMessages(server, "c1", [
-      makeMessage({ seq: 1 }),
-      makeMessage({ seq: 0, messageId: "local-abc" }),
-      makeMessage({ seq: 0, messageId: "" }),
-      makeMessage({ seq: 2 }),
+      cachedMessage({ seq: 1 }),
+      cachedMessage({ seq: 0, messageId: "local-abc" }),
+      cachedMessage({ seq: 0, messageId: "" }),
+      cachedMessage({ seq: 2 }),
     ]);
     expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m1", "m2"]);
   });
 
   it("keeps one record per message, holding the latest version", async () => {
     const { cache } = setup();
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 1, body: "first" })]);
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 1, body: "edited" })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 1, body: "first" })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 1, body: "edited" })]);
     const messages = await cache.getMessages(server, "c1");
     expect(messages.map((m) => m.body)).toEqual(["edited"]);
   });
 
   it("updates only messages it holds", async () => {
     const { cache } = setup();
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 1, body: "first" })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 1, body: "first" })]);
     await cache.updateMessages(server, "c1", [
-      makeMessage({ seq: 1, body: "", recalled: true }),
-      makeMessage({ seq: 2, body: "never cached" }),
+      cachedMessage({ seq: 1, body: "", recalled: true }),
+      cachedMessage({ seq: 2, body: "never cached" }),
     ]);
     const messages = await cache.getMessages(server, "c1");
     expect(messages.map((m) => [m.seq, m.body, m.recalled])).toEqual([[1, "", true]]);
@@ -118,32 +104,32 @@ describe("MessageCache", () => {
 
   it("returns one server's messages of one conversation in seq order, as sent", async () => {
     const { cache } = setup();
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 5 }), makeMessage({ seq: 2 })]);
-    await cache.putMessages(otherServer, "c1", [makeMessage({ seq: 3, messageId: "x3" })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 5 }), cachedMessage({ seq: 2 })]);
+    await cache.putMessages(otherServer, "c1", [cachedMessage({ seq: 3, messageId: "x3" })]);
     await cache.putMessages(server, "c2", [
-      makeMessage({ seq: 4, messageId: "y4", conversationId: "c2" }),
+      cachedMessage({ seq: 4, messageId: "y4", conversationId: "c2" }),
     ]);
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 10 }), makeMessage({ seq: 1 })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 10 }), cachedMessage({ seq: 1 })]);
     const messages = await cache.getMessages(server, "c1");
     expect(ids(messages)).toEqual(["m1", "m2", "m5", "m10"]);
-    expect(messages[0]).toEqual(makeMessage({ seq: 1 }));
+    expect(messages[0]).toEqual(cachedMessage({ seq: 1 }));
     expect(ids(await cache.getMessages(otherServer, "c1"))).toEqual(["x3"]);
     expect(await cache.getMessages(server, "c3")).toEqual([]);
   });
 
   it("does not mix a conversation with one whose id extends it", async () => {
     const { cache } = setup();
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 })]);
-    await cache.putMessages(server, "c10", [makeMessage({ seq: 1, messageId: "z" })]);
-    await cache.putMessages("https://chat.example/", "c1", [makeMessage({ seq: 2 })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 1 })]);
+    await cache.putMessages(server, "c10", [cachedMessage({ seq: 1, messageId: "z" })]);
+    await cache.putMessages("https://chat.example/", "c1", [cachedMessage({ seq: 2 })]);
     expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m1"]);
   });
 
   it("clears one conversation and leaves the others", async () => {
     const { cache } = setup();
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 }), makeMessage({ seq: 2 })]);
-    await cache.putMessages(server, "c2", [makeMessage({ seq: 1, conversationId: "c2" })]);
-    await cache.putMessages(otherServer, "c1", [makeMessage({ seq: 1 })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 1 }), cachedMessage({ seq: 2 })]);
+    await cache.putMessages(server, "c2", [cachedMessage({ seq: 1, conversationId: "c2" })]);
+    await cache.putMessages(otherServer, "c1", [cachedMessage({ seq: 1 })]);
     await cache.clearConversation(server, "c1");
     expect(await cache.getMessages(server, "c1")).toEqual([]);
     expect(ids(await cache.getMessages(server, "c2"))).toEqual(["m1"]);
@@ -152,7 +138,7 @@ describe("MessageCache", () => {
 
   it("deletes one message, and a message never cached is no error", async () => {
     const { cache } = setup();
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 }), makeMessage({ seq: 2 })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 1 }), cachedMessage({ seq: 2 })]);
     await cache.deleteMessage(server, "c1", "m1");
     await cache.deleteMessage(server, "c1", "never");
     expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m2"]);
@@ -161,8 +147,8 @@ describe("MessageCache", () => {
   it("completes operations started together on a database that does not exist yet", async () => {
     const { cache } = setup();
     await Promise.all([
-      cache.putMessages(server, "c1", [makeMessage({ seq: 1 })]),
-      cache.putMessages(server, "c2", [makeMessage({ seq: 1, conversationId: "c2" })]),
+      cache.putMessages(server, "c1", [cachedMessage({ seq: 1 })]),
+      cache.putMessages(server, "c2", [cachedMessage({ seq: 1, conversationId: "c2" })]),
       cache.getMessages(server, "c1"),
     ]);
     expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m1"]);
@@ -171,7 +157,7 @@ describe("MessageCache", () => {
 
   it("leaves no connection open between operations", async () => {
     const { factory, cache } = setup();
-    await cache.putMessages(server, "c1", [makeMessage()]);
+    await cache.putMessages(server, "c1", [cachedMessage()]);
     const deleted = await new Promise<string>((resolve) => {
       const request = factory.deleteDatabase("ravlin-v1");
       request.onsuccess = () => resolve("deleted");
@@ -182,8 +168,8 @@ describe("MessageCache", () => {
 
   it("writes nothing of a page whose transaction fails", async () => {
     const { cache } = setup();
-    const unclonable = { ...makeMessage({ seq: 2 }), body: (() => "x") as unknown as string };
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 }), unclonable]);
+    const unclonable = { ...cachedMessage({ seq: 2 }), body: (() => "x") as unknown as string };
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 1 }), unclonable]);
     expect(await cache.getMessages(server, "c1")).toEqual([]);
   });
 });
@@ -201,11 +187,11 @@ describe("MessageCache without a usable database", () => {
     ],
   ])("swallows every failure with %s", async (_name, factory) => {
     const cache = new MessageCache(factory);
-    await expect(cache.putMessages(server, "c1", [makeMessage()])).resolves.toBeUndefined();
+    await expect(cache.putMessages(server, "c1", [cachedMessage()])).resolves.toBeUndefined();
     await expect(cache.getMessages(server, "c1")).resolves.toEqual([]);
     await expect(cache.clearConversation(server, "c1")).resolves.toBeUndefined();
     await expect(cache.deleteMessage(server, "c1", "m1")).resolves.toBeUndefined();
-    await expect(cache.updateMessages(server, "c1", [makeMessage()])).resolves.toBeUndefined();
+    await expect(cache.updateMessages(server, "c1", [cachedMessage()])).resolves.toBeUndefined();
   });
 
   it("swallows a database of a newer version that cannot be opened as version 1", async () => {
@@ -218,7 +204,7 @@ describe("MessageCache without a usable database", () => {
       };
     });
     const cache = new MessageCache(factory);
-    await cache.putMessages(server, "c1", [makeMessage()]);
+    await cache.putMessages(server, "c1", [cachedMessage()]);
     expect(await cache.getMessages(server, "c1")).toEqual([]);
   });
 });
@@ -239,7 +225,7 @@ describe("MessageCache connection", () => {
   it("opens the database once for many operations", async () => {
     const { factory, counter } = countingFactory();
     const cache = new MessageCache(factory);
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 1 })]);
     await cache.getMessages(server, "c1");
     await cache.deleteMessage(server, "c1", "m1");
     expect(counter.opens).toBe(1);
@@ -248,14 +234,14 @@ describe("MessageCache connection", () => {
   it("gives way to a newer version and reopens on the next operation", async () => {
     const { real, factory, counter } = countingFactory();
     const cache = new MessageCache(factory);
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 1 })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 1 })]);
     await new Promise<void>((resolve, reject) => {
       const request = real.deleteDatabase("ravlin-v1");
       request.onsuccess = () => resolve();
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error("the kept connection blocked the deletion"));
     });
-    await cache.putMessages(server, "c1", [makeMessage({ seq: 2, messageId: "m2" })]);
+    await cache.putMessages(server, "c1", [cachedMessage({ seq: 2, messageId: "m2" })]);
     expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m2"]);
     expect(counter.opens).toBe(2);
   });

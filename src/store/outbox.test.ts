@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Conversation, Message } from "../core/records.ts";
+import { makeConversation, makeMessage } from "../core/test-records.ts";
 import {
   normalizeOutboxOp,
   Outbox,
@@ -84,46 +85,6 @@ function delivered(seq: number, overrides: Partial<OutboxDeliveredOp> = {}): Out
   };
 }
 
-function makeMessage(overrides: Partial<Message> = {}): Message {
-  return {
-    messageId: "m1",
-    conversationId: "c1",
-    senderIdentityId: "me",
-    senderNickname: "Me",
-    clientMsgId: "u1",
-    seq: 7,
-    body: "hello",
-    createdAt: at(1),
-    replyTo: null,
-    editedAt: null,
-    recalled: false,
-    mentionedIds: [],
-    forwardedFrom: null,
-    reactions: [],
-    sendStatus: "sent",
-    ...overrides,
-  };
-}
-
-function makeConversation(conversationId: string): Conversation {
-  return {
-    conversationId,
-    kind: "group",
-    title: conversationId,
-    memberIds: ["me"],
-    memberReadCursors: [],
-    unreadCount: 0,
-    markedUnread: false,
-    pinned: false,
-    muted: false,
-    lastSeq: 9,
-    updatedAt: at(2),
-    lastMessage: null,
-    pinnedMessage: null,
-    unreadMentionMessageId: null,
-  };
-}
-
 function setup(entries?: unknown[]) {
   const storage = new MemoryStorage(
     entries === undefined ? {} : { "ravlin.outbox": JSON.stringify(entries) },
@@ -157,10 +118,10 @@ function fakeApi() {
       makeMessage({ conversationId, messageId, body: "", recalled: true }),
     ),
     markRead: vi.fn(async (conversationId: string, _seq: number) =>
-      makeConversation(conversationId),
+      makeConversation({ conversationId }),
     ),
     markDelivered: vi.fn(async (conversationId: string, _seq: number) =>
-      makeConversation(conversationId),
+      makeConversation({ conversationId }),
     ),
   } satisfies OutboxApi;
 }
