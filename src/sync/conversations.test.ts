@@ -16,25 +16,17 @@ import {
   upsertConversation,
   windowTitleText,
 } from "./conversations.ts";
+import { makeConversation } from "./test-context.ts";
 
-function makeConversation(id: string, overrides: Partial<Conversation> = {}): Conversation {
-  return {
+function conversationOf(id: string, overrides: Partial<Conversation> = {}): Conversation {
+  return makeConversation({
     conversationId: id,
     kind: "group",
     title: `Title ${id}`,
     memberIds: ["me", "bob"],
-    memberReadCursors: [],
-    unreadCount: 0,
-    markedUnread: false,
-    pinned: false,
-    muted: false,
-    lastSeq: 0,
     updatedAt: "2026-01-01T00:00:00.000Z",
-    lastMessage: null,
-    pinnedMessage: null,
-    unreadMentionMessageId: null,
     ...overrides,
-  };
+  });
 }
 
 function makePreview(overrides: Partial<MessagePreview> = {}): MessagePreview {
@@ -57,11 +49,11 @@ const idsOf = (list: readonly Conversation[]) => list.map((c) => c.conversationI
 describe("sortConversations and upsertConversation", () => {
   it("puts pinned first, then newest first, ties in previous order", () => {
     const list = [
-      makeConversation("old", { updatedAt: at(1) }),
-      makeConversation("pinnedOld", { pinned: true, updatedAt: at(0) }),
-      makeConversation("tieA", { updatedAt: at(5) }),
-      makeConversation("tieB", { updatedAt: at(5) }),
-      makeConversation("pinnedNew", { pinned: true, updatedAt: at(3) }),
+      conversationOf("old", { updatedAt: at(1) }),
+      conversationOf("pinnedOld", { pinned: true, updatedAt: at(0) }),
+      conversationOf("tieA", { updatedAt: at(5) }),
+      conversationOf("tieB", { updatedAt: at(5) }),
+      conversationOf("pinnedNew", { pinned: true, updatedAt: at(3) }),
     ];
     expect(idsOf(sortConversations(list))).toEqual([
       "pinnedNew",
@@ -75,25 +67,25 @@ describe("sortConversations and upsertConversation", () => {
   it.each([
     [
       "adds an unknown summary and re-sorts",
-      makeConversation("d", { updatedAt: at(9) }),
+      conversationOf("d", { updatedAt: at(9) }),
       ["p", "d", "b", "a"],
     ],
     [
       "replaces a known summary and moves it",
-      makeConversation("a", { updatedAt: at(8) }),
+      conversationOf("a", { updatedAt: at(8) }),
       ["p", "a", "b"],
     ],
     [
       "keeps a pinned conversation above newer ones",
-      makeConversation("p", { pinned: true, updatedAt: at(0) }),
+      conversationOf("p", { pinned: true, updatedAt: at(0) }),
       ["p", "b", "a"],
     ],
   ])("%s", (_name, summary, expected) => {
     const state = {
       conversations: signal([
-        makeConversation("p", { pinned: true, updatedAt: at(0) }),
-        makeConversation("b", { updatedAt: at(2) }),
-        makeConversation("a", { updatedAt: at(1) }),
+        conversationOf("p", { pinned: true, updatedAt: at(0) }),
+        conversationOf("b", { updatedAt: at(2) }),
+        conversationOf("a", { updatedAt: at(1) }),
       ]),
     };
     const before = state.conversations.value;
@@ -122,7 +114,7 @@ describe("applyNewMessage", () => {
     ["another member, conversation open", "me", "bob", "c1", 3],
     ["no profile loaded", "", "bob", null, 4],
   ])("unread: %s", (_name, ownIdentityId, sender, active, expected) => {
-    const summary = makeConversation("c1", { unreadCount: 3 });
+    const summary = conversationOf("c1", { unreadCount: 3 });
     const next = applyNewMessage(
       summary,
       { ...message, senderIdentityId: sender },
@@ -132,7 +124,7 @@ describe("applyNewMessage", () => {
   });
 
   it("moves the summary to the message and keeps the server's counters", () => {
-    const summary = makeConversation("c1", {
+    const summary = conversationOf("c1", {
       lastSeq: 41,
       markedUnread: true,
       unreadMentionMessageId: "m0",
@@ -167,7 +159,7 @@ describe("applyNewMessage", () => {
     ["a local message shows seq 0", { messageId: "local-abc", seq: 0 }, "local-abc", 0],
     ["a missing id and seq keep the old ones", {}, "m1", 41],
   ])("%s", (_name, fields, messageId, seq) => {
-    const summary = makeConversation("c1", { lastMessage: makePreview() });
+    const summary = conversationOf("c1", { lastMessage: makePreview() });
     const { messageId: _id, seq: _seq, ...rest } = message;
     const next = applyNewMessage(
       summary,
@@ -182,7 +174,7 @@ describe("applyNewMessage", () => {
 
   it("falls back to local and 0 without an old last message", () => {
     const { messageId: _id, seq: _seq, ...rest } = message;
-    const next = applyNewMessage(makeConversation("c1"), rest, {
+    const next = applyNewMessage(conversationOf("c1"), rest, {
       ownIdentityId: "me",
       activeConversationId: null,
     });
@@ -192,7 +184,7 @@ describe("applyNewMessage", () => {
   it("lets the server's copy replace the local one", () => {
     const context = { ownIdentityId: "me", activeConversationId: "c1" };
     const local = applyNewMessage(
-      makeConversation("c1"),
+      conversationOf("c1"),
       {
         ...message,
         messageId: "local-u",
@@ -220,7 +212,7 @@ describe("applyNewMessage", () => {
     ["a later message is shown", { lastSeq: 40, lastMessage: makePreview({ seq: 44 }) }],
   ])("changes nothing for an older message applied again: %s", (_name, fields) => {
     // A send the server took earlier whose answer was lost, flushed from the outbox later.
-    const summary = makeConversation("c1", { updatedAt: at(40), unreadCount: 2, ...fields });
+    const summary = conversationOf("c1", { updatedAt: at(40), unreadCount: 2, ...fields });
     const next = applyNewMessage(
       summary,
       { ...message, senderIdentityId: "me" },
@@ -234,7 +226,7 @@ describe("applyNewMessage", () => {
 
   it("applies a recalled message with an empty body", () => {
     const next = applyNewMessage(
-      makeConversation("c1"),
+      conversationOf("c1"),
       { ...message, recalled: true },
       {
         ownIdentityId: "me",
@@ -246,7 +238,7 @@ describe("applyNewMessage", () => {
 });
 
 describe("applyMessageUpdate", () => {
-  const summary = makeConversation("c1", { updatedAt: at(5), lastMessage: makePreview() });
+  const summary = conversationOf("c1", { updatedAt: at(5), lastMessage: makePreview() });
 
   it.each([
     ["an edit of the last message", { messageId: "m1", body: "edited" }, "edited", false],
@@ -258,7 +250,7 @@ describe("applyMessageUpdate", () => {
 
   it.each([
     ["an older message", summary, { messageId: "m0", body: "x" }],
-    ["a summary without a last message", makeConversation("c1"), { messageId: "m1", body: "x" }],
+    ["a summary without a last message", conversationOf("c1"), { messageId: "m1", body: "x" }],
   ])("leaves the summary unchanged for %s", (_name, target, update) => {
     expect(applyMessageUpdate(target, update)).toBe(target);
   });
@@ -292,12 +284,12 @@ describe("counts and title", () => {
 
 describe("next unread", () => {
   const unread = (id: string, more: Partial<Conversation> = {}) =>
-    makeConversation(id, { unreadCount: 2, ...more });
+    conversationOf(id, { unreadCount: 2, ...more });
   const list = [
-    makeConversation("read"),
+    conversationOf("read"),
     unread("a"),
     unread("muted", { muted: true }),
-    makeConversation("marked", { markedUnread: true }),
+    conversationOf("marked", { markedUnread: true }),
     unread("c"),
   ];
 
@@ -307,22 +299,17 @@ describe("next unread", () => {
     ["after the open one", list, "a", "marked"],
     ["wraps around", list, "c", "a"],
     ["muted ones are skipped even when open", list, "muted", "a"],
-    ["the open one alone gives none", [unread("a"), makeConversation("b")], "a", null],
-    [
-      "nothing unread gives none",
-      [makeConversation("a"), unread("m", { muted: true })],
-      null,
-      null,
-    ],
+    ["the open one alone gives none", [unread("a"), conversationOf("b")], "a", null],
+    ["nothing unread gives none", [conversationOf("a"), unread("m", { muted: true })], null, null],
   ])("nextUnreadConversation: %s", (_name, conversations, active, expected) => {
     expect(nextUnreadConversation(conversations, active)).toBe(expected);
   });
 
   const mention = (id: string, more: Partial<Conversation> = {}) =>
-    makeConversation(id, { unreadMentionMessageId: `x-${id}`, ...more });
+    conversationOf(id, { unreadMentionMessageId: `x-${id}`, ...more });
   const mentions = [
     mention("a"),
-    makeConversation("b"),
+    conversationOf("b"),
     mention("muted", { muted: true }),
     mention("c"),
   ];
@@ -332,10 +319,10 @@ describe("next unread", () => {
     ["open one without mention: the first", mentions, "b", "a"],
     ["after the open one, muted included", mentions, "a", "muted"],
     ["wraps around", mentions, "c", "a"],
-    ["the open one alone gives itself", [mention("a"), makeConversation("b")], "a", "a"],
+    ["the open one alone gives itself", [mention("a"), conversationOf("b")], "a", "a"],
     [
       "no mentions give none",
-      [makeConversation("a"), makeConversation("b", { unreadMentionMessageId: "" })],
+      [conversationOf("a"), conversationOf("b", { unreadMentionMessageId: "" })],
       "a",
       null,
     ],
@@ -393,10 +380,10 @@ describe("createConversationListState", () => {
     };
     const state = createConversationListState(deps);
     state.conversations.value = [
-      makeConversation("family", { title: "Family", unreadCount: 150 }),
-      makeConversation("work", { title: "Work", muted: true, unreadCount: 4 }),
-      makeConversation("hiddenOne", { title: "Old", unreadCount: 2 }),
-      makeConversation("dm", {
+      conversationOf("family", { title: "Family", unreadCount: 150 }),
+      conversationOf("work", { title: "Work", muted: true, unreadCount: 4 }),
+      conversationOf("hiddenOne", { title: "Old", unreadCount: 2 }),
+      conversationOf("dm", {
         kind: "direct",
         title: "Bob",
         memberIds: ["me", "bob"],
@@ -413,7 +400,7 @@ describe("createConversationListState", () => {
     expect(state.titleUnreadTotal.value).toBe(150 + 2 + 1);
     expect(state.badgeUnreadTotal.value).toBe(150 + 4 + 2 + 1);
     expect(state.windowTitle.value).toBe("(99+) Ravlin");
-    state.conversations.value = [makeConversation("work", { muted: true, unreadCount: 4 })];
+    state.conversations.value = [conversationOf("work", { muted: true, unreadCount: 4 })];
     expect(state.windowTitle.value).toBe("Ravlin");
   });
 
@@ -503,14 +490,14 @@ describe("unhideIfHidden", () => {
 });
 
 describe("upserting a summary older than the held one", () => {
-  const held = makeConversation("c1", {
+  const held = conversationOf("c1", {
     lastSeq: 12,
     unreadCount: 3,
     unreadMentionMessageId: "m12",
     updatedAt: at(12),
     lastMessage: makePreview({ messageId: "m12", seq: 12 }),
   });
-  const late = makeConversation("c1", {
+  const late = conversationOf("c1", {
     lastSeq: 10,
     unreadCount: 0,
     unreadMentionMessageId: null,
@@ -520,7 +507,7 @@ describe("upserting a summary older than the held one", () => {
   });
 
   it("keeps the newer counts, last message and place, and takes the rest", () => {
-    const state = { conversations: signal([held, makeConversation("c2", { updatedAt: at(11) })]) };
+    const state = { conversations: signal([held, conversationOf("c2", { updatedAt: at(11) })]) };
     upsertConversation(state, late);
     expect(idsOf(state.conversations.value)).toEqual(["c1", "c2"]);
     expect(state.conversations.value[0]).toEqual({

@@ -10,25 +10,11 @@ import {
   reportDelivered,
   reportRead,
 } from "./cursors.ts";
+import { makeConversation } from "./test-context.ts";
 
-function makeConversation(overrides: Partial<Conversation> = {}): Conversation {
-  return {
-    conversationId: "c1",
-    kind: "group",
-    title: "Group",
-    memberIds: [],
-    memberReadCursors: [],
-    unreadCount: 0,
-    markedUnread: false,
-    pinned: false,
-    muted: false,
-    lastSeq: 0,
-    updatedAt: "2026-01-01T00:00:00.000Z",
-    lastMessage: null,
-    pinnedMessage: null,
-    unreadMentionMessageId: null,
-    ...overrides,
-  };
+// A group whose member list each test fills in when it matters.
+function groupConversation(overrides: Partial<Conversation> = {}): Conversation {
+  return makeConversation({ kind: "group", title: "Group", memberIds: [], ...overrides });
 }
 
 interface Deferred<T> {
@@ -145,7 +131,7 @@ describe.each(variants)("report of the $name position", ({ report, call, map, en
       createdAt: "2026-01-02T03:04:05.006Z",
     });
     expect(server.api[call]).toHaveBeenCalledWith("c1", 12);
-    const summary = makeConversation({ unreadCount: 0 });
+    const summary = groupConversation({ unreadCount: 0 });
     server.pending[0]?.resolve(summary);
     await done;
     expect(upserted).toEqual([summary]);
@@ -166,7 +152,7 @@ describe.each(variants)("report of the $name position", ({ report, call, map, en
     await report(deps, "c1", 12);
     await report(deps, "c1", 11);
     await flush();
-    server.pending[0]?.resolve(makeConversation());
+    server.pending[0]?.resolve(groupConversation());
     await first;
     expect(server.api[call]).toHaveBeenCalledTimes(1);
   });
@@ -175,7 +161,7 @@ describe.each(variants)("report of the $name position", ({ report, call, map, en
     const { deps, server } = setup();
     const first = report(deps, "c1", 12);
     await flush();
-    server.pending[0]?.resolve(makeConversation());
+    server.pending[0]?.resolve(groupConversation());
     await first;
     await report(deps, "c1", 10);
     expect(server.api[call]).toHaveBeenCalledTimes(1);
@@ -203,7 +189,7 @@ describe.each(variants)("report of the $name position", ({ report, call, map, en
       const first = report(deps, "c1", 12);
       await flush();
       if (failing === "call") server.pending[0]?.reject(new Error("request timeout"));
-      else server.pending[0]?.resolve(makeConversation());
+      else server.pending[0]?.resolve(groupConversation());
       await expect(first).resolves.toBeUndefined();
       expect(deps.state[map].has("c1")).toBe(false);
       expect(outbox.entries.get(entry(12).id)).toMatchObject(entry(12));
@@ -218,7 +204,7 @@ describe.each(variants)("report of the $name position", ({ report, call, map, en
     const { deps, server } = setup();
     const base = report(deps, "c1", 5);
     await flush();
-    server.pending[0]?.resolve(makeConversation());
+    server.pending[0]?.resolve(groupConversation());
     await base;
 
     const failing = report(deps, "c1", 12);
@@ -250,7 +236,7 @@ describe.each(variants)("report of the $name position", ({ report, call, map, en
     await flush();
     expect(server.api[call]).toHaveBeenCalledTimes(1);
     expect(other.api[call]).not.toHaveBeenCalled();
-    server.pending[0]?.resolve(makeConversation());
+    server.pending[0]?.resolve(groupConversation());
     await done;
   });
 });
@@ -260,7 +246,7 @@ describe("a read report after the conversation was marked unread by hand", () =>
     const setupResult = setup();
     const first = reportRead(setupResult.deps, "c1", 12);
     await flush();
-    setupResult.server.pending[0]?.resolve(makeConversation());
+    setupResult.server.pending[0]?.resolve(groupConversation());
     await first;
     setupResult.marked.add("c1");
     return setupResult;
@@ -275,7 +261,7 @@ describe("a read report after the conversation was marked unread by hand", () =>
       ["c1", 12],
       ["c1", 12],
     ]);
-    const cleared = makeConversation({ markedUnread: false });
+    const cleared = groupConversation({ markedUnread: false });
     server.pending[1]?.resolve(cleared);
     await again;
     expect(upserted.at(-1)).toBe(cleared);
@@ -315,9 +301,9 @@ describe("receiptFor", () => {
     ...overrides,
   });
   const direct = (...cursors: ReadCursor[]) =>
-    makeConversation({ kind: "direct", memberReadCursors: cursors });
+    groupConversation({ kind: "direct", memberReadCursors: cursors });
   const group = (...cursors: ReadCursor[]) =>
-    makeConversation({ kind: "group", memberReadCursors: cursors });
+    groupConversation({ kind: "group", memberReadCursors: cursors });
 
   it.each([
     ["a message of another member", own({ senderIdentityId: "bob" }), direct(), "me"],

@@ -1,6 +1,7 @@
 import { effect, signal } from "@preact/signals-core";
 import { describe, expect, it } from "vitest";
 import type { Message } from "../core/records.ts";
+import { makeMessage } from "./test-context.ts";
 import {
   compareTimelineOrder,
   createTimelineState,
@@ -18,37 +19,21 @@ import {
   visibleMessages,
 } from "./timeline.ts";
 
-function makeMessage(overrides: Partial<Message> = {}): Message {
+// Ids follow the seq alone, so that the expected orders below read as seqs.
+function timelineMessage(overrides: Partial<Message> = {}): Message {
   const seq = overrides.seq ?? 1;
-  return {
-    messageId: `m${seq}`,
-    conversationId: "c1",
-    senderIdentityId: "alice",
-    senderNickname: "Alice",
-    clientMsgId: `client-${seq}`,
-    seq,
-    body: `body ${seq}`,
-    createdAt: `2026-01-01T00:00:00.${String(seq % 1000).padStart(3, "0")}Z`,
-    replyTo: null,
-    editedAt: null,
-    recalled: false,
-    mentionedIds: [],
-    forwardedFrom: null,
-    reactions: [],
-    sendStatus: "sent",
-    ...overrides,
-  };
+  return makeMessage({ messageId: `m${seq}`, ...overrides });
 }
 
 /** Messages with seqs from..to inclusive. */
 function range(from: number, to: number): Message[] {
   const out: Message[] = [];
-  for (let seq = from; seq <= to; seq++) out.push(makeMessage({ seq }));
+  for (let seq = from; seq <= to; seq++) out.push(timelineMessage({ seq }));
   return out;
 }
 
 function localMessage(uuid: string, createdAt = "2026-01-02T00:00:00.000Z"): Message {
-  return makeMessage({
+  return timelineMessage({
     messageId: `local-${uuid}`,
     clientMsgId: uuid,
     seq: 0,
@@ -84,7 +69,7 @@ describe("timeline order", () => {
 
 describe("mergeIntoTimeline: identity and replacement", () => {
   const uuid = "u-1";
-  const server = makeMessage({ messageId: "srv-7", clientMsgId: uuid, seq: 7, body: "draft" });
+  const server = timelineMessage({ messageId: "srv-7", clientMsgId: uuid, seq: 7, body: "draft" });
 
   it.each([
     ["local, then the server's copy", [[localMessage(uuid)], [server]]],
@@ -107,19 +92,19 @@ describe("mergeIntoTimeline: identity and replacement", () => {
     mergeIntoTimeline(state, [localMessage("b", "2026-01-02T00:00:02.000Z")], "append");
     mergeIntoTimeline(
       state,
-      [makeMessage({ messageId: "srv-a", clientMsgId: "a", seq: 3, sendStatus: "sent" })],
+      [timelineMessage({ messageId: "srv-a", clientMsgId: "a", seq: 3, sendStatus: "sent" })],
       "append",
     );
     expect(ids(state)).toEqual(["m1", "m2", "srv-a", "local-b"]);
   });
 
   it("matches a message without client message id by its id alone", () => {
-    const state = stateWith([makeMessage({ seq: 1, clientMsgId: "" })]);
+    const state = stateWith([timelineMessage({ seq: 1, clientMsgId: "" })]);
     mergeIntoTimeline(
       state,
       [
-        makeMessage({ seq: 1, clientMsgId: "", body: "edited" }),
-        makeMessage({ seq: 2, messageId: "other", clientMsgId: "" }),
+        timelineMessage({ seq: 1, clientMsgId: "", body: "edited" }),
+        timelineMessage({ seq: 2, messageId: "other", clientMsgId: "" }),
       ],
       "append",
     );
@@ -134,7 +119,7 @@ describe("mergeIntoTimeline: identity and replacement", () => {
   });
 
   it("keeps the fields a partial edit lacks", () => {
-    const original = makeMessage({
+    const original = timelineMessage({
       seq: 4,
       replyTo: { messageId: "m1", senderNickname: "Bob", body: "q", recalled: false },
       reactions: [{ emoji: "👍", count: 2, mine: true }],
@@ -163,7 +148,7 @@ describe("mergeIntoTimeline: identity and replacement", () => {
     ["a sending copy answered without status becomes sent", "sending", undefined, "sent"],
     ["a sent copy stays sent", "sent", undefined, "sent"],
   ])("status: %s", (_name, existing, incoming, expected) => {
-    const state = stateWith([makeMessage({ seq: 1, sendStatus: existing })]);
+    const state = stateWith([timelineMessage({ seq: 1, sendStatus: existing })]);
     const update: IncomingMessage = { messageId: "m1", body: "x" };
     if (incoming) update.sendStatus = incoming;
     mergeIntoTimeline(state, [update], "append");
@@ -191,10 +176,10 @@ describe("mergeIntoTimeline: identity and replacement", () => {
     ["that continue an empty page from seq 1", [1, 2], [], [1, 2]],
   ])("keeps through a replace held messages %s", (_name, held, page, expected) => {
     // A live message that arrived while the page was on its way is newer than the page.
-    const state = stateWith(held.map((seq) => makeMessage({ seq })));
+    const state = stateWith(held.map((seq) => timelineMessage({ seq })));
     mergeIntoTimeline(
       state,
-      page.map((seq) => makeMessage({ seq })),
+      page.map((seq) => timelineMessage({ seq })),
       "replace",
       { newestPage: true },
     );
@@ -205,7 +190,7 @@ describe("mergeIntoTimeline: identity and replacement", () => {
     const waiting = localMessage("waiting");
     const answered = localMessage("answered");
     const state = stateWith([...range(1, 3), waiting, { ...answered, sendStatus: "failed" }]);
-    const serverCopy = makeMessage({ messageId: "s9", seq: 9, clientMsgId: "answered" });
+    const serverCopy = timelineMessage({ messageId: "s9", seq: 9, clientMsgId: "answered" });
     mergeIntoTimeline(state, [...range(7, 8), serverCopy], "replace");
     expect(ids(state)).toEqual(["m7", "m8", "s9", "local-waiting"]);
   });
@@ -376,7 +361,7 @@ describe("direct passes", () => {
     restoreTimeline(state, [
       ...range(1, 3),
       localMessage("u"),
-      makeMessage({ seq: 0, messageId: "local-u2", clientMsgId: "u", createdAt: "2026-02-01" }),
+      timelineMessage({ seq: 0, messageId: "local-u2", clientMsgId: "u", createdAt: "2026-02-01" }),
     ]);
     state.maxSeenSeq.value = 99;
     state.hasMore.value = true;
@@ -411,7 +396,7 @@ describe("direct passes", () => {
     // The server's copy arrived live before the send's own answer failed.
     const state = createTimelineState();
     restoreTimeline(state, [
-      makeMessage({ seq: 4, messageId: "m4", clientMsgId: "u" }),
+      timelineMessage({ seq: 4, messageId: "m4", clientMsgId: "u" }),
       localMessage("u"),
     ]);
     markFailed(state, "u");
@@ -447,7 +432,7 @@ describe("direct passes", () => {
     const state = createTimelineState();
     const saved = range(1, 2);
     restoreTimeline(state, saved);
-    saved.push(makeMessage({ seq: 3 }));
+    saved.push(timelineMessage({ seq: 3 }));
     expect(state.messages.value).toHaveLength(2);
   });
 });
