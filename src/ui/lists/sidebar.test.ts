@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { TimerHandle, Timers } from "../../core/platform.ts";
 import type { Conversation, ConversationPatch } from "../../core/records.ts";
 import { AppRoot } from "../../shell/app-root.ts";
 import { createNodePlatform } from "../../shell/test-platform.ts";
 import { MemoryStorage } from "../../store/storage.ts";
+import { FakeTimers, makeConversation } from "../../sync/test-context.ts";
 import { arrowTarget } from "../focus.ts";
 import {
   exceedsTapTolerance,
@@ -28,26 +28,6 @@ import {
   rowTitle,
   swipeActionLabels,
 } from "./sidebar-texts.ts";
-
-function makeConversation(overrides: Partial<Conversation> = {}): Conversation {
-  return {
-    conversationId: "c1",
-    kind: "direct",
-    title: "小林",
-    memberIds: ["me", "peer"],
-    memberReadCursors: [],
-    unreadCount: 0,
-    markedUnread: false,
-    pinned: false,
-    muted: false,
-    lastSeq: 0,
-    updatedAt: "2026-01-01T10:00:00.000Z",
-    lastMessage: null,
-    pinnedMessage: null,
-    unreadMentionMessageId: null,
-    ...overrides,
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
@@ -230,38 +210,6 @@ describe("arrowTarget", () => {
 // ---------------------------------------------------------------------------------------------
 // State on a headless root
 
-/** Timers that run only when the test advances them. */
-class ManualTimers implements Timers {
-  private now = 0;
-  private nextId = 1;
-  private readonly tasks = new Map<number, { at: number; callback: () => void }>();
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.tasks.set(id, { at: this.now + ms, callback });
-    return id;
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.tasks.delete(handle as number);
-  }
-
-  setInterval(): TimerHandle {
-    return this.nextId++;
-  }
-
-  clearInterval(): void {}
-
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, task] of [...this.tasks].sort((a, b) => a[1].at - b[1].at)) {
-      if (task.at > this.now) continue;
-      this.tasks.delete(id);
-      task.callback();
-    }
-  }
-}
-
 interface Request {
   method: string;
   path: string;
@@ -316,7 +264,7 @@ function makeRoot(conversations: Conversation[], options: { platform?: string } 
   for (const conversation of conversations) {
     server.summaries.set(conversation.conversationId, conversation);
   }
-  const timers = new ManualTimers();
+  const timers = new FakeTimers();
   const storage = new MemoryStorage();
   const root = new AppRoot(
     {
