@@ -7,7 +7,6 @@
 import "fake-indexeddb/auto";
 import { signal } from "@preact/signals-core";
 import { IDBFactory } from "fake-indexeddb";
-import type { TimerHandle, Timers } from "../core/platform.ts";
 import {
   type Conversation,
   type Device,
@@ -22,6 +21,7 @@ import {
   type SendOptions,
 } from "../core/records.ts";
 import { makeConversation, makeMessage, ownProfile, peer, startMs } from "../core/test-records.ts";
+import { FakeTimers } from "../core/test-timers.ts";
 import { ApiClient, ApiError, type SyncOptions } from "../net/api.ts";
 import { MessageCache } from "../store/cache.ts";
 import { Outbox, type OutboxOp } from "../store/outbox.ts";
@@ -47,6 +47,7 @@ export {
   peer,
   startMs,
 } from "../core/test-records.ts";
+export { FakeTimers } from "../core/test-timers.ts";
 
 export function makeScheduled(overrides: Partial<ScheduledMessage> = {}): ScheduledMessage {
   return {
@@ -65,62 +66,6 @@ export function ownCursor(lastReadSeq: number, lastDeliveredSeq = lastReadSeq) {
 
 // ---------------------------------------------------------------------------------------------
 // Time and frames
-
-interface TimerTask {
-  id: number;
-  at: number;
-  callback: () => void;
-  every: number | null;
-}
-
-/** Timers that run only when the test advances the clock. */
-export class FakeTimers implements Timers {
-  nowMs = startMs;
-  private nextId = 1;
-  private tasks: TimerTask[] = [];
-
-  setTimeout(callback: () => void, ms: number): TimerHandle {
-    return this.add(callback, ms, null);
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.tasks = this.tasks.filter((task) => task.id !== handle);
-  }
-
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    return this.add(callback, ms, ms);
-  }
-
-  clearInterval(handle: TimerHandle): void {
-    this.clearTimeout(handle);
-  }
-
-  get pending(): number {
-    return this.tasks.length;
-  }
-
-  /** Moves the clock forward, running every task that falls due on the way, in time order. */
-  advance(ms: number): void {
-    const end = this.nowMs + ms;
-    for (;;) {
-      const due = this.tasks
-        .filter((task) => task.at <= end)
-        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
-      if (!due) break;
-      this.nowMs = due.at;
-      if (due.every === null) this.clearTimeout(due.id);
-      else due.at += due.every;
-      due.callback();
-    }
-    this.nowMs = end;
-  }
-
-  private add(callback: () => void, ms: number, every: number | null): number {
-    const id = this.nextId++;
-    this.tasks.push({ id, at: this.nowMs + Math.max(0, ms), callback, every });
-    return id;
-  }
-}
 
 /** The next-frame queue; `run` plays one frame (callbacks queued during it wait for the next). */
 export class FakeFrames {
