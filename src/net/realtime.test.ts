@@ -4,8 +4,8 @@ import { signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import type { ServerFrame } from "../core/frames.ts";
-import type { Timers } from "../core/platform.ts";
 import type { ConnectionStatus } from "../core/records.ts";
+import { FakeTimers } from "../core/test-timers.ts";
 import {
   pingIntervalMs,
   RealtimeChannel,
@@ -540,38 +540,6 @@ describe("RealtimeChannel", () => {
   });
 });
 
-/** Timers that only note what was asked of them; the test fires them when it chooses. */
-function heldTimers() {
-  let nextHandle = 1;
-  const timeouts = new Map<number, { callback: () => void; ms: number }>();
-  const intervals = new Map<number, { callback: () => void; ms: number }>();
-  const timers: Timers = {
-    setTimeout: (callback, ms) => {
-      timeouts.set(nextHandle, { callback, ms });
-      return nextHandle++;
-    },
-    clearTimeout: (handle) => void timeouts.delete(handle as number),
-    setInterval: (callback, ms) => {
-      intervals.set(nextHandle, { callback, ms });
-      return nextHandle++;
-    },
-    clearInterval: (handle) => void intervals.delete(handle as number),
-  };
-  return {
-    timers,
-    timeoutDelays: () => [...timeouts.values()].map((t) => t.ms),
-    intervalDelays: () => [...intervals.values()].map((t) => t.ms),
-    fireTimeouts() {
-      const due = [...timeouts.values()];
-      timeouts.clear();
-      for (const t of due) t.callback();
-    },
-    fireIntervals() {
-      for (const t of [...intervals.values()]) t.callback();
-    },
-  };
-}
-
 describe("RealtimeChannel against a ws server", () => {
   it("fits the browser's WebSocket as well as the ws package's", () => {
     expectTypeOf<InstanceType<typeof globalThis.WebSocket>>().toExtend<WebSocketLike>();
@@ -592,7 +560,7 @@ describe("RealtimeChannel against a ws server", () => {
       socket.send(JSON.stringify({ type: "presence.updated", presence: { identityId: "bob" } }));
     });
 
-    const held = heldTimers();
+    const held = new FakeTimers();
     const frames: ServerFrame[] = [];
     const status = signal<ConnectionStatus>("offline");
     const onOpen = vi.fn(() => {
@@ -606,7 +574,7 @@ describe("RealtimeChannel against a ws server", () => {
       onOpen,
       onFrame: (frame) => frames.push(frame),
       onClose,
-      timers: held.timers,
+      timers: held,
     });
 
     try {
@@ -622,7 +590,7 @@ describe("RealtimeChannel against a ws server", () => {
         },
       ]);
       expect(held.intervalDelays()).toEqual([pingIntervalMs]);
-      held.fireIntervals();
+      held.advance(pingIntervalMs);
       const first = connections[0]!;
       expect(first.path).toBe("/ws?token=t%201");
       await vi.waitFor(() =>
@@ -640,7 +608,7 @@ describe("RealtimeChannel against a ws server", () => {
       expect(held.timeoutDelays()).toEqual([reconnectBaseDelayMs]);
       expect(connections).toHaveLength(1);
 
-      held.fireTimeouts();
+      held.advance(reconnectBaseDelayMs);
       await vi.waitFor(() => expect(status.value).toBe("online"));
       expect(connections).toHaveLength(2);
       expect(channel.attempts.value).toBe(0);
@@ -661,7 +629,7 @@ describe("RealtimeChannel against a ws server", () => {
     });
     await once(server, "listening");
     const { port } = server.address() as AddressInfo;
-    const held = heldTimers();
+    const held = new FakeTimers();
     const onClose = vi.fn();
     const channel = new RealtimeChannel({
       createSocket: (url) => new WebSocket(url),
@@ -670,7 +638,7 @@ describe("RealtimeChannel against a ws server", () => {
       onOpen: vi.fn(),
       onFrame: vi.fn(),
       onClose,
-      timers: held.timers,
+      timers: held,
     });
     try {
       channel.start();
