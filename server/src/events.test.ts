@@ -14,7 +14,7 @@ import type { ServerFrame } from "./frames.ts";
 import { closeCodes, Hub, type HubSocket } from "./hub.ts";
 import { sendMessage } from "./messages.ts";
 import { newId } from "./secrets.ts";
-import { ok, openSocket, registerMembers, startServer } from "./test-harness.ts";
+import { ManualTimers, ok, openSocket, registerMembers, startServer } from "./test-harness.ts";
 
 class FakeSocket implements HubSocket {
   readyState = 1;
@@ -88,28 +88,6 @@ function makeGroup(names = ["a", "b", "c"], timers: Timers = realTimers) {
 type Group = ReturnType<typeof makeGroup>;
 const summaryCounts = (group: Group, names: string[]) =>
   names.map((name) => group.socketsOf(name).map((s) => s.summaries().length));
-
-/** Timers that fire only when told to. */
-class ManualTimers implements Timers {
-  private readonly pending = new Map<number, { callback: () => void; ms: number }>();
-  private next = 0;
-  set(callback: () => void, ms: number): number {
-    this.next++;
-    this.pending.set(this.next, { callback, ms });
-    return this.next;
-  }
-  clear(handle: unknown): void {
-    this.pending.delete(handle as number);
-  }
-  delays(): number[] {
-    return [...this.pending.values()].map((timer) => timer.ms);
-  }
-  fireAll(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const timer of due) timer.callback();
-  }
-}
 
 describe("the summary window", () => {
   it("runs on the context's timers, not the process's", async () => {

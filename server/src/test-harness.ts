@@ -10,7 +10,7 @@ import type { FastifyInstance } from "fastify";
 import { WebSocket } from "ws";
 import type { Conversation, Identity, Invite, RegistrationResult } from "../../src/core/records.ts";
 import { type AppOptions, buildApp } from "./app.ts";
-import { nowIso, type ServerContext, sql } from "./context.ts";
+import { nowIso, type ServerContext, sql, type Timers } from "./context.ts";
 import { type RefusalCode, refusals } from "./errors.ts";
 import type { ServerFrame, ServerFrameType } from "./frames.ts";
 import { noRateLimits } from "./limits.ts";
@@ -84,6 +84,28 @@ export class FakeClock {
   readonly now = (): number => this.ms;
   advance(ms: number): void {
     this.ms += ms;
+  }
+}
+
+/** Server timers that note each delay asked for and fire only when told to. */
+export class ManualTimers implements Timers {
+  private readonly pending = new Map<number, { callback: () => void; ms: number }>();
+  private next = 0;
+  set(callback: () => void, ms: number): number {
+    this.next++;
+    this.pending.set(this.next, { callback, ms });
+    return this.next;
+  }
+  clear(handle: unknown): void {
+    this.pending.delete(handle as number);
+  }
+  delays(): number[] {
+    return [...this.pending.values()].map((timer) => timer.ms);
+  }
+  fireAll(): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const timer of due) timer.callback();
   }
 }
 
