@@ -2,6 +2,7 @@ import { computed, signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation, Message, MessageRef } from "../../core/records.ts";
 import type { DraftMap } from "../../store/settings.ts";
+import { makeMessage } from "../../sync/test-context.ts";
 import {
   applyDraftPatch,
   type ComposerDeps,
@@ -186,27 +187,18 @@ describe("drafts map", () => {
 // ---------------------------------------------------------------------------------------------
 // The state, with fake timers and a fake field
 
+/** An own message of 小明. */
 function message(over: Partial<Message>): Message {
-  return {
+  return makeMessage({
     messageId: "m1",
-    conversationId: "c1",
     senderIdentityId: "me",
     senderNickname: "小明",
     clientMsgId: "u1",
-    seq: 1,
     body: "hello",
     createdAt: "2024-05-01T10:00:00.000Z",
-    replyTo: null,
-    editedAt: null,
-    recalled: false,
-    mentionedIds: [],
-    forwardedFrom: null,
-    reactions: [],
-    sendStatus: "sent",
     ...over,
-  };
+  });
 }
-
 function setup(initial: DraftMap = {}) {
   const drafts = signal<DraftMap>(initial);
   const activeConversationId = signal<string | null>("c1");

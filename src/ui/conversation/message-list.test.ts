@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type Conversation, isoTime, type Message, type ReadCursor } from "../../core/records.ts";
+import { makeMessage } from "../../sync/test-context.ts";
 import {
   blockFlags,
   buildMessageRows,
@@ -25,27 +26,17 @@ const nowMs = new Date(2026, 2, 10, 18, 0).getTime();
 
 const me = { identityId: "me", nickname: "我自己" };
 
+/** A message from the peer, one minute apart per seq on the morning of the 10th. */
 function msg(seq: number, overrides: Partial<Message> = {}): Message {
-  return {
-    messageId: `m${seq}`,
-    conversationId: "c1",
-    senderIdentityId: "peer",
-    senderNickname: "小林",
-    clientMsgId: `client-${seq}`,
+  return makeMessage({
     seq,
+    messageId: `m${seq}`,
+    clientMsgId: `client-${seq}`,
     body: `body ${seq}`,
     createdAt: local(10, 9, seq),
-    replyTo: null,
-    editedAt: null,
-    recalled: false,
-    mentionedIds: [],
-    forwardedFrom: null,
-    reactions: [],
-    sendStatus: "sent",
     ...overrides,
-  };
+  });
 }
-
 function cursor(identityId: string, lastReadSeq: number, lastDeliveredSeq = 0): ReadCursor {
   return { identityId, lastReadSeq, lastDeliveredSeq };
 }
