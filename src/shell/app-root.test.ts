@@ -72,6 +72,8 @@ describe("entering the group", () => {
     const owner = await readyClient(server);
     expect(owner.root.session.profile.value?.isOwner).toBe(true);
     expect(owner.root.session.ready.value).toBe(true);
+    // The group was empty when the start asked; with its owner in it, newcomers need an invite.
+    expect(owner.root.session.inviteRequired.value).toBe(true);
     expect(await owner.storage.getItem("ravlin.deviceToken")).toBe(owner.root.session.token.value);
 
     const stranger = makeClient(server);

@@ -175,6 +175,9 @@ export async function refreshSession(deps: SessionDeps): Promise<void> {
   ]);
   const { session } = deps;
   batch(() => {
+    // The user is a member now, so the group is not empty: newcomers need an invite, whatever
+    // the access answer said before this device entered.
+    session.inviteRequired.value = true;
     session.directory.value = directory;
     deps.conversations.value = conversations;
     session.profile.value = profile;

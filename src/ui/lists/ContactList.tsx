@@ -39,7 +39,7 @@ export function ContactList({ root }: { root: ViewRoot }) {
               <span class="people-row-main">
                 <span class="people-row-top">
                   <span class="people-row-name">{identity.nickname}</span>
-                  <PresenceDot presence={state} />
+                  <PresenceDot presence={state} spoken={false} />
                 </span>
                 <span class="people-row-line">{contactPresenceLine(state, now, "list")}</span>
               </span>
@@ -64,15 +64,20 @@ export function Avatar({ name, large = false }: { name: string; large?: boolean 
 }
 
 /** Lit while the person is online; its title (and spoken name) says which. */
-export function PresenceDot({ presence }: { presence: Presence | undefined }) {
+/**
+ * The presence dot, titled "在线" or "离线". Where a line beside it already says the same in
+ * words, `spoken` is off, so that a screen reader does not hear it twice.
+ */
+export function PresenceDot({
+  presence,
+  spoken = true,
+}: {
+  presence: Presence | undefined;
+  spoken?: boolean;
+}) {
   const online = presence?.online === true;
   const label = online ? "在线" : "离线";
-  return (
-    <span
-      class={online ? "people-dot people-dot-online" : "people-dot"}
-      role="img"
-      aria-label={label}
-      title={label}
-    />
-  );
+  const className = online ? "people-dot people-dot-online" : "people-dot";
+  if (!spoken) return <span class={className} title={label} aria-hidden="true" />;
+  return <span class={className} role="img" aria-label={label} title={label} />;
 }
