@@ -170,6 +170,15 @@ describe("a group forms in the app", () => {
     await sidebarRow(phone, "小明").waitFor();
     await sidebarRow(phone, "小明").locator(".lists-row-face").tap();
     await bubble(phone, "晚上一起吃饭吗").waitFor();
+
+    // On the phone the list is away while a chat is open; the peer card still opens the sheet.
+    await openInfoPanel(phone);
+    await infoPanel(phone).locator(".info-panel-peer").tap();
+    await phone.getByRole("dialog", { name: "小明" }).waitFor();
+    await phone.getByRole("button", { name: "取消", exact: true }).tap();
+    await phone.getByRole("dialog", { name: "小明" }).waitFor({ state: "detached" });
+    await phone.getByRole("button", { name: "聊天信息" }).tap();
+    await infoPanel(phone).waitFor({ state: "detached" });
   });
 
   it("a group is created, renamed, a newcomer mentioned, one member removed and one leaves", async () => {

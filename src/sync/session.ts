@@ -141,6 +141,11 @@ export function failureMessage(failure: unknown): string {
   return String(failure);
 }
 
+/** The failure's own message, or the operation's fixed text when it has none. */
+export function failureText(failure: unknown, fallback: string): string {
+  return failureMessage(failure) || fallback;
+}
+
 /** Turns a failed start into one of a few Chinese sentences. */
 export function describeEntryError(failure: unknown): string {
   const code = refusalCodeOf(failure);

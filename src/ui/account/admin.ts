@@ -7,9 +7,8 @@ import type { Invite, MemberEntry } from "../../core/records.ts";
 import { trimText } from "../../core/text.ts";
 import type { ApiClient } from "../../net/api.ts";
 import { buildShareLink } from "../../net/links.ts";
-import { refreshSession } from "../../sync/session.ts";
+import { failureText, refreshSession } from "../../sync/session.ts";
 import type { AccountDeps } from "./devices.ts";
-import { failureText } from "./me-page-texts.ts";
 
 /** What the administration needs of the root; the root passes itself. */
 export interface AdminDeps extends Omit<AccountDeps, "api"> {

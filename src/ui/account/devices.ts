@@ -6,9 +6,13 @@ import type { Dialogs } from "../../core/platform.ts";
 import type { Device } from "../../core/records.ts";
 import { cutUtf16 } from "../../core/text.ts";
 import type { ApiClient } from "../../net/api.ts";
-import { refreshSession, type SessionDeps, type SessionState } from "../../sync/session.ts";
+import {
+  failureText,
+  refreshSession,
+  type SessionDeps,
+  type SessionState,
+} from "../../sync/session.ts";
 import type { AccountState } from "./account.ts";
-import { failureText } from "./me-page-texts.ts";
 
 /** What the me page's operations need of the root; the root passes itself. */
 export interface AccountDeps {

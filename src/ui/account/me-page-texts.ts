@@ -2,12 +2,6 @@
 
 import { connectionStatusText, formatDateTime } from "../../core/format.ts";
 import type { ConnectionStatus, Device } from "../../core/records.ts";
-import { failureMessage } from "../../sync/session.ts";
-
-/** The failure's own message, or the operation's fixed text when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  return failureMessage(error) || fallback;
-}
 
 export function statusPillText(status: ConnectionStatus, isOwner: boolean): string {
   return `${connectionStatusText(status)}${isOwner ? " · 管理员" : ""}`;

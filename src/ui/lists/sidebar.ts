@@ -11,6 +11,7 @@ import {
   effectiveUnreadCount,
   upsertConversation,
 } from "../../sync/conversations.ts";
+import { failureText } from "../../sync/session.ts";
 import { exceedsTapTolerance, longPressMs, type Point, swipeOutcome } from "./row-gesture.ts";
 
 export type SidebarTab = "chats" | "contacts" | "me";
@@ -378,11 +379,6 @@ export function createSidebarState(deps: SidebarDeps, screens: SidebarScreens): 
       gestureStart = null;
     },
   };
-}
-
-function failureText(error: unknown, fallback: string): string {
-  const message = error instanceof Error ? error.message : "";
-  return message || fallback;
 }
 
 /**
