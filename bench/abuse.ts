@@ -4,75 +4,24 @@
 // with headers sent and the body never (from 127.0.0.2, beyond the per-address cap); another
 // member floods typing frames; another member floods searches. Bounded; asserts nothing.
 
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { WebSocket } from "ws";
+import {
+  api,
+  figures,
+  openInvite,
+  probeProfile,
+  registerDevice,
+  startServer,
+} from "./lib/server-process.ts";
 
-const root = resolve(import.meta.dirname, "..");
 const probes = 300;
 const heldConnections = 400;
 const typingFrames = 50_000;
 const searches = 400;
-
-function startServer(dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", "server/src/main.ts", "--port", "0", "--data", dataDir],
-      { cwd: root, stdio: ["ignore", "pipe", "inherit"] },
-    );
-    let out = "";
-    child.stdout.setEncoding("utf8");
-    child.stdout.on("data", (chunk: string) => {
-      out += chunk;
-      const match = /listening on (\S+)/.exec(out);
-      if (match?.[1] === undefined) return;
-      child.stdout.resume();
-      done({
-        url: match[1],
-        stop: () =>
-          new Promise((stopped) => {
-            child.once("exit", () => stopped());
-            child.kill("SIGTERM");
-          }),
-      });
-    });
-    child.once("exit", (code) => fail(new Error(`server exited (${code})`)));
-  });
-}
-
-async function api(url: string, method: string, path: string, token?: string, body?: unknown) {
-  const headers: Record<string, string> = { "content-type": "application/json" };
-  if (token) headers.authorization = `Bearer ${token}`;
-  const response = await fetch(url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-}
-
-/** The member's requests, one after another, timed; runs while `during` runs. */
-async function probe(url: string, token: string): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < probes; i++) {
-    const start = performance.now();
-    const answer = await api(url, "GET", "/api/me", token);
-    if (answer.status !== 200) throw new Error(`probe answered ${answer.status}`);
-    times.push(performance.now() - start);
-  }
-  return times;
-}
-
-function figures(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-  return [at(0.5), at(0.99), sorted.at(-1)!].map((t) => t.toFixed(2).padStart(10)).join("");
-}
 
 function holdConnection(port: number): Promise<Socket> {
   return new Promise((done) => {
@@ -96,20 +45,8 @@ async function main(): Promise<void> {
   try {
     const { url } = server;
     const port = Number(new URL(url).port);
-    const register = async (inviteCode?: string) =>
-      (
-        await api(url, "POST", "/api/devices/register", undefined, {
-          deviceCode: Math.random().toString(16).slice(2).padEnd(32, "0").slice(0, 32),
-          deviceLabel: "bench",
-          ...(inviteCode ? { inviteCode } : {}),
-        })
-      ).body as { deviceToken: string; identity: { identityId: string } };
-    const owner = await register();
-    const invite = (await api(url, "POST", "/api/ravlin/invites", owner.deviceToken, {
-      ttlHours: null,
-      maxUses: 0,
-    })) as { body: { code: string } };
-    const member = await register(invite.body.code);
+    const owner = await registerDevice(url);
+    const member = await registerDevice(url, await openInvite(url, owner.deviceToken));
     const group = (
       await api(url, "POST", "/api/conversations/group", owner.deviceToken, {
         title: "bench",
@@ -130,12 +67,14 @@ async function main(): Promise<void> {
     );
     out();
     out(`${"while".padEnd(52)}${"p50".padStart(10)}${"p99".padStart(10)}${"max".padStart(10)}`);
-    out(`${"nothing else happens".padEnd(52)}${figures(await probe(url, member.deviceToken))}`);
+    out(
+      `${"nothing else happens".padEnd(52)}${figures(await probeProfile(url, member.deviceToken, probes))}`,
+    );
 
     const held = await Promise.all(
       Array.from({ length: heldConnections }, () => holdConnection(port)),
     );
-    const times = await probe(url, member.deviceToken);
+    const times = await probeProfile(url, member.deviceToken, probes);
     const stillHeld = held.filter((s) => !s.destroyed).length;
     out(
       `${`${heldConnections} tokenless connections, body never sent`.padEnd(52)}${figures(times)}` +
@@ -160,7 +99,7 @@ async function main(): Promise<void> {
         if (i % 1000 === 0) await new Promise((r) => setImmediate(r));
       }
     })();
-    const typingTimes = await probe(url, member.deviceToken);
+    const typingTimes = await probeProfile(url, member.deviceToken, probes);
     await flood;
     out(
       `${`${typingFrames} typing frames from one member`.padEnd(52)}${figures(typingTimes)}` +
@@ -181,7 +120,7 @@ async function main(): Promise<void> {
         );
       }
     })();
-    const searchTimes = await probe(url, member.deviceToken);
+    const searchTimes = await probeProfile(url, member.deviceToken, probes);
     await searching;
     out(
       `${`${searches} searches, 50 at a time, from one member`.padEnd(52)}${figures(searchTimes)}` +
