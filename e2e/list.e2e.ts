@@ -193,6 +193,12 @@ describe("conversation list", () => {
       pinned: true,
     });
     await expect.poll(() => rowTitles(page), poll).toEqual(["📌 周末爬山", "读书会", "小红"]);
+    // A screen reader hears the marks and counts in words.
+    expect(await face(page, "周末爬山").getAttribute("aria-label")).toBeNull();
+    expect(await page.getByRole("button", { name: /^周末爬山\s*，已置顶\s*，/ }).count()).toBe(1);
+    expect(
+      await page.getByRole("button", { name: /^读书会\s*，.*2\s*条未读\s*，\s*小红: 周六见$/ }).count(),
+    ).toBe(1);
     expect(await badgeOf(page, "读书会")).toBe("2");
     expect(await badgeOf(page, "小红")).toBe("1");
     expect(await badgeOf(page, "周末爬山")).toBeNull();

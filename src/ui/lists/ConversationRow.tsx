@@ -1,17 +1,11 @@
-// One conversation in the list: the face (avatar, title, time, "@", badge, preview) over the four
-// swipe buttons it slides away from. Touch, secondary click and keys go to the sidebar state.
+// One conversation in the list: the face (avatar, title, time, badge, preview) and its "@" button
+// over the four swipe buttons they slide away from. Touch, secondary click and keys go to the sidebar state.
 
 import { avatarColor, avatarInitial, formatMessageTime } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
 import type { ViewRoot } from "../view-root.ts";
 import type { RowAction } from "./sidebar.ts";
-import {
-  type RowBadge,
-  type RowPreview,
-  rowBadge,
-  rowTitle,
-  swipeActionLabels,
-} from "./sidebar-texts.ts";
+import { type RowBadge, type RowPreview, rowBadge, swipeActionLabels } from "./sidebar-texts.ts";
 
 /** The swipe buttons, left to right. */
 const swipeButtons: readonly RowAction[] = ["read", "pin", "mute", "delete"];
@@ -70,88 +64,119 @@ export function ConversationRow({
           </button>
         ))}
       </div>
-      {/* biome-ignore lint/a11y/useSemanticElements: the face holds the "@" button, and a button may not contain another */}
-      <div
-        class="lists-row-face"
-        role="button"
-        tabIndex={0}
-        aria-current={active ? "true" : undefined}
-        onClick={() => sidebar.tapRow(conversation)}
-        onKeyDown={(event) => {
-          if (event.target !== event.currentTarget) return;
-          if (event.key === "Enter" || event.key === " ") {
+      <div class="lists-row-slide">
+        <button
+          type="button"
+          class="lists-row-face"
+          aria-current={active ? "true" : undefined}
+          onClick={() => sidebar.tapRow(conversation)}
+          onKeyDown={(event) => {
+            if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
+              event.preventDefault();
+              openMenuAtRow(event.currentTarget);
+            }
+          }}
+          onContextMenu={(event) => {
             event.preventDefault();
-            sidebar.openConversation(conversation.conversationId);
-          } else if (event.key === "ContextMenu" || (event.shiftKey && event.key === "F10")) {
-            event.preventDefault();
-            openMenuAtRow(event.currentTarget);
-          }
-        }}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          // A long press on a touch screen raises this too; the sheet answers that one. The
-          // keys answered above may raise it as well once the menu is already open.
-          if (sidebar.touchActive() || sidebar.conversationMenu.peek() !== null) return;
-          if (event.clientX === 0 && event.clientY === 0) openMenuAtRow(event.currentTarget);
-          else sidebar.openConversationMenu(conversation, "menu", event.clientX, event.clientY);
-        }}
-        onTouchStart={(event) => {
-          const point = firstTouch(event.touches);
-          if (point) sidebar.touchStart(conversation, point);
-        }}
-        onTouchMove={(event) => {
-          const point = firstTouch(event.touches);
-          if (point) sidebar.touchMove(point);
-        }}
-        onTouchEnd={(event) => {
-          const point = firstTouch(event.changedTouches);
-          if (!point) {
-            sidebar.touchCancel();
-            return;
-          }
-          // After a long press the click that follows would land on the new overlay.
-          if (sidebar.touchEnd(conversation, point)) event.preventDefault();
-        }}
-        onTouchCancel={() => sidebar.touchCancel()}
-      >
-        <div
-          class="lists-avatar"
-          style={{ background: avatarColor(conversation.title) }}
-          aria-hidden="true"
+            // A long press on a touch screen raises this too; the sheet answers that one. The
+            // keys answered above may raise it as well once the menu is already open.
+            if (sidebar.touchActive() || sidebar.conversationMenu.peek() !== null) return;
+            if (event.clientX === 0 && event.clientY === 0) openMenuAtRow(event.currentTarget);
+            else sidebar.openConversationMenu(conversation, "menu", event.clientX, event.clientY);
+          }}
+          onTouchStart={(event) => {
+            const point = firstTouch(event.touches);
+            if (point) sidebar.touchStart(conversation, point);
+          }}
+          onTouchMove={(event) => {
+            const point = firstTouch(event.touches);
+            if (point) sidebar.touchMove(point);
+          }}
+          onTouchEnd={(event) => {
+            const point = firstTouch(event.changedTouches);
+            if (!point) {
+              sidebar.touchCancel();
+              return;
+            }
+            // After a long press the click that follows would land on the new overlay.
+            if (sidebar.touchEnd(conversation, point)) event.preventDefault();
+          }}
+          onTouchCancel={() => sidebar.touchCancel()}
         >
-          {avatarInitial(conversation.title)}
-        </div>
-        <div class="lists-row-main">
-          <div class="lists-row-top">
-            <span class="lists-row-title">{rowTitle(conversation)}</span>
-            {time && <span class="lists-row-time">{time}</span>}
-            {mentionId && (
-              <button
-                type="button"
-                class="lists-row-mention"
-                title="跳到 @ 我的消息"
-                aria-label="跳到 @ 我的消息"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  sidebar.jumpToConversationMessage(conversation.conversationId, mentionId);
-                }}
-                onTouchStart={(event) => event.stopPropagation()}
-                onTouchEnd={(event) => event.stopPropagation()}
-              >
-                @
-              </button>
-            )}
-            <Badge badge={rowBadge(conversation)} />
-          </div>
-          <div class={`lists-row-preview lists-tone-${preview.tone}`}>{preview.text}</div>
-        </div>
+          <span
+            class="lists-avatar"
+            style={{ background: avatarColor(conversation.title) }}
+            aria-hidden="true"
+          >
+            {avatarInitial(conversation.title)}
+          </span>
+          <span class="lists-row-main">
+            <span class="lists-row-top">
+              <RowTitle conversation={conversation} />
+              {time && <Spoken text="，" />}
+              {time && <span class="lists-row-time">{time}</span>}
+              <Badge badge={rowBadge(conversation)} />
+            </span>
+            <Spoken text="，" />
+            <span
+              class={`lists-row-preview lists-tone-${preview.tone}${mentionId ? " lists-row-preview-beside-mention" : ""}`}
+            >
+              {preview.text}
+            </span>
+          </span>
+        </button>
+        {/* Beside the row's button, not inside it: a button may not hold another. */}
+        {mentionId && (
+          <button
+            type="button"
+            class="lists-row-mention"
+            title="跳到 @ 我的消息"
+            aria-label={`跳到 @ 我的消息：${conversation.title}`}
+            onClick={() =>
+              sidebar.jumpToConversationMessage(conversation.conversationId, mentionId)
+            }
+          >
+            @
+          </button>
+        )}
       </div>
     </li>
   );
 }
 
+/** Words for a screen reader where the eye gets a mark, an emoji or a bare number. */
+function Spoken({ text }: { text: string }) {
+  return <span class="visually-hidden">{text}</span>;
+}
+
+function RowTitle({ conversation }: { conversation: Conversation }) {
+  return (
+    <>
+      <span class="lists-row-title">
+        {conversation.pinned && <span aria-hidden="true">📌 </span>}
+        {conversation.title}
+        {conversation.muted && <span aria-hidden="true"> 🔕</span>}
+      </span>
+      {conversation.pinned && <Spoken text="，已置顶" />}
+      {conversation.muted && <Spoken text="，免打扰" />}
+    </>
+  );
+}
+
 function Badge({ badge }: { badge: RowBadge }) {
   if (badge.kind === "none") return null;
-  if (badge.kind === "dot") return <span class="lists-dot" role="img" aria-label="有未读" />;
-  return <span class="lists-badge">{badge.text}</span>;
+  if (badge.kind === "dot")
+    return (
+      <>
+        <span class="lists-dot" />
+        <Spoken text="，有未读" />
+      </>
+    );
+  return (
+    <>
+      <Spoken text="，" />
+      <span class="lists-badge">{badge.text}</span>
+      <Spoken text=" 条未读" />
+    </>
+  );
 }

@@ -22,11 +22,6 @@ export function nextUnreadLabel(badgeUnreadTotal: number): string {
   return badgeUnreadTotal > 0 ? `下一条未读 · ${badgeText(badgeUnreadTotal)}` : "下一条未读";
 }
 
-/** The title line of a row: pin and mute marks around the conversation's title. */
-export function rowTitle(conversation: Pick<Conversation, "title" | "pinned" | "muted">): string {
-  return `${conversation.pinned ? "📌 " : ""}${conversation.title}${conversation.muted ? " 🔕" : ""}`;
-}
-
 /** The draft shown in a row: an edit under way, else the composer text, trimmed. */
 export function rowDraftText(rawDraft: unknown): string {
   return trimText(draftFilterText(rawDraft));

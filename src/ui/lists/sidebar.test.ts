@@ -25,7 +25,6 @@ import {
   rowBadge,
   rowDraftText,
   rowPreview,
-  rowTitle,
   swipeActionLabels,
 } from "./sidebar-texts.ts";
 
@@ -139,15 +138,6 @@ describe("row texts", () => {
     ["muted with nothing unread", { muted: true }, { kind: "none" }],
   ])("badge with %s", (_case, overrides: Partial<Conversation>, expected) => {
     expect(rowBadge(makeConversation(overrides))).toEqual(expected);
-  });
-
-  it.each([
-    [{}, "小林"],
-    [{ pinned: true }, "📌 小林"],
-    [{ muted: true }, "小林 🔕"],
-    [{ pinned: true, muted: true }, "📌 小林 🔕"],
-  ])("title with flags %j", (overrides: Partial<Conversation>, expected) => {
-    expect(rowTitle(makeConversation(overrides))).toBe(expected);
   });
 
   it.each([
