@@ -40,11 +40,13 @@ import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
 import { type AccountState, createAccountState } from "../ui/account/account.ts";
 import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
 import { closeActionMenu } from "../ui/conversation/action-menu.ts";
+import { createFindState, type FindState, resetFindOnOpening } from "../ui/conversation/find.ts";
 import { createInfoPanelState, type InfoPanelState } from "../ui/conversation/info-panel.ts";
 import {
   type ConversationViewState,
   createConversationViewState,
   jumpToConversationMessage,
+  jumpToMessage,
   resetConversationView,
 } from "../ui/conversation/navigation.ts";
 import { createOnboardingState, type OnboardingState } from "../ui/entry/onboarding.ts";
@@ -88,7 +90,10 @@ export class AppRoot {
   /** What an opening does to the composer and the conversation view, reached when it runs. */
   private readonly openingHooks: OpeningHooks = {
     restoreDraft: (conversationId) => this.composer.restoreDraft(conversationId),
-    resetViewState: () => resetConversationView(this.conversationView),
+    resetViewState: () => {
+      resetConversationView(this.conversationView);
+      resetFindOnOpening(this.find);
+    },
   };
   readonly ctx: ClientContext;
   readonly sessionDeps: SessionDeps;
@@ -100,6 +105,8 @@ export class AppRoot {
   readonly composer: ComposerState;
   /** The message area: return stack, scrolled-away flag, flash, its rows and action menu. */
   readonly conversationView: ConversationViewState;
+  /** The find bar of the open conversation: its query, the server's hits and the position. */
+  readonly find: FindState;
   /** The information panel under the header: its open flag and group title field. */
   readonly infoPanel: InfoPanelState;
   /** The me page: the pairing codes, and the owner's invite choices and list. */
@@ -252,6 +259,14 @@ export class AppRoot {
     this.disposers.push(() => this.composer.dispose());
     this.conversationView = createConversationViewState(this);
     this.disposers.push(() => this.conversationView.dispose());
+    this.find = createFindState({
+      activeConversationId: this.list.activeConversationId,
+      visibleMessages: this.conversationView.visibleMessages,
+      timers: platform.timers,
+      search: (query, conversationId) => this.apiClient.search(query, conversationId),
+      jumpToMessage: (messageId, push) => jumpToMessage(this.conversationView, messageId, push),
+    });
+    this.disposers.push(() => this.find.dispose());
     // The operations of these screens load with their views, so that the first screen's script
     // holds only their state; where the root or the sidebar starts one, it imports the module.
     this.infoPanel = createInfoPanelState(this);

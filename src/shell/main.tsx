@@ -8,6 +8,7 @@ import { version as packageVersion } from "../../package.json";
 import { applyLaunchLink, readBuildSettings } from "../net/links.ts";
 import { StorageKeys } from "../store/settings.ts";
 import { preloadLazyViews } from "../ui/lazy.ts";
+import { listenForShortcuts } from "../ui/lists/shortcuts.ts";
 import "../ui/theme.css";
 import { App, preloadPanes } from "./App.tsx";
 import { AppRoot } from "./app-root.ts";
@@ -87,6 +88,8 @@ async function startUp(): Promise<void> {
   });
   // Links in messages open in the system's handler, outside the app.
   root.conversationView.hooks.openExternal = (url) => shell.openExternal(url);
+  // The root lives as long as the page, and so does its one keyboard listener.
+  listenForShortcuts(window, root);
   render(<App root={root} />, mount);
   // The panes are needed as soon as the session is ready; the rest once the browser is idle
   // (the panes' own lazy views are known once their module is in).

@@ -12,6 +12,7 @@ import type { AdminDeps } from "./account/admin.ts";
 import type { AccountDeps } from "./account/devices.ts";
 import type { ComposerState } from "./compose/composer.ts";
 import type { ComposeDeps } from "./compose/send.ts";
+import type { FindState } from "./conversation/find.ts";
 import type { InfoPanelState } from "./conversation/info-panel.ts";
 import type { InfoPanelDeps } from "./conversation/info-panel-actions.ts";
 import type { ConversationViewState } from "./conversation/navigation.ts";
@@ -44,6 +45,7 @@ export type ViewRoot = {
   readonly sidebar: SidebarState;
   readonly composer: ComposerState;
   readonly conversationView: ConversationViewState;
+  readonly find: FindState;
   readonly infoPanel: InfoPanelState;
   readonly account: AccountState;
   readonly contacts: ContactsState;

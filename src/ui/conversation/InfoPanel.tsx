@@ -1,14 +1,12 @@
 // The information panel under the conversation header, top to bottom: the peer's card (direct
-// conversations), the pin and mute buttons, the group section (rename, members, adding members,
+// conversations), the find, pin and mute buttons, the group section (rename, members, adding members,
 // leaving) and the row that clears the local history or hides the conversation. It draws the
 // open conversation, so it follows the user from one conversation to the next while open.
-//
-// NOTE: "查找聊天记录" belongs in the row of the pin and mute buttons; it waits for the find bar,
-// so that the panel never offers what is not there.
 
 import { avatarColor, avatarInitial } from "../../core/format.ts";
 import type { Conversation, Identity } from "../../core/records.ts";
 import type { ViewRoot } from "../view-root.ts";
+import { findBarId, toggleFind } from "./find.ts";
 import { infoPanelId } from "./info-panel.ts";
 import {
   addGroupMember,
@@ -151,6 +149,16 @@ export function InfoPanel({ root }: RootProps) {
       {peer && <PeerCard root={root} peer={peer} />}
 
       <div class="info-panel-row">
+        {/* The panel stays open beside the bar. */}
+        <button
+          type="button"
+          class="info-panel-button"
+          aria-expanded={root.find.findOpen.value}
+          aria-controls={findBarId}
+          onClick={() => toggleFind(root.find)}
+        >
+          查找聊天记录
+        </button>
         <button
           type="button"
           class="info-panel-button"

@@ -1,11 +1,10 @@
 // The main view beside (or, on the phone, instead of) the sidebar. With an open conversation,
 // top to bottom: the header (back button on the phone, title, subtitle with the member count and
-// who is typing, the information button), the information panel while it is open, the message
-// area and the composer. Without one: the empty state.
+// who is typing, the find and information buttons), the information panel while it is open, the
+// find bar while it is open, the message area and the composer. Without one: the empty state.
 //
-// NOTE: the pinned-message banner, the forward, find and selection bars and the message menus
-// are other screens; their places stay empty until they exist. The header's find button waits
-// for the find bar, so that it never offers what is not there.
+// NOTE: the pinned-message banner, the forward and selection bars and the message menus are
+// other screens; their places stay empty until they exist.
 
 import { conversationSubtitle } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
@@ -13,6 +12,7 @@ import { Composer } from "../compose/Composer.tsx";
 import { lazyView } from "../lazy.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { BackButton, ConversationEmpty } from "./ConversationEmpty.tsx";
+import { closeFind, findBarId, toggleFind } from "./find.ts";
 import { infoPanelId } from "./info-panel.ts";
 import { MessageArea } from "./MessageArea.tsx";
 import "./main-view.css";
@@ -24,6 +24,12 @@ type RootProps = { root: ViewRoot };
 const InfoPanel = lazyView<RootProps>(
   () => import("./InfoPanel.tsx").then((module) => module.InfoPanel),
   { wanted: ({ root }) => root.infoPanel.infoPanelOpen.value },
+);
+
+// The find bar's module loads when the bar first opens (or ahead, once the first screen is up).
+const FindBar = lazyView<RootProps>(
+  () => import("./FindBar.tsx").then((module) => module.FindBar),
+  { wanted: ({ root }) => root.find.findOpen.value },
 );
 
 function Header({ root, conversation }: { root: ViewRoot; conversation: Conversation }) {
@@ -38,12 +44,31 @@ function Header({ root, conversation }: { root: ViewRoot; conversation: Conversa
       </div>
       <button
         type="button"
+        class={
+          phone ? "conversation-header-button" : "conversation-header-button conversation-find"
+        }
+        title="会话内查找 (Ctrl+F)"
+        aria-label="会话内查找"
+        aria-expanded={root.find.findOpen.value}
+        aria-controls={findBarId}
+        onClick={() => {
+          toggleFind(root.find);
+          root.infoPanel.close();
+        }}
+      >
+        {phone ? "搜" : "查找"}
+      </button>
+      <button
+        type="button"
         class="conversation-header-button"
         title="聊天信息"
         aria-label="聊天信息"
         aria-expanded={root.infoPanel.infoPanelOpen.value}
         aria-controls={infoPanelId}
-        onClick={() => root.infoPanel.toggle()}
+        onClick={() => {
+          root.infoPanel.toggle();
+          closeFind(root.find);
+        }}
       >
         ···
       </button>
@@ -58,6 +83,8 @@ export function MainView({ root }: RootProps) {
     <section class="conversation-main" aria-label={conversation.title}>
       <Header root={root} conversation={conversation} />
       <InfoPanel root={root} />
+      {/* The pinned-message banner and the forward bar go here, above the find bar. */}
+      <FindBar root={root} />
       <MessageArea root={root} />
       <Composer root={root} />
     </section>

@@ -9,7 +9,7 @@ export interface InfoPanelState {
   infoPanelOpen: Signal<boolean>;
   /** Text of the rename field; filled when the group section is shown for a conversation. */
   groupTitleField: Signal<string>;
-  /** The header's "···". */
+  /** The header's "···" (which closes the find bar beside this). */
   toggle(): void;
   close(): void;
   dispose(): void;
@@ -44,7 +44,6 @@ export function createInfoPanelState(deps: {
     infoPanelOpen,
     groupTitleField,
     toggle: () => {
-      // NOTE: the information button also closes the find bar, which is not built yet.
       infoPanelOpen.value = !infoPanelOpen.peek();
     },
     close: () => {

@@ -1,13 +1,14 @@
 // The contact sheet: a sheet rising from the bottom over a dimmed overlay with the person's
-// avatar, name and presence, and the way into the direct chat with them. A tap on the overlay,
-// Escape and every action close it; focus stays inside while it is shown and returns after.
+// avatar, name and presence, and the ways into the direct chat with them: to write, or to find
+// in its history. A tap on the overlay, Escape and every action close it; focus stays inside
+// while it is shown and returns after.
 
 import { useRef } from "preact/hooks";
 import type { Identity } from "../../core/records.ts";
 import { useFocusTrap } from "../focus.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { Avatar } from "./ContactList.tsx";
-import { openDirectChat } from "./contact-actions.ts";
+import { findChatHistory, openDirectChat } from "./contact-actions.ts";
 import { contactPresenceLine } from "./contact-rules.ts";
 import "./people.css";
 
@@ -61,9 +62,13 @@ export function ContactSheet({ root }: { root: ViewRoot }) {
         >
           发消息
         </button>
-        {/* NOTE: "查找聊天记录" (findChatHistory in contact-actions.ts) is left out until the
-            conversation's find bar exists: its label promises a find that could not be shown
-            yet. */}
+        <button
+          type="button"
+          class="people-sheet-button people-secondary"
+          onClick={() => void findChatHistory(root, identity)}
+        >
+          查找聊天记录
+        </button>
         <button type="button" class="lists-sheet-cancel" onClick={close}>
           取消
         </button>

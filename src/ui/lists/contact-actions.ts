@@ -10,6 +10,7 @@ import {
   upsertConversation,
 } from "../../sync/conversations.ts";
 import { failureMessage } from "../../sync/session.ts";
+import { type FindState, openFind } from "../conversation/find.ts";
 import type { InfoPanelState } from "../conversation/info-panel.ts";
 import { filterContacts } from "./contact-rules.ts";
 import type { ContactsState } from "./contacts.ts";
@@ -32,6 +33,7 @@ export interface ContactActionsDeps {
   /** The current API client; read at call time because it is replaced with the server address. */
   readonly api: { createDirect(peerIdentityId: string): Promise<Conversation> };
   readonly infoPanel: Pick<InfoPanelState, "infoPanelOpen">;
+  readonly find: Pick<FindState, "findOpen" | "focusRequests">;
 }
 
 /** Opens, creating when needed, the direct conversation with a person. */
@@ -62,7 +64,8 @@ export async function openDirectChat(deps: ContactActionsDeps, identity: Identit
 
 /**
  * Opens the direct conversation with a person (the listed one, else a new one) with the
- * information panel shown, for looking through its history.
+ * information panel and the find bar shown, for looking through its history. Both are shown
+ * also when the chat could not be created: the failure is on the error line.
  */
 export async function findChatHistory(deps: ContactActionsDeps, identity: Identity): Promise<void> {
   const found = findDirectConversation(
@@ -78,9 +81,9 @@ export async function findChatHistory(deps: ContactActionsDeps, identity: Identi
     await openDirectChat(deps, identity);
   }
   // The opening has reset the view by now (it runs as soon as the active conversation
-  // changes), so the panel opened here stays open on the conversation just opened.
-  // NOTE: the find bar belongs here too; it does not exist yet, so only the panel opens.
+  // changes), so the panel and the bar opened here stay open on the conversation just opened.
   deps.infoPanel.infoPanelOpen.value = true;
+  openFind(deps.find);
 }
 
 /** Enter in the contacts filter: the direct chat with the first matching contact. */

@@ -13,7 +13,9 @@ import {
   waitFor,
 } from "../../shell/test-clients.ts";
 import { createNodePlatform } from "../../shell/test-platform.ts";
+import { upsertConversation } from "../../sync/conversations.ts";
 import { FakeView } from "../../sync/test-context.ts";
+import { openFind, setFindQuery } from "../conversation/find.ts";
 import { findChatHistory, openDirectChat } from "./contact-actions.ts";
 import { createGroupFromPanel, toggleMember } from "./group-creation-actions.ts";
 import { openHit, searchMessages, setSearchQuery } from "./search-actions.ts";
@@ -106,9 +108,21 @@ describe("direct chats from the contacts", () => {
     const conversationId = a.list.activeConversationId.value;
     expect(summaryOf(a, conversationId)?.memberIds).toContain(peer.identityId);
     expect(a.infoPanel.infoPanelOpen.value).toBe(true);
+    expect(a.find.findOpen.value).toBe(true);
+
+    // Another conversation opened while the bar shows a query: the opening closes the bar and
+    // empties the query; coming back by the sheet shows the bar again, empty.
+    setFindQuery(a.find, "你好");
+    const group = await a.api.createGroup("周末", [peer.identityId]);
+    upsertConversation(a.list, group);
+    a.list.activeConversationId.value = group.conversationId;
+    expect([a.find.findOpen.value, a.find.findQuery.value]).toEqual([false, ""]);
 
     a.infoPanel.infoPanelOpen.value = false;
-    a.list.activeConversationId.value = null;
+    a.sidebar.selectTab("contacts");
+    a.contacts.openContactSheet(peer);
+    setFindQuery(a.find, "你好");
+    openFind(a.find);
     a.sidebar.selectTab("contacts");
     refused.add("/api/conversations/direct");
     a.contacts.openContactSheet(peer);
@@ -117,6 +131,7 @@ describe("direct chats from the contacts", () => {
     expect(a.sidebarTab.value).toBe("chats");
     expect(a.contacts.contactSheetIdentity.value).toBeNull();
     expect(a.infoPanel.infoPanelOpen.value).toBe(true);
+    expect([a.find.findOpen.value, a.find.findQuery.value]).toEqual([true, ""]);
     expect(a.notices.errorLine.value).toBeNull();
   });
 });
@@ -240,8 +255,11 @@ describe("failures", () => {
       path: "/api/conversations/direct",
       fallback: "create chat failed",
       run: (a: AppRoot, peer: Identity) => findChatHistory(a, peer),
-      // The panel is opened all the same.
-      after: (a: AppRoot) => expect(a.infoPanel.infoPanelOpen.value).toBe(true),
+      // The panel and the find bar are opened all the same.
+      after: (a: AppRoot) => {
+        expect(a.infoPanel.infoPanelOpen.value).toBe(true);
+        expect(a.find.findOpen.value).toBe(true);
+      },
     },
     {
       operation: "searchMessages",
