@@ -1,0 +1,365 @@
+// Finding text in a conversation against the real server: 小明 on a desktop with the keyboard
+// and 小红 on a touch phone share a group of 160 messages, of which only old ones, outside the
+// newest page the view loads, hold the word looked for. The find bar opens from the header, from
+// Ctrl+F, from the information panel and from the contact sheet; stepping to a match that is not
+// loaded draws it, centres it and flashes it, and "返回刚才" goes back. The API is used only to
+// set up the history and to read it.
+
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Conversation, Message } from "../src/core/records.ts";
+import { seriousViolations } from "./axe.ts";
+import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+
+let server: ServerProcess;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+/** 小明, the owner, on a desktop. */
+let owner: Member;
+/** 小红 on a touch phone. */
+let second: Member;
+
+const groupTitle = "读书会";
+const word = "桂花糕";
+/** The messages that hold the word, by seq: all older than the newest page of 100. */
+const matchSeqs = [3, 12, 40];
+const seeded: Message[] = [];
+
+const poll = { timeout: 15_000 };
+
+beforeAll(async () => {
+  server = await ServerProcess.launch();
+  browser = await launchBrowser();
+  const ownerPage = await open("desktop");
+  await ownerPage.goto(server.appUrl);
+  owner = (await greet(server.url, ownerPage, "小明")).member;
+  const secondPage = await open("phone");
+  await secondPage.goto(await newShareLink(server.url, owner.token));
+  second = (await greet(server.url, secondPage, "小红")).member;
+
+  const group = await callApi<Conversation>(
+    server.url,
+    owner.token,
+    "POST",
+    "/api/conversations/group",
+    { title: groupTitle, memberIdentityIds: [second.identityId] },
+  );
+  for (let seq = 1; seq <= 160; seq++) {
+    const body = matchSeqs.includes(seq)
+      ? `第 ${seq} 条：周末做了${word}`
+      : `第 ${seq} 条：今天读到第 ${seq} 页`;
+    seeded.push(await sendMessage(server.url, owner.token, group.conversationId, body));
+  }
+  await callApi(
+    server.url,
+    second.token,
+    "POST",
+    `/api/conversations/${group.conversationId}/read`,
+    {
+      lastReadSeq: 160,
+    },
+  );
+  await row(owner.page, groupTitle).waitFor();
+  await row(second.page, groupTitle).waitFor();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.dispose();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+async function open(kind: "desktop" | "phone"): Promise<Page> {
+  const page = await openPage(browser, contexts, kind);
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+function isPhone(page: Page): boolean {
+  return page.viewportSize()?.width === 390;
+}
+
+/** A click on the desktop, a real tap on the phone. */
+async function press(page: Page, target: Locator): Promise<void> {
+  if (isPhone(page)) await target.tap();
+  else await target.click();
+}
+
+function row(page: Page, title: string): Locator {
+  return page.locator(".lists-row", {
+    has: page.locator(".lists-row-title", { hasText: title }),
+  });
+}
+
+async function openFromList(page: Page, title: string): Promise<void> {
+  await press(page, row(page, title).locator(".lists-row-face"));
+  await page.getByRole("region", { name: title }).getByRole("heading", { name: title }).waitFor();
+}
+
+function findBar(page: Page): Locator {
+  return page.getByRole("search", { name: "会话内查找" });
+}
+
+function findField(page: Page): Locator {
+  return findBar(page).getByRole("searchbox", { name: "会话内查找" });
+}
+
+async function countText(page: Page): Promise<string> {
+  const texts = await findBar(page).getByRole("status").allTextContents();
+  return texts[0] ?? "";
+}
+
+async function jumpButtons(page: Page): Promise<string[]> {
+  return page.locator(".message-jump").allTextContents();
+}
+
+function seededId(seq: number): string {
+  const message = seeded[seq - 1];
+  if (!message) throw new Error(`no seeded message ${seq}`);
+  return message.messageId;
+}
+
+function bubbleSelector(messageId: string): string {
+  return `.message-block[data-message-id="${messageId}"] .message-bubble`;
+}
+
+async function isDrawn(page: Page, seq: number): Promise<boolean> {
+  return (await page.locator(bubbleSelector(seededId(seq))).count()) > 0;
+}
+
+/** The vertical middle of an element against the middle of the message area, in px. */
+async function offsetFromAreaMiddle(page: Page, selector: string): Promise<number | null> {
+  return page.evaluate((target) => {
+    const area = document.querySelector(".message-scroller");
+    const element = document.querySelector(target);
+    if (!area || !element) return null;
+    const box = area.getBoundingClientRect();
+    const shown = element.getBoundingClientRect();
+    return shown.top + shown.height / 2 - (box.top + box.height / 2);
+  }, selector);
+}
+
+/** The message whose bubble is nearest the middle of the message area, and its offset there. */
+async function messageAtMiddle(page: Page): Promise<{ id: string; offset: number }> {
+  const found = await page.evaluate(() => {
+    const area = document.querySelector(".message-scroller")?.getBoundingClientRect();
+    if (!area) return null;
+    const middle = area.top + area.height / 2;
+    let best: { id: string; offset: number } | null = null;
+    for (const block of document.querySelectorAll<HTMLElement>(".message-block")) {
+      const box = block.querySelector(".message-bubble")?.getBoundingClientRect();
+      if (!box || box.bottom <= area.top || box.top >= area.bottom) continue;
+      const offset = box.top + box.height / 2 - middle;
+      if (!best || Math.abs(offset) < Math.abs(best.offset)) {
+        best = { id: block.dataset.messageId ?? "", offset };
+      }
+    }
+    return best;
+  });
+  if (!found) throw new Error("no bubble on screen");
+  return found;
+}
+
+/** How far the message area's view is from the start and from the end of its content, in px. */
+async function distancesToEdges(page: Page): Promise<{ top: number; end: number }> {
+  return page.evaluate(() => {
+    const area = document.querySelector(".message-scroller");
+    if (!area) return { top: Number.NaN, end: Number.NaN };
+    return { top: area.scrollTop, end: area.scrollHeight - area.scrollTop - area.clientHeight };
+  });
+}
+
+/**
+ * The message is drawn, flashing, and centred as far as the view can go: one of the first or
+ * the newest messages stays off the middle once the view reaches the top or the end.
+ */
+async function expectCentredAndFlashing(page: Page, messageId: string): Promise<void> {
+  const selector = bubbleSelector(messageId);
+  await page.locator(selector).waitFor();
+  await expect
+    .poll(async () => {
+      const offset = (await offsetFromAreaMiddle(page, selector)) ?? 999;
+      const edges = await distancesToEdges(page);
+      return (
+        Math.abs(offset) < 40 || (offset < 0 && edges.top < 2) || (offset > 0 && edges.end < 2)
+      );
+    }, poll)
+    .toBe(true);
+  expect(await page.locator(selector).getAttribute("class")).toContain("is-flashing");
+}
+
+/** What has the keyboard focus: "field" for the find field, else the focused element's name. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body) return "";
+    if (active.classList.contains("find-field")) return "field";
+    return active.getAttribute("aria-label") || active.textContent || "";
+  });
+}
+
+/** The header with its find button and the open bar, in the dark and the light scheme. */
+async function expectAccessible(page: Page): Promise<void> {
+  for (const part of [".conversation-header", ".find-bar"]) {
+    expect(await seriousViolations(page, part), part).toEqual([]);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe("find in a conversation", () => {
+  it("desktop: Ctrl+F, Enter steps to an unloaded match, 「返回刚才」 comes back, Shift+Enter steps back", async () => {
+    const page = owner.page;
+    await openFromList(page, groupTitle);
+    await expect.poll(() => page.locator(".message-bubble").count(), poll).toBe(100);
+    for (const seq of matchSeqs) expect(await isDrawn(page, seq)).toBe(false);
+
+    // Ctrl+F from the composer opens the bar instead of the browser's own find.
+    const composer = page.locator(".compose-field");
+    await composer.click();
+    await page.evaluate(() => {
+      window.addEventListener("keydown", (event) => {
+        if (event.key === "f" && event.ctrlKey) {
+          (window as unknown as { findPrevented: boolean }).findPrevented = event.defaultPrevented;
+        }
+      });
+    });
+    await page.keyboard.press("Control+f");
+    await findField(page).waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { findPrevented: boolean }).findPrevented),
+    ).toBe(true);
+    await expect.poll(() => focusedName(page), poll).toBe("field");
+    expect(await findField(page).getAttribute("placeholder")).toBe("会话内查找…");
+
+    await page.keyboard.type(word);
+    expect(await findField(page).inputValue()).toBe(word);
+    await expect.poll(() => countText(page), poll).toBe(`${matchSeqs.length} 条`);
+    const before = await messageAtMiddle(page);
+
+    // The newest match first: message 40, outside the loaded page.
+    await page.keyboard.press("Enter");
+    await expectCentredAndFlashing(page, seededId(40));
+    expect(await countText(page)).toBe("1/3");
+    await expect.poll(() => jumpButtons(page), poll).toContain("返回刚才");
+    expect(await isDrawn(page, 160)).toBe(false);
+    await screenshot(page, "find-desktop-match");
+
+    await expectAccessible(page);
+
+    await page.getByRole("button", { name: "返回刚才" }).click();
+    await expectCentredAndFlashing(page, before.id);
+    await expect.poll(() => jumpButtons(page), poll).not.toContain("返回刚才");
+
+    // Back in the field, the steps go on from the match last reached.
+    await findField(page).click();
+    await page.keyboard.press("Enter");
+    await expectCentredAndFlashing(page, seededId(12));
+    expect(await countText(page)).toBe("2/3");
+    await page.keyboard.press("Shift+Enter");
+    await expectCentredAndFlashing(page, seededId(40));
+    expect(await countText(page)).toBe("1/3");
+    await page.keyboard.press("Shift+Enter");
+    await expectCentredAndFlashing(page, seededId(3));
+    expect(await countText(page)).toBe("3/3");
+
+    // Escape closes the bar and gives the focus back to the composer.
+    await page.keyboard.press("Escape");
+    await findBar(page).waitFor({ state: "detached" });
+    expect(
+      await page.evaluate(() => document.activeElement?.classList.contains("compose-field")),
+    ).toBe(true);
+  });
+
+  it("desktop: the header's 查找 and the information panel's 查找聊天记录 open the bar; a word found nowhere says 无结果", async () => {
+    const page = owner.page;
+    const header = page.getByRole("button", { name: "会话内查找" });
+    expect(await header.textContent()).toBe("查找");
+    expect(await header.getAttribute("title")).toBe("会话内查找 (Ctrl+F)");
+    await header.click();
+    await expect.poll(() => focusedName(page), poll).toBe("field");
+    expect(await findField(page).inputValue()).toBe("");
+    expect(await countText(page)).toBe("");
+
+    await page.keyboard.type("   ");
+    expect(await countText(page)).toBe("");
+    await findField(page).fill("没有这句话");
+    await expect.poll(() => countText(page), poll).toBe("无结果");
+
+    // 关闭 empties the bar and returns the focus to the header button.
+    await findBar(page).getByRole("button", { name: "关闭" }).click();
+    await findBar(page).waitFor({ state: "detached" });
+    expect(await focusedName(page)).toBe("会话内查找");
+
+    // The panel's entry opens the bar beside the panel; the panel's own button closes both.
+    const info = page.getByRole("button", { name: "聊天信息" });
+    await info.click();
+    const panel = page.getByRole("region", { name: "聊天信息" });
+    await panel.getByRole("button", { name: "查找聊天记录" }).click();
+    await findField(page).waitFor();
+    expect(await panel.isVisible()).toBe(true);
+    expect(await findField(page).inputValue()).toBe("");
+    await info.click();
+    await findBar(page).waitFor({ state: "detached" });
+    expect(await panel.count()).toBe(0);
+  });
+
+  it("phone: taps on 搜 and ↓ find an unloaded match; 「返回刚才」 and ↑ work by touch", async () => {
+    const page = second.page;
+    await openFromList(page, groupTitle);
+    await expect.poll(() => page.locator(".message-bubble").count(), poll).toBe(100);
+    const header = page.getByRole("button", { name: "会话内查找" });
+    expect(await header.textContent()).toBe("搜");
+    await header.tap();
+    await expect.poll(() => focusedName(page), poll).toBe("field");
+    await page.keyboard.type(word);
+    expect(await findField(page).inputValue()).toBe(word);
+    await expect.poll(() => countText(page), poll).toBe("3 条");
+    const before = await messageAtMiddle(page);
+
+    await findBar(page).getByRole("button", { name: "下一个" }).tap();
+    await expectCentredAndFlashing(page, seededId(40));
+    expect(await countText(page)).toBe("1/3");
+    await screenshot(page, "find-phone-match");
+    await expectAccessible(page);
+
+    await page.getByRole("button", { name: "返回刚才" }).tap();
+    await expectCentredAndFlashing(page, before.id);
+
+    await findBar(page).getByRole("button", { name: "上一个" }).tap();
+    await expectCentredAndFlashing(page, seededId(3));
+    expect(await countText(page)).toBe("3/3");
+    await findBar(page).getByRole("button", { name: "关闭" }).tap();
+    await findBar(page).waitFor({ state: "detached" });
+  });
+
+  it("phone: the contact sheet's 查找聊天记录 opens the direct chat with the panel and the bar", async () => {
+    const page = second.page;
+    await page.getByRole("button", { name: "返回", exact: true }).tap();
+    await page
+      .getByRole("navigation", { name: "主导航" })
+      .getByRole("button", { name: "通讯录" })
+      .tap();
+    await page.getByRole("button", { name: /小明/ }).tap();
+    const sheet = page.getByRole("dialog", { name: "小明" });
+    await sheet.getByRole("button", { name: "查找聊天记录" }).tap();
+    await sheet.waitFor({ state: "detached" });
+    await page
+      .getByRole("region", { name: "小明" })
+      .getByRole("heading", { name: "小明" })
+      .waitFor();
+    await page.getByRole("region", { name: "聊天信息" }).waitFor();
+    await findField(page).waitFor();
+    await expect.poll(() => focusedName(page), poll).toBe("field");
+
+    // Opening another conversation closes the bar.
+    await page.getByRole("button", { name: "返回", exact: true }).tap();
+    await openFromList(page, groupTitle);
+    expect(await findBar(page).count()).toBe(0);
+  });
+});
