@@ -256,8 +256,16 @@ describe("find in a conversation", () => {
     await expectCentredAndFlashing(page, before.id);
     await expect.poll(() => jumpButtons(page), poll).not.toContain("返回刚才");
 
-    // Back in the field, the steps go on from the match last reached.
-    await findField(page).click();
+    // Ctrl+F again brings the caret back to the field, its text selected; the steps go on from
+    // the match last reached.
+    await page.keyboard.press("Control+f");
+    await expect.poll(() => focusedName(page), poll).toBe("field");
+    expect(
+      await findField(page).evaluate((field: HTMLInputElement) => [
+        field.selectionStart,
+        field.selectionEnd,
+      ]),
+    ).toEqual([0, word.length]);
     await page.keyboard.press("Enter");
     await expectCentredAndFlashing(page, seededId(12));
     expect(await countText(page)).toBe("2/3");

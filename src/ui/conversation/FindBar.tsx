@@ -26,8 +26,12 @@ export function FindBar({ root }: { root: ViewRoot }) {
     };
   }, [open]);
 
+  // Every request to find puts the caret in the field with its text selected, ready to be
+  // typed over, as a second Ctrl+F does in other programs.
   useLayoutEffect(() => {
-    if (open) field.current?.focus();
+    if (!open) return;
+    field.current?.focus();
+    field.current?.select();
   }, [open, focusRequests]);
 
   if (!open) return null;

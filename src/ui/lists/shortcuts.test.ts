@@ -43,8 +43,9 @@ describe("isFieldElement", () => {
 });
 
 describe("runShortcut find", () => {
-  function deps(active: Conversation | null) {
+  function deps(active: Conversation | null, ready = true) {
     return {
+      session: { ready: signal(ready) },
       list: { activeConversation: signal(active) },
       find: { findOpen: signal(false), focusRequests: signal(0) },
       sidebar: { globalSearchOpen: signal(true) },
@@ -65,5 +66,12 @@ describe("runShortcut find", () => {
     runShortcut(d, "find");
     expect(d.sidebar.globalSearchOpen.value).toBe(true);
     expect(d.find.findOpen.value).toBe(false);
+  });
+
+  it("does nothing while the setup screen is shown", () => {
+    const d = deps(makeConversation(), false);
+    d.sidebar.globalSearchOpen.value = false;
+    runShortcut(d, "find");
+    expect([d.find.findOpen.value, d.sidebar.globalSearchOpen.value]).toEqual([false, false]);
   });
 });

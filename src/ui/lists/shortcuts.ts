@@ -48,12 +48,15 @@ export function isFieldElement(
 
 /** What the shortcuts read and change; the root passes itself. */
 export interface ShortcutDeps {
+  session: { ready: ReadonlySignal<boolean> };
   list: { activeConversation: ReadonlySignal<Conversation | null> };
   find: Pick<FindState, "findOpen" | "focusRequests">;
   sidebar: { globalSearchOpen: Signal<boolean> };
 }
 
 export function runShortcut(deps: ShortcutDeps, shortcut: Shortcut): void {
+  // Before the client is ready only the setup screen is shown: nothing to open behind it.
+  if (!deps.session.ready.peek()) return;
   switch (shortcut) {
     case "find":
       if (deps.list.activeConversation.peek()) {
