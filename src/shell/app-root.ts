@@ -262,6 +262,7 @@ export class AppRoot {
     this.find = createFindState({
       activeConversationId: this.list.activeConversationId,
       visibleMessages: this.conversationView.visibleMessages,
+      timeline: this.timeline,
       timers: platform.timers,
       search: (query, conversationId) => this.apiClient.search(query, conversationId),
       jumpToMessage: (messageId, push) => jumpToMessage(this.conversationView, messageId, push),

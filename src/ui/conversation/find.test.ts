@@ -32,12 +32,13 @@ interface PendingSearch {
   fail(): void;
 }
 
+/** The server's answer: hits with these ids, given seqs 100, 99, … as the newest come first. */
 function hitsOf(conversationId: string, ids: string[]): SearchResult {
   return {
-    hits: ids.map((messageId) => ({
+    hits: ids.map((messageId, i) => ({
       conversationId,
       conversationTitle: "小林",
-      message: makeMessage({ conversationId, messageId }),
+      message: makeMessage({ conversationId, messageId, seq: 100 - i }),
     })),
   };
 }
@@ -52,11 +53,16 @@ function setup(messages: Message[] = []) {
   const timers = new FakeTimers();
   const activeConversationId = signal<string | null>("c1");
   const visibleMessages = signal<Message[]>(messages);
+  const timeline = {
+    hiddenMessageIds: signal<Record<string, string[]>>({}),
+    clearedBeforeSeqs: signal<Record<string, number>>({}),
+  };
   const searches: PendingSearch[] = [];
   const jumps: Array<{ messageId: string; push: boolean }> = [];
   const state = createFindState({
     activeConversationId,
     visibleMessages,
+    timeline,
     timers,
     search: (query, conversationId) =>
       new Promise<SearchResult>((resolve, reject) => {
@@ -72,7 +78,7 @@ function setup(messages: Message[] = []) {
     },
   });
   states.push(state);
-  return { state, timers, activeConversationId, visibleMessages, searches, jumps };
+  return { state, timers, activeConversationId, visibleMessages, timeline, searches, jumps };
 }
 
 /** Types the text one character more at a time, `gapMs` apart. */
@@ -182,6 +188,20 @@ describe("server find", () => {
     expect(state.findSearching.value).toBe(false);
     expect(state.findServerHitIds.value).toEqual([]);
     expect(state.matches.value).toEqual(["C", "B", "D"]);
+  });
+
+  it("leaves out hits this device no longer shows: deleted here or in a cleared history", async () => {
+    const { state, timers, searches, timeline } = setup();
+    openFind(state);
+    setFindQuery(state, "爬山");
+    timers.advance(findServerDelayMs);
+    // Seqs 100, 99, 98, 97.
+    searches[0]?.answer(["A", "B", "C", "D"]);
+    await settle();
+    timeline.hiddenMessageIds.value = { c1: ["B"] };
+    timeline.clearedBeforeSeqs.value = { c1: 97 };
+    expect(state.findServerHitIds.value).toEqual(["A", "C"]);
+    expect(state.matches.value).toEqual(["A", "C"]);
   });
 
   it("hits of another query never stand in for the new one's, while its search waits", async () => {
@@ -337,6 +357,7 @@ describe("stepping to a message that is not loaded", () => {
     const state = createFindState({
       activeConversationId: tc.ctx.list.activeConversationId,
       visibleMessages: view.visibleMessages,
+      timeline: tc.ctx.timeline,
       timers: tc.timers,
       search: async (query, conversationId) => {
         searches.push(query);

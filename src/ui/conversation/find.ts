@@ -14,6 +14,7 @@ import {
 import type { Timers } from "../../core/platform.ts";
 import type { Message, SearchResult } from "../../core/records.ts";
 import { trimText } from "../../core/text.ts";
+import { type TimelineState, visibleMessages } from "../../sync/timeline.ts";
 import { findMatches, findNeedle, findServerDelayMs, stepIndex } from "./find-rules.ts";
 
 /** Id of the drawn bar, for the header button's `aria-controls`. */
@@ -23,6 +24,8 @@ export interface FindDeps {
   activeConversationId: ReadonlySignal<string | null>;
   /** The loaded messages as shown, oldest first. */
   visibleMessages: ReadonlySignal<readonly Message[]>;
+  /** What this device no longer shows: deleted messages and cleared histories. */
+  timeline: Pick<TimelineState, "hiddenMessageIds" | "clearedBeforeSeqs">;
   timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   /** The server's search within one conversation, through the current API client. */
   search(query: string, conversationId: string): Promise<SearchResult>;
@@ -35,8 +38,11 @@ export interface FindState {
   findQuery: Signal<string>;
   /** Position in the match list of the last match jumped to; −1 while none. */
   findIndex: Signal<number>;
-  /** Message ids of the last server answer for the query. */
-  findServerHitIds: Signal<string[]>;
+  /**
+   * Message ids of the last server answer for the query, less those this device no longer
+   * shows (deleted here, or in a cleared history): a step to one would land on nothing.
+   */
+  findServerHitIds: ReadonlySignal<string[]>;
   /** A server search for the query is pending. */
   findSearching: Signal<boolean>;
   /** The server's hits, then the loaded matches newest first. */
@@ -50,7 +56,15 @@ export interface FindState {
 export function createFindState(deps: FindDeps): FindState {
   const findOpen = signal(false);
   const findQuery = signal("");
-  const findServerHitIds = signal<string[]>([]);
+  const serverHits = signal<Message[]>([]);
+  const findServerHitIds = computed(() =>
+    visibleMessages(
+      serverHits.value,
+      deps.activeConversationId.value,
+      deps.timeline.hiddenMessageIds.value,
+      deps.timeline.clearedBeforeSeqs.value,
+    ).map((message) => message.messageId),
+  );
   const findSearching = signal(false);
   const matches = computed(() =>
     findMatches(findQuery.value, findServerHitIds.value, deps.visibleMessages.value),
@@ -77,14 +91,14 @@ export function createFindState(deps: FindDeps): FindState {
       dropPending();
       const needle = findNeedle(query);
       if (!open || !conversationId || needle === "") {
-        findServerHitIds.value = [];
+        serverHits.value = [];
         findSearching.value = false;
         hitsFor = null;
         return;
       }
       const key = `${conversationId}\n${needle}`;
       if (hitsFor !== key) {
-        findServerHitIds.value = [];
+        serverHits.value = [];
         hitsFor = null;
       }
       findSearching.value = true;
@@ -102,15 +116,17 @@ export function createFindState(deps: FindDeps): FindState {
     query: string,
     conversationId: string,
   ): Promise<void> {
-    let ids: string[] = [];
+    let hits: Message[] = [];
     try {
       const answer = await deps.search(query, conversationId);
-      ids = answer.hits.map((hit) => hit.message.messageId);
+      hits = answer.hits
+        .filter((hit) => hit.conversationId === conversationId)
+        .map((hit) => hit.message);
     } catch {
       // A failing find is silent: the loaded matches still stand.
     }
     if (mine !== round) return;
-    findServerHitIds.value = ids;
+    serverHits.value = hits;
     hitsFor = key;
     findSearching.value = false;
   }
