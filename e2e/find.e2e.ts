@@ -364,6 +364,8 @@ describe("find in a conversation", () => {
     await page.getByRole("region", { name: "聊天信息" }).waitFor();
     await findField(page).waitFor();
     await expect.poll(() => focusedName(page), poll).toBe("field");
+    await screenshot(page, "find-phone-from-contact");
+    await expectAccessible(page);
 
     // Opening another conversation closes the bar.
     await page.getByRole("button", { name: "返回", exact: true }).tap();
