@@ -197,13 +197,15 @@ describe("conversation list", () => {
     expect(await face(page, "周末爬山").getAttribute("aria-label")).toBeNull();
     expect(await page.getByRole("button", { name: /^周末爬山\s*，已置顶\s*，/ }).count()).toBe(1);
     expect(
-      await page.getByRole("button", { name: /^读书会\s*，.*2\s*条未读\s*，\s*小红: 周六见$/ }).count(),
+      await page
+        .getByRole("button", { name: /^读书会\s*，.*2\s*条未读\s*，\s*小红: 周六见$/ })
+        .count(),
     ).toBe(1);
     expect(await badgeOf(page, "读书会")).toBe("2");
     expect(await badgeOf(page, "小红")).toBe("1");
     expect(await badgeOf(page, "周末爬山")).toBeNull();
     expect(await previewOf(page, "读书会")).toEqual({ text: "小红: 周六见", tone: "muted" });
-    expect(await page.getByRole("tab", { name: "会话 3" }).count()).toBe(1);
+    expect(await page.getByRole("tab", { name: "会话 3 条未读" }).count()).toBe(1);
 
     // A draft stored by an earlier run shows after a reload.
     await page.evaluate((conversationId) => {
@@ -342,11 +344,12 @@ describe("conversation list", () => {
     await expect.poll(() => rowTitles(page), poll).toEqual(["小明", "周末爬山", "读书会"]);
     const navigation = page.getByRole("navigation", { name: "主导航" });
     expect(await navigation.getByRole("button").allTextContents()).toEqual([
-      // 小红's unread total: the two messages 小明 wrote in 周末爬山.
-      "💬2会话",
+      // 小红's unread total: the two messages 小明 wrote in 周末爬山, said in words too.
+      "💬2会话，2 条未读",
       "👥通讯录",
       "☺我",
     ]);
+    expect(await navigation.getByRole("button", { name: /^会话\s*，2 条未读$/ }).count()).toBe(1);
     expect(await page.getByRole("tablist").count()).toBe(0);
     expect(await page.locator(".app-main").count()).toBe(0);
     await screenshot(page, "chats-phone");

@@ -54,11 +54,20 @@ export function Sidebar({ root }: { root: ViewRoot }) {
       {tab !== "me" && <FilterField root={root} tab={tab} />}
       {tab === "chats" && <JumpButtons root={root} />}
       {!phone && <Tabs root={root} tab={tab} />}
-      <div class="lists-body">
-        {tab === "chats" && <ConversationList root={root} />}
-        {tab === "contacts" && <ContactList root={root} />}
-        {tab === "me" && <MePage root={root} />}
-      </div>
+      {phone ? (
+        <div class="lists-body">
+          <TabBody root={root} tab={tab} />
+        </div>
+      ) : (
+        <div
+          class="lists-body"
+          id="lists-tab-panel"
+          role="tabpanel"
+          aria-labelledby={`lists-tab-${tab}`}
+        >
+          <TabBody root={root} tab={tab} />
+        </div>
+      )}
       {phone && <BottomNavigation root={root} tab={tab} />}
       {meSheet && (
         <div class="people-me-sheet">
@@ -167,6 +176,12 @@ function JumpButtons({ root }: { root: ViewRoot }) {
   );
 }
 
+function TabBody({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
+  if (tab === "chats") return <ConversationList root={root} />;
+  if (tab === "contacts") return <ContactList root={root} />;
+  return <MePage root={root} />;
+}
+
 function Tabs({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
   const total = root.list.badgeUnreadTotal.value;
   const entries: Array<[SidebarTab, string]> = [
@@ -174,14 +189,30 @@ function Tabs({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
     ["contacts", "通讯录"],
     ["me", "我"],
   ];
+  // One Tab stop for the tabs; the arrow keys move between them.
+  const onKeyDown = (event: KeyboardEvent): void => {
+    const step = event.key === "ArrowRight" ? 1 : event.key === "ArrowLeft" ? -1 : 0;
+    if (step === 0) return;
+    event.preventDefault();
+    const at = entries.findIndex(([value]) => value === tab);
+    const next = entries[(at + step + entries.length) % entries.length]?.[0];
+    if (next === undefined) return;
+    root.sidebar.selectTab(next);
+    requestAnimationFrame(() => document.getElementById(`lists-tab-${next}`)?.focus());
+  };
   return (
-    <div class="lists-tabs" role="tablist">
+    <div class="lists-tabs" role="tablist" onKeyDown={onKeyDown}>
       {entries.map(([value, label]) => (
         <button
           key={value}
+          id={`lists-tab-${value}`}
           type="button"
           role="tab"
           aria-selected={tab === value}
+          aria-controls="lists-tab-panel"
+          // The count said in words; the visible label leads, as the name must hold it.
+          aria-label={value === "chats" && total > 0 ? `${label} 条未读` : undefined}
+          tabIndex={tab === value ? 0 : -1}
           class={`lists-tab${tab === value ? " lists-tab-selected" : ""}`}
           onClick={() => root.sidebar.selectTab(value)}
         >
@@ -212,10 +243,15 @@ function BottomNavigation({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
           <span class="lists-nav-icon">
             <span aria-hidden="true">{icon}</span>
             {value === "chats" && total > 0 && (
-              <span class="lists-badge lists-nav-badge">{badgeText(total)}</span>
+              <span class="lists-badge lists-nav-badge" aria-hidden="true">
+                {badgeText(total)}
+              </span>
             )}
           </span>
           <span class="lists-nav-label">{label}</span>
+          {value === "chats" && total > 0 && (
+            <span class="visually-hidden">，{badgeText(total)} 条未读</span>
+          )}
         </button>
       ))}
     </nav>
