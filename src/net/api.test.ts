@@ -654,9 +654,9 @@ describe("server operations", () => {
     ],
     [
       "cancelScheduled",
-      (api) => api.cancelScheduled("s/1"),
+      (api) => api.cancelScheduled("../me/devices/d1"),
       "DELETE",
-      "/api/scheduled/s/1",
+      "/api/scheduled/..%2Fme%2Fdevices%2Fd1",
       null,
       { ok: true },
       undefined,

@@ -406,7 +406,8 @@ export class ApiClient {
   }
 
   async cancelScheduled(scheduledId: string): Promise<void> {
-    await this.call("DELETE", `/api/scheduled/${scheduledId}`);
+    // Encoded like every other id in a path: a "/" or ".." must not reach another route.
+    await this.call("DELETE", `/api/scheduled/${encodeURIComponent(scheduledId)}`);
   }
 
   async toggleReaction(conversationId: string, messageId: string, emoji: string): Promise<Message> {

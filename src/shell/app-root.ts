@@ -39,6 +39,7 @@ import {
 import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
 import { type AccountState, createAccountState } from "../ui/account/account.ts";
 import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
+import { createScheduleState, type ScheduleState } from "../ui/compose/scheduled.ts";
 import { closeActionMenu } from "../ui/conversation/action-menu.ts";
 import { createFindState, type FindState, resetFindOnOpening } from "../ui/conversation/find.ts";
 import { createInfoPanelState, type InfoPanelState } from "../ui/conversation/info-panel.ts";
@@ -103,6 +104,8 @@ export class AppRoot {
   readonly sidebar: SidebarState;
   /** The composer of the open conversation, its drafts timer and the draft restore on opening. */
   readonly composer: ComposerState;
+  /** The scheduled list of the open conversation, the schedule panel and its clock. */
+  readonly schedule: ScheduleState;
   /** The message area: return stack, scrolled-away flag, flash, its rows and action menu. */
   readonly conversationView: ConversationViewState;
   /** The find bar of the open conversation: its query, the server's hits and the position. */
@@ -257,6 +260,8 @@ export class AppRoot {
     this.disposers.push(() => this.sidebar.dispose());
     this.composer = createComposerState(this);
     this.disposers.push(() => this.composer.dispose());
+    this.schedule = createScheduleState(this);
+    this.disposers.push(() => this.schedule.dispose());
     this.conversationView = createConversationViewState(this);
     this.disposers.push(() => this.conversationView.dispose());
     this.find = createFindState({

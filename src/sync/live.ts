@@ -12,6 +12,7 @@ import {
 } from "./conversations.ts";
 import { reportDelivered, reportRead } from "./cursors.ts";
 import { keepMessageUpdate, syncConversation } from "./history.ts";
+import { applyScheduledUpdate } from "./scheduled-list.ts";
 import { failureMessage, refreshSession, type SessionDeps } from "./session.ts";
 import { mergeIntoTimeline } from "./timeline.ts";
 
@@ -267,16 +268,13 @@ export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
       };
       return;
     case "scheduled.updated": {
-      const item = frame.scheduled;
       const list = ctx.scheduled.peek();
-      if (item.status !== "pending") {
-        ctx.scheduled.value = list.filter((s) => s.scheduledId !== item.scheduledId);
-      } else if (item.conversationId === ctx.list.activeConversationId.peek()) {
-        ctx.scheduled.value = [
-          ...list.filter((s) => s.scheduledId !== item.scheduledId),
-          item,
-        ].sort((a, b) => (a.sendAt < b.sendAt ? -1 : a.sendAt > b.sendAt ? 1 : 0));
-      }
+      const next = applyScheduledUpdate(
+        list,
+        frame.scheduled,
+        ctx.list.activeConversationId.peek(),
+      );
+      if (next !== list) ctx.scheduled.value = next;
       return;
     }
   }

@@ -11,6 +11,7 @@ import type { AccountState } from "./account/account.ts";
 import type { AdminDeps } from "./account/admin.ts";
 import type { AccountDeps } from "./account/devices.ts";
 import type { ComposerState } from "./compose/composer.ts";
+import type { ScheduleState } from "./compose/scheduled.ts";
 import type { ComposeDeps } from "./compose/send.ts";
 import type { FindState } from "./conversation/find.ts";
 import type { InfoPanelState } from "./conversation/info-panel.ts";
@@ -44,6 +45,7 @@ export type ViewRoot = {
   readonly onboarding: OnboardingState;
   readonly sidebar: SidebarState;
   readonly composer: ComposerState;
+  readonly schedule: ScheduleState;
   readonly conversationView: ConversationViewState;
   readonly find: FindState;
   readonly infoPanel: InfoPanelState;

@@ -3,8 +3,8 @@
 // send/save or tools button beside it. It reads the composer state and calls its operations;
 // the only thing it keeps is the text field's element, which it lends the state as a handle.
 //
-// NOTE: the mention picker and the scheduled-message list and panel belong between the bar and
-// the tools panel; they are drawn by their own screens once those exist.
+// NOTE: the mention picker belongs between the bar and the counter; it is drawn by its own
+// screen once that exists. The scheduled-message list and panel come from ScheduleSlot.
 
 import { useEffect, useRef } from "preact/hooks";
 import type { ViewRoot } from "../view-root.ts";
@@ -17,6 +17,7 @@ import {
   replyBarContent,
 } from "./composer.ts";
 import { composerEmoji } from "./emoji.ts";
+import { ScheduleSlot } from "./ScheduleSlot.tsx";
 import { submitComposer } from "./send.ts";
 import "./compose.css";
 
@@ -106,6 +107,7 @@ export function Composer({ root }: { root: ViewRoot }) {
           {counter.text}
         </div>
       )}
+      <ScheduleSlot root={root} />
       {toolsOpen && (
         <section class="compose-tools" aria-label="表情与更多">
           <div class="compose-emoji-grid">
@@ -127,8 +129,8 @@ export function Composer({ root }: { root: ViewRoot }) {
               type="button"
               class="compose-tools-action"
               onClick={() => {
-                // Scheduling is drawn by its own panel once it exists; the entry closes this one.
                 composer.toolsPanelOpen.value = false;
+                root.schedule.openSchedulePanel();
               }}
             >
               定时发送
