@@ -122,6 +122,8 @@ const listeningPattern = /listening on (http:\/\/\S+):(\d+)/;
 export interface ServerProcessOptions {
   /** Milliseconds to wait for the "listening on" line. */
   startTimeoutMs?: number;
+  /** Run the test server whose clock `advanceClock` moves (e2e/clock-server.ts). */
+  movableClock?: boolean;
 }
 
 /**
@@ -134,10 +136,14 @@ export class ServerProcess {
   private boundPort = 0;
   private output = "";
   private readonly startTimeoutMs: number;
+  private readonly movableClock: boolean;
+  /** How far the server's clock stands ahead of the real one; kept across restarts. */
+  private clockOffsetMs = 0;
 
   private constructor(dataDir: string, options: ServerProcessOptions) {
     this.dataDir = dataDir;
     this.startTimeoutMs = options.startTimeoutMs ?? 60_000;
+    this.movableClock = options.movableClock === true;
   }
 
   /** Builds the client when needed and starts a server on a free port with fresh data. */
@@ -184,20 +190,19 @@ export class ServerProcess {
   private async startOnce(): Promise<void> {
     if (this.child) return;
     this.output = "";
+    const flags = ["--host", "127.0.0.1", "--port", String(this.boundPort), "--data", this.dataDir];
+    const entry = this.movableClock
+      ? ["e2e/clock-server.ts", ...flags, "--clock-offset", String(this.clockOffsetMs)]
+      : ["server/src/main.ts", ...flags];
     const child = spawn(
       "npx",
-      [
-        "tsx",
-        "server/src/main.ts",
-        "--host",
-        "127.0.0.1",
-        "--port",
-        String(this.boundPort),
-        "--data",
-        this.dataDir,
-      ],
+      ["tsx", ...entry],
       // Its own process group, so that stopping it also ends the processes npx and tsx start.
-      { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], detached: true },
+      {
+        cwd: repoRoot,
+        stdio: [this.movableClock ? "pipe" : "ignore", "pipe", "pipe"],
+        detached: true,
+      },
     );
     this.child = child;
     try {
@@ -226,6 +231,27 @@ export class ServerProcess {
     } catch (error) {
       await this.stop();
       throw error;
+    }
+  }
+
+  /**
+   * Sets how far the server's clock stands ahead of the real one (a server started with
+   * `movableClock`) and settles once the server has taken it; what falls due then is sent by its
+   * next dispatcher run, within a second. The offset is kept across restarts.
+   */
+  async setClockOffset(ms: number): Promise<void> {
+    const child = this.child;
+    if (!this.movableClock || !child?.stdin) throw new Error("the server's clock cannot move");
+    this.clockOffsetMs = ms;
+    // Only the answers after this request count: an earlier one may name the same offset.
+    const from = this.output.length;
+    child.stdin.write(`offset ${Math.round(ms)}\n`);
+    const answer = `clock ${Math.round(ms)}\n`;
+    const deadline = Date.now() + 10_000;
+    while (!this.output.slice(from).includes(answer)) {
+      if (Date.now() > deadline)
+        throw new Error(`the server did not set its clock:\n${this.output}`);
+      await new Promise((resolveWait) => setTimeout(resolveWait, 20));
     }
   }
 

@@ -98,7 +98,14 @@ export function SchedulePanel({ root }: { root: ViewRoot }) {
             class="schedule-clock"
             value={schedule.clockValue.value}
             min={nextWholeMinute(schedule.clockNow.value)}
-            onInput={(event) => schedule.changeClockValue(event.currentTarget.value)}
+            onInput={(event) => {
+              const element = event.currentTarget;
+              schedule.changeClockValue(element.value);
+              // A refused time puts back the value already held, which draws nothing anew.
+              if (element.value !== schedule.clockValue.peek()) {
+                element.value = schedule.clockValue.peek();
+              }
+            }}
           />
         </label>
       )}

@@ -1,0 +1,285 @@
+// Scheduled messages against the real server, with two members in two browsers: 小明, the
+// owner, on a desktop (keyboard and mouse) and 小红 on a touch phone, both in the group "周末".
+// A message scheduled a minute ahead is listed with a countdown that runs, and arrives on the
+// other side with its mention once the server's clock reaches it; a cancelled one never
+// arrives; one scheduled for a clock time survives a restart of the server. The server's clock
+// is moved by the test server's control instead of waiting, and put back after each test.
+
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Conversation, Message, ScheduledMessage } from "../src/core/records.ts";
+import { seriousViolations } from "./axe.ts";
+import { callApi, greet, type Member, newShareLink, openPage } from "./flows.ts";
+import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+
+let server: ServerProcess;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+/** 小明, the owner, on a desktop. */
+let owner: Member;
+/** 小红 on a touch phone. */
+let second: Member;
+let groupId = "";
+
+const poll = { timeout: 15_000 };
+/** What scheduling draws in the composer: the list and the panel. */
+const scheduleParts = ".schedule-list, .schedule-panel";
+
+beforeAll(async () => {
+  server = await ServerProcess.launch({ movableClock: true });
+  browser = await launchBrowser();
+  const ownerPage = await open("desktop");
+  await ownerPage.goto(server.appUrl);
+  owner = (await greet(server.url, ownerPage, "小明")).member;
+  const secondPage = await open("phone");
+  await secondPage.goto(await newShareLink(server.url, owner.token));
+  second = (await greet(server.url, secondPage, "小红")).member;
+  const group = await callApi<Conversation>(
+    server.url,
+    owner.token,
+    "POST",
+    "/api/conversations/group",
+    { title: "周末", memberIdentityIds: [second.identityId] },
+  );
+  groupId = group.conversationId;
+  await openOnDesktop(owner.page);
+  await openOnPhone(second.page);
+});
+
+afterEach(async () => {
+  // Each test moves the server's clock only for its own messages.
+  if (server?.running) await server.setClockOffset(0);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.dispose();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+async function open(kind: "desktop" | "phone"): Promise<Page> {
+  const page = await openPage(browser, contexts, kind);
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+function groupRow(page: Page): Locator {
+  return page.locator(".lists-row", {
+    has: page.locator(".lists-row-title", { hasText: "周末" }),
+  });
+}
+
+function conversation(page: Page): Locator {
+  return page.getByRole("region", { name: "周末" });
+}
+
+async function openOnDesktop(page: Page): Promise<void> {
+  await groupRow(page).locator(".lists-row-face").click();
+  await conversation(page).getByRole("heading", { name: "周末" }).waitFor();
+}
+
+async function openOnPhone(page: Page): Promise<void> {
+  await groupRow(page).locator(".lists-row-face").tap();
+  await conversation(page).getByRole("heading", { name: "周末" }).waitFor();
+}
+
+function field(page: Page): Locator {
+  return page.locator(".compose-field");
+}
+
+function panel(page: Page): Locator {
+  return page.getByRole("dialog", { name: "定时发送" });
+}
+
+function scheduledRows(page: Page): Locator {
+  return page.getByRole("list", { name: "定时消息" }).getByRole("listitem");
+}
+
+function scheduledRow(page: Page, body: string): Locator {
+  return scheduledRows(page).filter({ hasText: body });
+}
+
+function toast(page: Page, text: string | RegExp): Locator {
+  return page.locator(".notice-toast").filter({ hasText: text });
+}
+
+/** The bodies of the bubbles shown, read at once. */
+function bodies(page: Page): Promise<string[]> {
+  return page.locator(".message-bubble .message-body").allTextContents();
+}
+
+async function serverBodies(token: string): Promise<string[]> {
+  const page = await callApi<{ messages: Message[] }>(
+    server.url,
+    token,
+    "GET",
+    `/api/conversations/${groupId}/messages?afterSeq=0&limit=200`,
+  );
+  return page.messages.map((message) => message.body);
+}
+
+function serverScheduled(token: string): Promise<ScheduledMessage[]> {
+  return callApi(server.url, token, "GET", `/api/conversations/${groupId}/scheduled`);
+}
+
+/** Opens the tools, types into the composer and opens the schedule panel, with mouse and keys. */
+async function openPanelWithKeyboard(page: Page, text: string): Promise<void> {
+  // The tools button gives way to the send button once there is text; the tools stay open.
+  await page.getByRole("button", { name: "表情与更多" }).click();
+  await field(page).click();
+  await page.keyboard.type(text);
+  await page.getByRole("button", { name: "定时发送" }).click();
+  await panel(page).waitFor();
+}
+
+/** The same on the phone, by touch. */
+async function openPanelByTouch(page: Page, text: string): Promise<void> {
+  await field(page).tap();
+  await page.getByRole("button", { name: "表情与更多" }).tap();
+  await field(page).tap();
+  await page.keyboard.type(text);
+  await page.getByRole("button", { name: "定时发送" }).tap();
+  await panel(page).waitFor();
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe("scheduled messages", () => {
+  it("lists a message scheduled a minute ahead with a running countdown and delivers it with its mention", async () => {
+    const page = owner.page;
+    await openPanelWithKeyboard(page, "@小红 九点集合");
+    // Focus moves into the panel; the countdown offers one minute.
+    expect(await panel(page).evaluate((element) => element.contains(document.activeElement))).toBe(
+      true,
+    );
+    const minutes = panel(page).getByRole("spinbutton").nth(2);
+    expect(await minutes.inputValue()).toBe("1");
+    await panel(page).getByRole("button", { name: "确认定时" }).click();
+    await toast(page, /^已定时 · (1 分钟后|5\d 秒后)$/).waitFor();
+    await panel(page).waitFor({ state: "detached" });
+    expect(await field(page).inputValue()).toBe("");
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain("compose-field");
+
+    const row = scheduledRow(page, "@小红 九点集合");
+    await expect.poll(() => row.locator(".schedule-tag").textContent(), poll).toBe("定时");
+    expect(await row.locator(".schedule-body").getAttribute("title")).toBe("@小红 九点集合");
+    // The countdown runs on its own: from the minute into seconds.
+    await expect
+      .poll(() => row.locator(".schedule-remaining").textContent(), poll)
+      .toMatch(/^5\d 秒后$/);
+    const held = await serverScheduled(owner.token);
+    expect(held.map((s) => s.body)).toEqual(["@小红 九点集合"]);
+    expect(await bodies(second.page)).not.toContain("@小红 九点集合");
+
+    expect(await seriousViolations(page, scheduleParts)).toEqual([]);
+    await screenshot(page, "schedule-desktop-list");
+
+    // 小红 goes back to the list to see the mention arrive there.
+    await conversation(second.page).getByRole("button", { name: "返回" }).tap();
+    await groupRow(second.page).waitFor();
+    await server.setClockOffset(61_000);
+    const mark = groupRow(second.page).locator(".lists-row-mention");
+    await mark.tap();
+    const arrived = second.page.locator(".message-bubble .message-body", { hasText: "九点集合" });
+    await arrived.waitFor();
+    expect(await arrived.textContent()).toBe("@小红 九点集合");
+    const messages = await callApi<{ messages: Message[] }>(
+      server.url,
+      second.token,
+      "GET",
+      `/api/conversations/${groupId}/messages?afterSeq=0&limit=200`,
+    );
+    const sent = messages.messages.find((m) => m.body === "@小红 九点集合");
+    expect(sent?.mentionedIds).toEqual([second.identityId]);
+    expect(sent?.senderIdentityId).toBe(owner.identityId);
+    await row.waitFor({ state: "detached" });
+  });
+
+  it("never delivers a message cancelled on the phone", async () => {
+    const page = second.page;
+    await openPanelByTouch(page, "取消这条");
+    expect(await seriousViolations(page, scheduleParts)).toEqual([]);
+    await screenshot(page, "schedule-phone-panel");
+    await panel(page).getByRole("button", { name: "确认定时" }).tap();
+    await scheduledRow(page, "取消这条").waitFor();
+
+    // A second one, ten seconds later, shows when the server has passed the first one's time.
+    await openPanelByTouch(page, "留下这条");
+    const seconds = panel(page).getByRole("spinbutton").nth(3);
+    await seconds.tap();
+    await seconds.fill("10");
+    await panel(page).getByRole("button", { name: "确认定时" }).tap();
+    await scheduledRow(page, "留下这条").waitFor();
+    await expect
+      .poll(() => scheduledRows(page).locator(".schedule-body").allTextContents(), poll)
+      .toEqual(["取消这条", "留下这条"]);
+    expect(await seriousViolations(page, scheduleParts)).toEqual([]);
+    await screenshot(page, "schedule-phone-list");
+
+    await scheduledRow(page, "取消这条")
+      .getByRole("button", { name: /^取消定时/ })
+      .tap();
+    await toast(page, "已取消定时").waitFor();
+    await scheduledRow(page, "取消这条").waitFor({ state: "detached" });
+    expect((await serverScheduled(second.token)).map((s) => s.body)).toEqual(["留下这条"]);
+
+    await server.setClockOffset(75_000);
+    await owner.page.locator(".message-bubble .message-body", { hasText: "留下这条" }).waitFor();
+    expect(await bodies(owner.page)).not.toContain("取消这条");
+    expect(await serverBodies(owner.token)).not.toContain("取消这条");
+    await scheduledRow(page, "留下这条").waitFor({ state: "detached" });
+  });
+
+  it("keeps a message scheduled for a clock time through a restart of the server", async () => {
+    const page = owner.page;
+    await openPanelWithKeyboard(page, "重启之后");
+    await panel(page).getByRole("button", { name: "指定时刻" }).click();
+    const clock = panel(page).getByLabel("发送时刻");
+    // An earlier time is refused and the field goes back to the next whole minute.
+    const offered = await clock.inputValue();
+    await clock.fill("2020-01-01T08:00");
+    await toast(page, "只能选择晚于当前的时间").waitFor();
+    expect(await clock.inputValue()).toBe(offered);
+    // Three minutes ahead, in the page's own local time.
+    const chosen = await page.evaluate(() => {
+      const at = new Date(Date.now() + 3 * 60_000);
+      const two = (n: number) => String(n).padStart(2, "0");
+      return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
+    });
+    await clock.fill(chosen);
+    expect(await seriousViolations(page, scheduleParts)).toEqual([]);
+    await panel(page).getByRole("button", { name: "确认定时" }).click();
+    await scheduledRow(page, "重启之后").waitFor();
+
+    await server.restart();
+    await page.reload();
+    await openOnDesktop(page);
+    await scheduledRow(page, "重启之后").waitFor();
+    expect(
+      await scheduledRow(page, "重启之后").locator(".schedule-remaining").textContent(),
+    ).toMatch(/^[23] 分钟后$/);
+
+    await server.setClockOffset(4 * 60_000);
+    await second.page
+      .locator(".message-bubble .message-body", { hasText: "重启之后" })
+      .waitFor({ timeout: 30_000 });
+    await scheduledRow(page, "重启之后").waitFor({ state: "detached" });
+    expect((await serverBodies(owner.token)).filter((body) => body === "重启之后")).toHaveLength(1);
+  });
+
+  it("closes the panel with Escape and keeps the text", async () => {
+    const page = owner.page;
+    await openPanelWithKeyboard(page, "先不定时");
+    await page.keyboard.press("Escape");
+    await panel(page).waitFor({ state: "detached" });
+    expect(await field(page).inputValue()).toBe("先不定时");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className ?? ""), poll)
+      .toContain("compose-field");
+    expect(await serverScheduled(owner.token)).toEqual([]);
+  });
+});
