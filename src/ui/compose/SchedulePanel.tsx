@@ -45,6 +45,8 @@ export function SchedulePanel({ root }: { root: ViewRoot }) {
       class="schedule-panel"
       role="dialog"
       aria-label="定时发送"
+      // NOTE: Escape is the panel's own while no app-wide Escape order exists; once one does, it
+      // closes the panel in its turn and this handler should give way to it.
       onKeyDown={(event) => {
         if (event.key !== "Escape") return;
         event.preventDefault();
