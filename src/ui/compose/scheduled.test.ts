@@ -76,9 +76,11 @@ describe("loading the list", () => {
     expect(ids(state)).toEqual(["a"]);
     deps.list.activeConversationId.value = "c3";
     await turn();
-    requests[1]?.resolve([makeScheduled({ scheduledId: "from-c2" })]);
+    // The answer for c2 comes last, after c3's.
     requests[2]?.resolve([makeScheduled({ scheduledId: "from-c3" })]);
     await state.listLoaded();
+    requests[1]?.resolve([makeScheduled({ scheduledId: "from-c2" })]);
+    await turn();
     expect(ids(state)).toEqual(["from-c3"]);
   });
 
