@@ -3,7 +3,7 @@
 // list and the notices show on success, refusal and failure.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeClock, startServer, type TestServer } from "../../../server/src/test-harness.ts";
+import { startServer, type TestServer } from "../../../server/src/test-harness.ts";
 import { allMembersId, type ScheduledMessage } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import { type Cleanups, pairClients, runCleanups, waitFor } from "../../shell/test-clients.ts";
@@ -12,17 +12,23 @@ import { cancelScheduledMessage, confirmSchedule, scheduleComposer } from "./sch
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
 
-/** A server whose clock stands `skewMs` away from the device's and moves only when told. */
-async function serve(skewMs = 0): Promise<{ server: TestServer; clock: FakeClock }> {
-  const clock = new FakeClock(Date.now() + skewMs);
-  const server = await startServer({ now: clock.now });
+/** The server's clock: the device's, `offsetMs` ahead. */
+interface ServerClock {
+  offsetMs: number;
+  now(): number;
+}
+
+/** A server whose clock runs `skewMs` ahead of the device's, and jumps when told. */
+async function serve(skewMs = 0): Promise<{ server: TestServer; clock: ServerClock }> {
+  const clock: ServerClock = { offsetMs: skewMs, now: () => Date.now() + clock.offsetMs };
+  const server = await startServer({ now: () => clock.now() });
   cleanups.push(() => server.close());
   return { server, clock };
 }
 
 /** Moves the server's clock on and lets its dispatcher send what fell due. */
-function passOnServer(server: TestServer, clock: FakeClock, ms: number) {
-  clock.advance(ms);
+function passOnServer(server: TestServer, clock: ServerClock, ms: number) {
+  clock.offsetMs += ms;
   return server.app.scheduledDispatcher.runDue();
 }
 

@@ -110,7 +110,30 @@ describe("loading the list", () => {
     expect(ids(state)).toEqual(["new"]);
   });
 
-  it("empties the list when the load fails", async () => {
+  it("keeps what changed while the answer was on its way", async () => {
+    const { deps, requests, state } = setup();
+    deps.list.activeConversationId.value = "c1";
+    await turn();
+    // Meanwhile "due" is reported sent and "fresh" is scheduled; the answer was read before.
+    const fresh = makeScheduled({ scheduledId: "fresh", sendAt: "2026-01-01T12:05:00.000Z" });
+    deps.scheduled.value = [makeScheduled({ scheduledId: "due" })];
+    deps.scheduled.value = [fresh];
+    requests[0]?.resolve([
+      makeScheduled({ scheduledId: "due", sendAt: "2026-01-01T12:00:30.000Z" }),
+      makeScheduled({ scheduledId: "later", sendAt: "2026-01-01T12:10:00.000Z" }),
+    ]);
+    await state.listLoaded();
+    expect(ids(state)).toEqual(["fresh", "later"]);
+
+    // Once taken, the next load starts from a clean slate.
+    deps.list.activeConversationId.value = "c2";
+    await turn();
+    requests[1]?.resolve([makeScheduled({ scheduledId: "other" })]);
+    await state.listLoaded();
+    expect(ids(state)).toEqual(["other"]);
+  });
+
+  it("empties the list when the load fails, but for one that came in meanwhile", async () => {
     const { deps, requests, state } = setup();
     deps.scheduled.value = [makeScheduled({ scheduledId: "held" })];
     deps.list.activeConversationId.value = "c1";
@@ -118,6 +141,13 @@ describe("loading the list", () => {
     requests[0]?.reject(new Error("HTTP 500"));
     await state.listLoaded();
     expect(state.scheduledList.value).toEqual([]);
+
+    deps.list.activeConversationId.value = "c2";
+    await turn();
+    deps.scheduled.value = [makeScheduled({ scheduledId: "fresh" })];
+    requests[1]?.reject(new Error("HTTP 500"));
+    await state.listLoaded();
+    expect(ids(state)).toEqual(["fresh"]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { effect, type Signal, signal, untracked } from "@preact/signals-core";
 import type { TimerHandle, Timers } from "../../core/platform.ts";
 import type { ScheduledMessage } from "../../core/records.ts";
 import type { ApiClient } from "../../net/api.ts";
+import { withScheduled } from "../../sync/scheduled-list.ts";
 import {
   type CountdownFields,
   clockFieldChange,
@@ -79,6 +80,40 @@ export function createScheduleState(deps: ScheduleStateDeps): ScheduleState {
   let loadGeneration = 0;
   let lastLoad: Promise<void> = Promise.resolve();
 
+  // Changes made to the list while a load is on its way (events, a scheduling, a cancel), which
+  // the answer, read by the server before them, may not hold yet. Non-pending is final, so an
+  // entry that left the list stays out of the answer; one that came in is added to it.
+  let journal: { gone: Set<string>; added: Map<string, ScheduledMessage> } | null = null;
+  let seen = scheduledList.peek();
+  const disposeJournal = effect(() => {
+    const next = scheduledList.value;
+    const previous = seen;
+    seen = next;
+    if (journal === null) return;
+    const nextIds = new Set(next.map((entry) => entry.scheduledId));
+    for (const entry of previous) {
+      if (nextIds.has(entry.scheduledId)) continue;
+      journal.gone.add(entry.scheduledId);
+      journal.added.delete(entry.scheduledId);
+    }
+    const before = new Map(previous.map((entry) => [entry.scheduledId, entry]));
+    for (const entry of next) {
+      if (before.get(entry.scheduledId) !== entry) journal.added.set(entry.scheduledId, entry);
+    }
+  });
+
+  function takeAnswer(answer: ScheduledMessage[]): void {
+    const changes = journal;
+    journal = null;
+    if (!changes) {
+      scheduledList.value = answer;
+      return;
+    }
+    let list = answer.filter((entry) => !changes.gone.has(entry.scheduledId));
+    for (const entry of changes.added.values()) list = withScheduled(list, entry);
+    scheduledList.value = list;
+  }
+
   // Loading the list. An answer is taken only while it still belongs to the same conversation,
   // token, ready state and server; the previous list stays shown until it comes.
   const disposeLoad = effect(() => {
@@ -89,11 +124,13 @@ export function createScheduleState(deps: ScheduleStateDeps): ScheduleState {
     const generation = ++loadGeneration;
     untracked(() => {
       if (!conversationId || !token || !ready) {
+        journal = null;
         scheduledList.value = [];
         schedulePanelOpen.value = false;
         lastLoad = Promise.resolve();
         return;
       }
+      journal = { gone: new Set(), added: new Map() };
       // Asked on the next turn, once the root has put the client of a new address in place.
       lastLoad = Promise.resolve()
         .then(() => {
@@ -103,11 +140,12 @@ export function createScheduleState(deps: ScheduleStateDeps): ScheduleState {
         .then(
           (answer) => {
             if (answer === null || generation !== loadGeneration || disposed) return;
-            scheduledList.value = answer;
+            takeAnswer(answer);
           },
           () => {
+            // A failed load shows nothing, apart from what is known to have come in meanwhile.
             if (generation !== loadGeneration || disposed) return;
-            scheduledList.value = [];
+            takeAnswer([]);
           },
         );
     });
@@ -173,6 +211,7 @@ export function createScheduleState(deps: ScheduleStateDeps): ScheduleState {
       if (disposed) return;
       disposed = true;
       disposeLoad();
+      disposeJournal();
       disposeClock();
       if (clockTimer !== null) platform.timers.clearInterval(clockTimer);
       clockTimer = null;
