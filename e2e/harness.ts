@@ -122,7 +122,7 @@ const listeningPattern = /listening on (http:\/\/\S+):(\d+)/;
 export interface ServerProcessOptions {
   /** Milliseconds to wait for the "listening on" line. */
   startTimeoutMs?: number;
-  /** Run the test server whose clock `advanceClock` moves (e2e/clock-server.ts). */
+  /** Run the test server whose clock `setClockOffset` moves (e2e/clock-server.ts). */
   movableClock?: boolean;
 }
 
