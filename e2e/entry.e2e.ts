@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Profile } from "../src/core/records.ts";
-import { callApi, openPage, storedToken } from "./flows.ts";
+import { callApi, newShareLink, openPage, storedToken } from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 
 let server: ServerProcess;
@@ -95,6 +95,44 @@ describe("entry", () => {
     expect(await dialog(page, "设置昵称").count()).toBe(0);
     expect(await storedToken(page)).toBe(token);
     ownerPage = page;
+  });
+
+  it("by keyboard alone a newcomer goes through the introduction and the prompt, the focus never on the page's body", async () => {
+    if (!ownerPage) throw new Error("needs the owner from the first test");
+    const page = await openPage(browser, contexts, "desktop");
+    await page.goto(await newShareLink(server.url, await storedToken(ownerPage)));
+    const focusedName = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        if (element === null || element === document.body) return "body";
+        return element.getAttribute("aria-label") ?? element.textContent?.trim() ?? element.tagName;
+      });
+    // The setup screen may take one press to enter; the introduction then holds the focus.
+    const introduction = dialog(page, "新手引导");
+    await page.getByRole("button", { name: "进入圈子" }).or(introduction).first().waitFor();
+    if (await page.getByRole("button", { name: "进入圈子" }).isVisible()) {
+      await page.getByRole("button", { name: "进入圈子" }).focus();
+      await page.keyboard.press("Enter");
+    }
+    await introduction.waitFor();
+    await expect.poll(focusedName).toBe("下一步");
+    await page.keyboard.press("Enter");
+    await expect.poll(focusedName).toBe("下一步");
+    await page.keyboard.press("Enter");
+    await introduction.getByText("开始聊天").waitFor();
+    await expect.poll(focusedName).toBe("开始使用");
+    await page.keyboard.press("Enter");
+    const prompt = dialog(page, "设置昵称");
+    await prompt.waitFor();
+    await expect.poll(focusedName).toBe("昵称");
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type("小华");
+    await page.keyboard.press("Enter");
+    await prompt.waitFor({ state: "detached" });
+    expect(await focusedName()).not.toBe("body");
+    // From there the keyboard reaches the list.
+    await page.keyboard.press("Tab");
+    expect(await focusedName()).not.toBe("body");
   });
 
   it("a visitor without an invite stays on the setup screen with the invite message", async () => {

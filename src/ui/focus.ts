@@ -21,9 +21,21 @@ function focusableIn(container: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Where focus goes when what had it is gone: the element the app marks as its home. */
+export function focusHome(): void {
+  document.querySelector<HTMLElement>("[data-focus-home]")?.focus();
+}
+
+/** Focus back to `previous` when it is still there, else home, never to the page's body. */
+export function restoreFocus(previous: HTMLElement | null): void {
+  if (previous?.isConnected && previous !== document.body) previous.focus();
+  else focusHome();
+}
+
 /**
  * While `active`, Tab and Shift+Tab cycle within the container, and focus starts on `initial`
- * (or the first focusable element). When it ends, focus returns to the element that had it.
+ * (or the first focusable element). When it ends, focus returns to the element that had it, or
+ * home when that one is gone.
  */
 export function useFocusTrap(
   container: RefObject<HTMLElement | null>,
@@ -60,7 +72,11 @@ export function useFocusTrap(
     document.addEventListener("keydown", onKeyDown, true);
     return () => {
       document.removeEventListener("keydown", onKeyDown, true);
-      if (previous?.isConnected) previous.focus();
+      // Focus still inside a dialog that goes, or on nothing, would fall to the page's body.
+      const current = document.activeElement;
+      if (current === null || current === document.body || element.contains(current)) {
+        restoreFocus(previous);
+      }
     };
   }, [active, container, initial]);
 }
@@ -118,7 +134,8 @@ export function useMenuFocus(
     document.addEventListener("keydown", onKeyDown, true);
     return () => {
       document.removeEventListener("keydown", onKeyDown, true);
-      if (previous?.isConnected) previous.focus();
+      // The row a menu was opened from may be gone (deleted from the menu): then home.
+      restoreFocus(previous);
     };
   }, [open, container, onClose]);
 }

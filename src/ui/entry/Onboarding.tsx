@@ -1,6 +1,6 @@
 // The introduction and the nickname prompt: full-screen modal dialogs above everything else.
 
-import { useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { useFocusTrap } from "../focus.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { introductionPages, isLastIntroductionPage, nicknameMaxLength } from "./onboarding.ts";
@@ -10,7 +10,14 @@ function Introduction({ root }: { root: ViewRoot }) {
   const visible = root.onboarding.introductionVisible.value;
   const page = root.session.introductionPage.value ?? 0;
   const dialog = useRef<HTMLDivElement>(null);
+  const primary = useRef<HTMLButtonElement>(null);
   useFocusTrap(dialog, visible);
+  // The last page swaps "下一步" for "开始使用": the focus follows instead of falling away.
+  useLayoutEffect(() => {
+    const current = document.activeElement;
+    if (!visible || (current !== document.body && dialog.current?.contains(current))) return;
+    primary.current?.focus();
+  }, [visible, page]);
   if (!visible) return null;
   const content = introductionPages[page] ?? introductionPages[0]!;
   const last = isLastIntroductionPage(page);
@@ -37,6 +44,7 @@ function Introduction({ root }: { root: ViewRoot }) {
         <div class="entry-actions">
           {last ? (
             <button
+              ref={primary}
               type="button"
               class="entry-primary"
               onClick={() => void onboarding.finishIntroduction()}
@@ -46,6 +54,7 @@ function Introduction({ root }: { root: ViewRoot }) {
           ) : (
             <>
               <button
+                ref={primary}
                 type="button"
                 class="entry-primary"
                 onClick={() => onboarding.nextIntroductionPage()}

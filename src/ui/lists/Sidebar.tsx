@@ -86,7 +86,10 @@ function Header({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
   const sidebar = root.sidebar;
   return (
     <header class="lists-header">
-      <h1 class="lists-header-title">{headerTitle(tab)}</h1>
+      {/* Where focus lands when what held it goes away (a dialog closed, a row deleted). */}
+      <h1 class="lists-header-title" tabIndex={-1} data-focus-home="">
+        {headerTitle(tab)}
+      </h1>
       {tab !== "me" && (
         <div class="lists-header-icons">
           <button
