@@ -17,6 +17,7 @@ import {
   statusPillText,
 } from "./me-page-texts.ts";
 import "./account.css";
+import { Isolated } from "../Isolated.tsx";
 
 type RootProps = { root: ViewRoot };
 
@@ -284,7 +285,9 @@ function DeviceRow({ root, device }: RootProps & { device: Device }) {
   return (
     <li class="account-item">
       <div class="account-item-main">
-        <div class="account-item-title">{text.name}</div>
+        <div class="account-item-title">
+          <Isolated text={text.name} />
+        </div>
         <div class="account-muted account-small">{text.lastSeen}</div>
       </div>
       <button

@@ -17,6 +17,7 @@ import {
 } from "./info-panel-actions.ts";
 import { groupMemberChips, panelSwitchLabels, peerPresenceLine } from "./info-panel-texts.ts";
 import "./info-panel.css";
+import { Isolated } from "../Isolated.tsx";
 
 type RootProps = { root: ViewRoot };
 
@@ -32,7 +33,9 @@ function PeerCard({ root, peer }: { root: ViewRoot; peer: Identity }) {
         {avatarInitial(peer.nickname)}
       </span>
       <span class="info-panel-peer-text">
-        <span class="info-panel-peer-name">{peer.nickname}</span>
+        <span class="info-panel-peer-name">
+          <Isolated text={peer.nickname} />
+        </span>
         <span class="info-panel-peer-line">{peerPresenceLine(presence, root.platform.now())}</span>
       </span>
     </>
@@ -90,7 +93,9 @@ function GroupSection({ root, conversation }: { root: ViewRoot; conversation: Co
               aria-hidden="true"
             />
             {chip.online && <span class="visually-hidden">在线</span>}
-            <span class="info-panel-chip-name">{chip.name}</span>
+            <span class="info-panel-chip-name">
+              <Isolated text={chip.name} />
+            </span>
             {chip.removable && (
               <button
                 type="button"
@@ -116,7 +121,7 @@ function GroupSection({ root, conversation }: { root: ViewRoot; conversation: Co
                   class="info-panel-chip info-panel-chip-add"
                   onClick={() => void addGroupMember(root, identity.identityId)}
                 >
-                  + {identity.nickname}
+                  + <Isolated text={identity.nickname} />
                 </button>
               </li>
             ))}

@@ -6,6 +6,7 @@ import type { Presence } from "../../core/records.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { contactPresenceLine, filterContacts } from "./contact-rules.ts";
 import "./people.css";
+import { Isolated } from "../Isolated.tsx";
 
 export function ContactList({ root }: { root: ViewRoot }) {
   const directory = root.session.directory.value;
@@ -38,7 +39,9 @@ export function ContactList({ root }: { root: ViewRoot }) {
               <Avatar name={identity.nickname} />
               <span class="people-row-main">
                 <span class="people-row-top">
-                  <span class="people-row-name">{identity.nickname}</span>
+                  <span class="people-row-name">
+                    <Isolated text={identity.nickname} />
+                  </span>
                   <PresenceDot presence={state} spoken={false} />
                 </span>
                 <span class="people-row-line">{contactPresenceLine(state, now, "list")}</span>

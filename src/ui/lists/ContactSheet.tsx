@@ -11,6 +11,7 @@ import { Avatar } from "./ContactList.tsx";
 import { findChatHistory, openDirectChat } from "./contact-actions.ts";
 import { contactPresenceLine } from "./contact-rules.ts";
 import "./people.css";
+import { Isolated } from "../Isolated.tsx";
 
 export function ContactSheet({ root }: { root: ViewRoot }) {
   const contacts = root.contacts;
@@ -50,7 +51,9 @@ export function ContactSheet({ root }: { root: ViewRoot }) {
         <div class="lists-sheet-handle" aria-hidden="true" />
         <div class="people-sheet-head">
           <Avatar name={identity.nickname} large />
-          <div class="people-sheet-name">{identity.nickname}</div>
+          <div class="people-sheet-name">
+            <Isolated text={identity.nickname} />
+          </div>
           <div class="people-sheet-line">
             {contactPresenceLine(presence, root.platform.now(), "sheet")}
           </div>

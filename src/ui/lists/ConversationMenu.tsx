@@ -10,6 +10,7 @@ import { placeConversationMenu } from "./row-gesture.ts";
 import type { RowAction } from "./sidebar.ts";
 import { menuItemLabels } from "./sidebar-texts.ts";
 import "./lists.css";
+import { Isolated } from "../Isolated.tsx";
 
 export function ConversationMenu({ root }: { root: ViewRoot }) {
   const sidebar = root.sidebar;
@@ -37,7 +38,9 @@ export function ConversationMenu({ root }: { root: ViewRoot }) {
           aria-label={conversation.title}
         >
           <div class="lists-sheet-handle" aria-hidden="true" />
-          <div class="lists-sheet-title">{conversation.title}</div>
+          <div class="lists-sheet-title">
+            <Isolated text={conversation.title} />
+          </div>
           <div role="menu" aria-label={conversation.title} class="lists-sheet-items">
             {items}
           </div>

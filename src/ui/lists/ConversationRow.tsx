@@ -3,6 +3,7 @@
 
 import { avatarColor, avatarInitial, formatMessageTime } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
+import { Isolated, NameLed } from "../Isolated.tsx";
 import type { ViewRoot } from "../view-root.ts";
 import type { RowAction } from "./sidebar.ts";
 import { type RowBadge, type RowPreview, rowBadge, swipeActionLabels } from "./sidebar-texts.ts";
@@ -121,7 +122,7 @@ export function ConversationRow({
             <span
               class={`lists-row-preview lists-tone-${preview.tone}${mentionId ? " lists-row-preview-beside-mention" : ""}`}
             >
-              {preview.text}
+              <NameLed text={preview.text} name={conversation.lastMessage?.senderNickname} />
             </span>
           </span>
         </button>
@@ -154,7 +155,7 @@ function RowTitle({ conversation }: { conversation: Conversation }) {
     <>
       <span class="lists-row-title">
         {conversation.pinned && <span aria-hidden="true">📌 </span>}
-        {conversation.title}
+        <Isolated text={conversation.title} />
         {conversation.muted && <span aria-hidden="true"> 🔕</span>}
       </span>
       {conversation.pinned && <Spoken text="，已置顶" />}

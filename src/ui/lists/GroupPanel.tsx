@@ -4,6 +4,7 @@
 import type { ViewRoot } from "../view-root.ts";
 import { createGroupFromPanel, toggleMember } from "./group-creation-actions.ts";
 import "./people.css";
+import { Isolated } from "../Isolated.tsx";
 
 export function GroupPanel({ root }: { root: ViewRoot }) {
   if (!root.sidebar.groupCreationOpen.value) return null;
@@ -35,7 +36,9 @@ export function GroupPanel({ root }: { root: ViewRoot }) {
                     toggleMember(group, identity.identityId, event.currentTarget.checked)
                   }
                 />
-                <span class="people-choice-name">{identity.nickname}</span>
+                <span class="people-choice-name">
+                  <Isolated text={identity.nickname} />
+                </span>
               </label>
             </li>
           ))}

@@ -15,6 +15,7 @@ import {
 } from "./search-actions.ts";
 import { hitLine, searchResults } from "./search-results.ts";
 import "./people.css";
+import { Isolated } from "../Isolated.tsx";
 
 export function SearchPanel({ root }: { root: ViewRoot }) {
   if (!root.sidebar.globalSearchOpen.value) return null;
@@ -81,7 +82,9 @@ function OpenSearchPanel({ root }: { root: ViewRoot }) {
             >
               <Avatar name={identity.nickname} />
               <span class="people-result-main">
-                <span class="people-result-title">联系人 · {identity.nickname}</span>
+                <span class="people-result-title">
+                  联系人 · <Isolated text={identity.nickname} />
+                </span>
               </span>
               <PresenceDot presence={presence[identity.identityId]} />
             </button>
@@ -113,7 +116,9 @@ function OpenSearchPanel({ root }: { root: ViewRoot }) {
               onClick={() => void openHit(root, hit)}
             >
               <span class="people-result-main">
-                <span class="people-result-title">{hit.conversationTitle}</span>
+                <span class="people-result-title">
+                  <Isolated text={hit.conversationTitle} />
+                </span>
                 <span class="people-muted people-result-line">{hitLine(hit)}</span>
               </span>
             </button>
