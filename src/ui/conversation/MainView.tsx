@@ -3,8 +3,9 @@
 // who is typing, the find and information buttons), the information panel while it is open, the
 // find bar while it is open, the message area and the composer. Without one: the empty state.
 //
-// NOTE: the pinned-message banner, the forward and selection bars and the message menus are
-// other screens; their places stay empty until they exist.
+// Between the panel and the message area stand, while they apply, the pinned-message banner, the
+// forward bar, the selection bar and the find bar, directly above the area; each loads with its
+// first use.
 
 import { conversationSubtitle } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
@@ -26,7 +27,18 @@ const InfoPanel = lazyView<RootProps>(
   { wanted: ({ root }) => root.infoPanel.infoPanelOpen.value },
 );
 
-// The find bar's module loads when the bar first opens (or ahead, once the first screen is up).
+const PinnedBanner = lazyView<RootProps>(
+  () => import("./PinnedBanner.tsx").then((module) => module.PinnedBanner),
+  { wanted: ({ root }) => !!root.list.activeConversation.value?.pinnedMessage },
+);
+const ForwardBar = lazyView<RootProps>(
+  () => import("./ForwardBar.tsx").then((module) => module.ForwardBar),
+  { wanted: ({ root }) => !!root.conversationView.actions.forwardSource.value },
+);
+const SelectionBar = lazyView<RootProps>(
+  () => import("./SelectionBar.tsx").then((module) => module.SelectionBar),
+  { wanted: ({ root }) => root.conversationView.actions.selectionMode.value },
+);
 const FindBar = lazyView<RootProps>(
   () => import("./FindBar.tsx").then((module) => module.FindBar),
   { wanted: ({ root }) => root.find.findOpen.value },
@@ -83,7 +95,9 @@ export function MainView({ root }: RootProps) {
     <section class="conversation-main" aria-label={conversation.title}>
       <Header root={root} conversation={conversation} />
       <InfoPanel root={root} />
-      {/* The pinned-message banner and the forward bar go here, above the find bar. */}
+      <PinnedBanner root={root} />
+      <ForwardBar root={root} />
+      <SelectionBar root={root} />
       <FindBar root={root} />
       <MessageArea root={root} />
       <Composer root={root} />

@@ -1,57 +1,113 @@
-// The action menu of own messages: edit, recall or retry, at the pressed bubble.
+// The message menus over a dimmed layer: the action sheet at the bottom of the screen (handle,
+// preview, large buttons, "取消") after a long press, and the context menu at the pointer after
+// a secondary click. Focus moves into the menu and back when it closes; Escape closes it.
 
-import { useEffect, useRef } from "preact/hooks";
+import { useCallback, useRef } from "preact/hooks";
+import type { Message } from "../../core/records.ts";
 import { beginEdit, canEdit, canRecall, recallOwnMessage, retryFailed } from "../compose/send.ts";
+import { useMenuFocus } from "../focus.ts";
 import type { ViewRoot } from "../view-root.ts";
-import { type ActionMenu, closeActionMenu } from "./action-menu.ts";
 import {
-  clampMenuPosition,
-  type OwnAction,
-  ownActionLabels,
-  ownMessageActions,
-} from "./message-list.ts";
+  type ActionMenu,
+  closeActionMenu,
+  type MenuEntry,
+  menuEntries,
+  menuEntryLabels,
+  menuEntryStyle,
+  quickReactions,
+  sheetPreview,
+} from "./action-menu.ts";
+import {
+  copyMessage,
+  deleteLocally,
+  enterSelection,
+  reactTo,
+  replyToMessage,
+  setPinnedMessage,
+} from "./message-actions.ts";
+import { clampMenuPosition } from "./message-list.ts";
 import "./message-area.css";
+
+function run(root: ViewRoot, entry: MenuEntry, message: Message): void {
+  const state = root.conversationView;
+  // Every entry closes the menu first; the operations that close it themselves do no harm.
+  closeActionMenu(state);
+  switch (entry) {
+    case "reply":
+      replyToMessage(root, message);
+      return;
+    case "copy":
+      void copyMessage(root, message);
+      return;
+    case "select":
+      enterSelection(root, message);
+      return;
+    case "forward":
+      state.actions.forwardSource.value = message;
+      return;
+    case "deleteLocally":
+      void deleteLocally(root, [message.messageId]);
+      return;
+    case "pin":
+      void setPinnedMessage(root, message);
+      return;
+    case "unpin":
+      void setPinnedMessage(root, null);
+      return;
+    case "edit":
+      beginEdit(root, message);
+      return;
+    case "recall":
+      void recallOwnMessage(root, message);
+      return;
+    case "retry":
+      void retryFailed(root, message);
+      return;
+    default:
+      return;
+  }
+}
+
+function ReactionRow({ root, message }: { root: ViewRoot; message: Message }) {
+  return (
+    <fieldset class="message-menu-reactions" aria-label="快速反应">
+      {quickReactions.map((emoji) => (
+        <button
+          key={emoji}
+          type="button"
+          role="menuitem"
+          class="message-menu-reaction"
+          aria-label={`反应 ${emoji}`}
+          onClick={() => {
+            closeActionMenu(root.conversationView);
+            void reactTo(root, message, emoji);
+          }}
+        >
+          {emoji}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
 
 export function MessageActionMenu({ root, menu }: { root: ViewRoot; menu: ActionMenu }) {
   const state = root.conversationView;
   const listRef = useRef<HTMLDivElement>(null);
+  const { message } = menu;
   const ownId = root.session.profile.value?.identityId ?? null;
-  const actions = ownMessageActions(menu.message, {
-    edit: canEdit(menu.message, ownId),
-    recall: canRecall(menu.message, ownId, root.platform.now()),
-  });
-
-  useEffect(() => {
-    const returnTo = document.activeElement as HTMLElement | null;
-    listRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    return () => {
-      if (returnTo?.isConnected) returnTo.focus();
-    };
-  }, []);
-
-  const run = (action: OwnAction): void => {
-    closeActionMenu(state);
-    const { message } = menu;
-    if (action === "edit") beginEdit(root, message);
-    else if (action === "recall") void recallOwnMessage(root, message);
-    else void retryFailed(root, message);
-  };
-
-  const onKeyDown = (event: KeyboardEvent): void => {
-    const items = [...(listRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (event.key === "Escape") {
-      event.preventDefault();
-      event.stopPropagation();
-      closeActionMenu(state);
-    } else if (event.key === "ArrowDown" || (event.key === "Tab" && !event.shiftKey)) {
-      event.preventDefault();
-      items[(at + 1) % items.length]?.focus();
-    } else if (event.key === "ArrowUp" || (event.key === "Tab" && event.shiftKey)) {
-      event.preventDefault();
-      items[(at - 1 + items.length) % items.length]?.focus();
-    }
-  };
+  const pinnedId = root.list.activeConversation.value?.pinnedMessage?.messageId ?? null;
+  const entries = menuEntries(
+    message,
+    {
+      own: ownId !== null && message.senderIdentityId === ownId,
+      pinned: pinnedId === message.messageId,
+      canEdit: canEdit(message, ownId),
+      canRecall: canRecall(message, ownId, root.platform.now()),
+    },
+    menu.mode,
+  );
+  const close = useCallback(() => closeActionMenu(state), [state]);
+  useMenuFocus(listRef, true, close);
 
   const sheet = menu.mode === "sheet";
   const position = sheet
@@ -63,42 +119,45 @@ export function MessageActionMenu({ root, menu }: { root: ViewRoot; menu: Action
       class={sheet ? "message-menu-layer is-sheet" : "message-menu-layer"}
       role="presentation"
       onClick={(event) => {
-        if (event.target === event.currentTarget) closeActionMenu(state);
+        if (event.target === event.currentTarget) close();
       }}
       onContextMenu={(event) => {
         event.preventDefault();
-        if (event.target === event.currentTarget) closeActionMenu(state);
+        if (event.target === event.currentTarget) close();
       }}
     >
       <div
-        ref={listRef}
         class={sheet ? "message-menu is-sheet" : "message-menu"}
-        role="menu"
-        aria-label="消息操作"
         style={position ? { left: `${position.left}px`, top: `${position.top}px` } : undefined}
-        onKeyDown={onKeyDown}
       >
-        {actions.map((action) => (
-          <button
-            key={action}
-            type="button"
-            role="menuitem"
-            class={action === "recall" ? "message-menu-item is-danger" : "message-menu-item"}
-            onClick={() => run(action)}
-          >
-            {ownActionLabels[action]}
-          </button>
-        ))}
-        {sheet && (
-          <button
-            type="button"
-            role="menuitem"
-            class="message-menu-item is-cancel"
-            onClick={() => closeActionMenu(state)}
-          >
-            取消
-          </button>
-        )}
+        {sheet && <div class="message-menu-handle" aria-hidden="true" />}
+        {sheet && <div class="message-menu-preview">{sheetPreview(message)}</div>}
+        <div
+          ref={listRef}
+          class="message-menu-list"
+          role="menu"
+          aria-label="消息操作"
+          // An empty menu (a recalled message's) still takes the focus, so Escape reaches it.
+          tabIndex={-1}
+        >
+          {entries.map((entry) => {
+            if (entry === "reactions") {
+              return <ReactionRow key={entry} root={root} message={message} />;
+            }
+            const style = menuEntryStyle(entry);
+            return (
+              <button
+                key={entry}
+                type="button"
+                role="menuitem"
+                class={style === "plain" ? "message-menu-item" : `message-menu-item is-${style}`}
+                onClick={() => run(root, entry, message)}
+              >
+                {menuEntryLabels[entry]}
+              </button>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

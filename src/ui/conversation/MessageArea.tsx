@@ -7,11 +7,12 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/ho
 import type { Message } from "../../core/records.ts";
 import { firstDrawLandingFor, placeView } from "../../sync/landing.ts";
 import { canEdit, canRecall, retryFailed } from "../compose/send.ts";
+import { lazyView } from "../lazy.ts";
 import type { ViewRoot } from "../view-root.ts";
-import { openActionMenu } from "./action-menu.ts";
+import { type ActionMenu, type MenuEntry, menuEntries, openActionMenu } from "./action-menu.ts";
 import { createLongPress } from "./long-press.ts";
-import { MessageActionMenu } from "./MessageActionMenu.tsx";
 import { type BlockControls, MessageBlock } from "./MessageBlock.tsx";
+import { reactTo, toggleSelection } from "./message-actions.ts";
 import {
   backToUnreadText,
   type DeferredBlocks,
@@ -20,8 +21,6 @@ import {
   jumpButtons,
   loadOlderText,
   type MessageRow,
-  type OwnAction,
-  ownMessageActions,
   returnText,
   sliceByKeys,
 } from "./message-list.ts";
@@ -37,6 +36,11 @@ import {
 } from "./navigation.ts";
 import { attachViewport, type BubbleBox, type ConversationViewport } from "./viewport.ts";
 import "./message-area.css";
+
+// The menus load with their first use (or ahead, once the first screen is up).
+const MessageActionMenu = lazyView<{ root: ViewRoot; menu: ActionMenu }>(() =>
+  import("./MessageActionMenu.tsx").then((module) => module.MessageActionMenu),
+);
 
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === "function"
@@ -94,6 +98,8 @@ export function MessageArea({ root }: { root: ViewRoot }) {
   const hasMore = timeline.hasMore.value;
   const loadingOlder = timeline.loadingOlder.value;
   const menu = state.actionMenu.value;
+  const selecting = state.actions.selectionMode.value;
+  const selectedIds = state.actions.selectedIds.value;
   const group = conversation?.kind === "group";
   // The find bar is drawn elsewhere; until it exists no query marks the bodies.
   const query = "";
@@ -125,12 +131,19 @@ export function MessageArea({ root }: { root: ViewRoot }) {
   const controls = useMemo<BlockControls>(() => {
     const bubbles = new Map<string, HTMLElement>();
     const pressed: { current: Message | null } = { current: null };
-    const actionsFor = (message: Message): OwnAction[] => {
+    const actionsFor = (message: Message): MenuEntry[] => {
       const ownId = root.session.profile.peek()?.identityId ?? null;
-      return ownMessageActions(message, {
-        edit: canEdit(message, ownId),
-        recall: canRecall(message, ownId, root.platform.now()),
-      });
+      const pinnedId = root.list.activeConversation.peek()?.pinnedMessage?.messageId;
+      return menuEntries(
+        message,
+        {
+          own: ownId !== null && message.senderIdentityId === ownId,
+          pinned: pinnedId === message.messageId,
+          canEdit: canEdit(message, ownId),
+          canRecall: canRecall(message, ownId, root.platform.now()),
+        },
+        "sheet",
+      );
     };
     return {
       state,
@@ -150,6 +163,8 @@ export function MessageArea({ root }: { root: ViewRoot }) {
       }),
       actionsFor,
       retry: (message) => void retryFailed(root, message),
+      react: (message, emoji) => void reactTo(root, message, emoji),
+      toggleSelection: (messageId, range) => toggleSelection(root, messageId, range),
     };
   }, [root, state]);
 
@@ -359,6 +374,8 @@ export function MessageArea({ root }: { root: ViewRoot }) {
             names={names}
             query={query}
             group={group}
+            selecting={selecting}
+            selected={selecting && selectedIds.has(row.key)}
             controls={controls}
           />
         ))}

@@ -4,14 +4,13 @@
 import { memo } from "preact/compat";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
-import { type ActionMenu, openActionMenu } from "./action-menu.ts";
+import { type ActionMenu, type MenuEntry, openActionMenu, sheetPreview } from "./action-menu.ts";
 import type { LongPress } from "./long-press.ts";
 import { Markup, type OpenExternal } from "./Markup.tsx";
 import { renderMessageBody } from "./markup.ts";
 import {
   editedMarker,
   type MessageRow,
-  type OwnAction,
   pinnedMarker,
   recalledBodyText,
   replyQuoteLabel,
@@ -32,8 +31,13 @@ export interface BlockControls {
   separator: { current: HTMLDivElement | null };
   longPress: LongPress;
   pressed: { current: Message | null };
-  actionsFor(message: Message): OwnAction[];
+  /** The entries the message's action sheet would hold; none when no menu opens for it. */
+  actionsFor(message: Message): MenuEntry[];
   retry(message: Message): void;
+  /** A reaction chip: the user's reaction with that emoji on or off. */
+  react(message: Message, emoji: string): void;
+  /** A tap in multi-select mode; `range` while Shift is held. */
+  toggleSelection(messageId: string, range: boolean): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -44,13 +48,25 @@ interface BlockProps {
   names: readonly string[];
   query: string;
   group: boolean;
+  /** Multi-select mode: taps select instead of acting. */
+  selecting: boolean;
+  selected: boolean;
   controls: BlockControls;
 }
 
-function Meta({ row, controls }: { row: MessageRow; controls: BlockControls }) {
+function Meta({
+  row,
+  selecting,
+  controls,
+}: {
+  row: MessageRow;
+  selecting: boolean;
+  controls: BlockControls;
+}) {
   const meta = row.meta;
   if (!meta) return null;
-  const mention = controls.state.hooks.mentionFromSender;
+  // In multi-select mode a tap on the name selects the message like any other tap.
+  const mention = selecting ? undefined : controls.state.hooks.mentionFromSender;
   const { message } = row;
   return (
     <div class={meta.sender === null ? "message-meta is-markers" : "message-meta"}>
@@ -114,28 +130,19 @@ function Receipt({
 
 function Reactions({ row, controls }: { row: MessageRow; controls: BlockControls }) {
   if (row.reactions.length === 0) return null;
-  const react = controls.state.hooks.reactTo;
   return (
     <div class="message-reactions">
-      {row.reactions.map((reaction, index) => {
-        const className = reaction.mine ? "message-reaction is-mine" : "message-reaction";
-        const label = `${reaction.emoji} ${reaction.count}`;
-        return react ? (
-          <button
-            key={index}
-            type="button"
-            class={className}
-            aria-pressed={reaction.mine}
-            onClick={() => react(row.message, reaction.emoji)}
-          >
-            {label}
-          </button>
-        ) : (
-          <span key={index} class={className}>
-            {label}
-          </span>
-        );
-      })}
+      {row.reactions.map((reaction) => (
+        <button
+          key={reaction.emoji}
+          type="button"
+          class={reaction.mine ? "message-reaction is-mine" : "message-reaction"}
+          aria-pressed={reaction.mine}
+          onClick={() => controls.react(row.message, reaction.emoji)}
+        >
+          {`${reaction.emoji} ${reaction.count}`}
+        </button>
+      ))}
     </div>
   );
 }
@@ -161,7 +168,7 @@ function Body({
   );
 }
 
-function MessageBlockView({ row, names, query, group, controls }: BlockProps) {
+function MessageBlockView({ row, names, query, group, selecting, selected, controls }: BlockProps) {
   const bubbleRef = useRef<HTMLDivElement>(null);
   const { message } = row;
   const { state } = controls;
@@ -173,9 +180,12 @@ function MessageBlockView({ row, names, query, group, controls }: BlockProps) {
     return () => controls.unregister(row.key, element);
   }, [controls, row.key]);
 
-  const offersMenu = row.own && message.sendStatus !== "sending";
+  const offersMenu = message.sendStatus !== "sending";
+  const selectable = selecting && !row.recalled;
   const bubbleClass = [
     "message-bubble",
+    selecting ? "is-selectable" : "",
+    selected ? "is-selected" : "",
     row.own ? "is-own" : "",
     row.recalled ? "is-recalled" : "",
     row.failed ? "is-failed" : "",
@@ -217,12 +227,30 @@ function MessageBlockView({ row, names, query, group, controls }: BlockProps) {
         </div>
       )}
       <div class={`message-row${row.own ? " is-own" : ""}${row.startsRun ? "" : " is-continued"}`}>
+        {selectable && (
+          <button
+            type="button"
+            class={selected ? "message-select is-selected" : "message-select"}
+            aria-pressed={selected}
+            aria-label={`选择消息：${sheetPreview(message)}`}
+            onClick={(event) => controls.toggleSelection(message.messageId, event.shiftKey)}
+          />
+        )}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the bubble holds buttons (quote, chips, receipt), so it cannot be one; its menu opens from the keyboard with Enter or the context-menu key */}
         <div
           ref={bubbleRef}
           class={bubbleClass}
-          tabIndex={offersMenu ? 0 : undefined}
+          tabIndex={offersMenu && !selecting ? 0 : undefined}
+          onClick={(event) => {
+            if (selectable) controls.toggleSelection(message.messageId, event.shiftKey);
+          }}
           onContextMenu={(event) => {
+            if (selecting) {
+              // In multi-select mode a secondary click toggles the message and opens no menu.
+              event.preventDefault();
+              if (selectable) controls.toggleSelection(message.messageId, false);
+              return;
+            }
             if (!offersMenu) return;
             // A touch long press opens the sheet by its own timer.
             if ((event as MouseEvent & { pointerType?: string }).pointerType === "touch") {
@@ -232,14 +260,19 @@ function MessageBlockView({ row, names, query, group, controls }: BlockProps) {
             if (openMenuAt("menu", event.clientX, event.clientY)) event.preventDefault();
           }}
           onKeyDown={(event) => {
-            if (!offersMenu || event.target !== event.currentTarget || event.key !== "Enter")
+            if (
+              !offersMenu ||
+              selecting ||
+              event.target !== event.currentTarget ||
+              event.key !== "Enter"
+            )
               return;
             const box = event.currentTarget.getBoundingClientRect();
             if (openMenuAt("menu", box.left, box.bottom)) event.preventDefault();
           }}
           onTouchStart={(event) => {
             const touch = event.touches[0];
-            if (!offersMenu || !touch) return;
+            if (!offersMenu || selecting || !touch) return;
             controls.pressed.current = message;
             controls.longPress.start(touch.clientX, touch.clientY);
           }}
@@ -253,7 +286,7 @@ function MessageBlockView({ row, names, query, group, controls }: BlockProps) {
           }}
           onTouchCancel={() => controls.longPress.end()}
         >
-          <Meta row={row} controls={controls} />
+          <Meta row={row} selecting={selecting} controls={controls} />
           {row.forwardedLine !== null && <div class="message-forwarded">{row.forwardedLine}</div>}
           {row.replyQuote !== null && (
             <button
@@ -293,5 +326,7 @@ export const MessageBlock = memo(
     before.names === after.names &&
     before.query === after.query &&
     before.group === after.group &&
+    before.selecting === after.selecting &&
+    before.selected === after.selected &&
     before.controls === after.controls,
 );

@@ -14,7 +14,6 @@ import {
   jumpButtons,
   type MessageRow,
   metaLineText,
-  ownMessageActions,
   type RowInput,
   sliceByKeys,
 } from "./message-list.ts";
@@ -447,16 +446,7 @@ describe("jumpButtons", () => {
   });
 });
 
-describe("own message actions", () => {
-  it.each([
-    ["editable and recallable", "sent", { edit: true, recall: true }, ["edit", "recall"]],
-    ["too old to recall", "sent", { edit: true, recall: false }, ["edit"]],
-    ["failed", "failed", { edit: false, recall: false }, ["retry"]],
-    ["still sending", "sending", { edit: true, recall: true }, []],
-  ] as const)("%s", (_name, sendStatus, allowed, actions) => {
-    expect(ownMessageActions({ sendStatus }, allowed)).toEqual(actions);
-  });
-
+describe("context menu position", () => {
   it.each([
     [100, 100, { left: 100, top: 100 }],
     [1000, 700, { left: 620, top: 320 }],

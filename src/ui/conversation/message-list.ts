@@ -309,31 +309,7 @@ export function loadOlderText(loading: boolean): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The minimal action menu of own messages
-
-export type OwnAction = "edit" | "recall" | "retry";
-
-export const ownActionLabels: Record<OwnAction, string> = {
-  edit: "编辑",
-  recall: "撤回",
-  retry: "重试",
-};
-
-/**
- * Entries for a message, in menu order, given what the send rules allow for it now. None for a
- * message still being sent: no menu opens for it.
- */
-export function ownMessageActions(
-  message: Pick<Message, "sendStatus">,
-  allowed: { edit: boolean; recall: boolean },
-): OwnAction[] {
-  if (message.sendStatus === "sending") return [];
-  const actions: OwnAction[] = [];
-  if (allowed.edit) actions.push("edit");
-  if (allowed.recall) actions.push("recall");
-  if (message.sendStatus === "failed") actions.push("retry");
-  return actions;
-}
+// Where the context menu stands
 
 export const menuWidthReserve = 180;
 export const menuHeightReserve = 280;

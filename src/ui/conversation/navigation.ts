@@ -20,6 +20,11 @@ import { loadAroundMessage, loadOlder, syncConversation } from "../../sync/histo
 import { createVisibleMessages } from "../../sync/timeline.ts";
 import type { ActionMenu } from "./action-menu.ts";
 import { mentionNames } from "./mention-names.ts";
+import {
+  createMessageActionsState,
+  type MessageActionsState,
+  resetMessageActions,
+} from "./message-actions-state.ts";
 import { buildMessageRows, type MessageRow } from "./message-list.ts";
 import type { Box, BubbleBox, ConversationViewport, ScrollMetrics } from "./viewport.ts";
 
@@ -38,8 +43,6 @@ export const flashDurationMs = 1600;
 export interface ConversationViewHooks {
   /** A tap on another member's name in a group: mention them in the composer. */
   mentionFromSender?(identityId: string, nickname: string): void;
-  /** A tap on a reaction chip toggles the user's reaction. */
-  reactTo?(message: Message, emoji: string): void;
   /** A tap on the receipt of an own message in a group. */
   openWhoRead?(message: Message): void;
   /** Opens links outside the application; the view falls back to a new window without it. */
@@ -60,6 +63,8 @@ export interface ConversationViewState {
   /** The bubble shown flashing after a jump. */
   flashMessageId: Signal<string | null>;
   actionMenu: Signal<ActionMenu | null>;
+  /** Multi-select and the forward bar. */
+  actions: MessageActionsState;
   visibleMessages: ReadonlySignal<Message[]>;
   /** Names a mention may highlight: the open conversation's members, then "所有人". */
   mentionNames: ReadonlySignal<string[]>;
@@ -111,6 +116,7 @@ export function createConversationViewState(deps: ConversationViewDeps): Convers
     scrolledAway: signal(false),
     flashMessageId,
     actionMenu: signal<ActionMenu | null>(null),
+    actions: createMessageActionsState(),
     visibleMessages,
     mentionNames: names,
     rows,
@@ -141,11 +147,15 @@ function clearFlashTimer(state: ConversationViewState): void {
   state.flashTimer.current = null;
 }
 
-/** The view state an opening starts from: no way back, not scrolled away, no flash, no menu. */
+/**
+ * The view state an opening starts from: no way back, not scrolled away, no flash, no menu, no
+ * selection (the forward bar stays, so that a message can be forwarded from elsewhere).
+ */
 export function resetConversationView(state: ConversationViewState): void {
   state.returnStack.value = [];
   state.scrolledAway.value = false;
   state.actionMenu.value = null;
+  resetMessageActions(state.actions);
   clearFlashTimer(state);
   state.flashMessageId.value = null;
 }
