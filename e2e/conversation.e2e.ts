@@ -295,6 +295,10 @@ const receiptOrder = ["发送中", "已发送", "已送达", "已读"];
 
 const sendRoute = "**/api/conversations/*/messages";
 
+/** The entries every message's menu opens with, and the quick reactions. */
+const sharedEntries = ["引用", "复制", "多选", "转发", "本机删除", "置顶"];
+const quickReactions = ["👍", "❤️", "😄", "🎉", "👀", "❗"];
+
 // ---------------------------------------------------------------------------------------------
 
 describe("conversation view", () => {
@@ -368,7 +372,12 @@ describe("conversation view", () => {
     await target.click({ button: "right" });
     const menu = page.getByRole("menu", { name: "消息操作" });
     await menu.waitFor();
-    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["编辑", "撤回"]);
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+      ...sharedEntries,
+      "编辑",
+      "撤回",
+      ...quickReactions,
+    ]);
     await screenshot(page, "conversation-desktop-menu");
     await menu.getByRole("menuitem", { name: "编辑" }).click();
     await menu.waitFor({ state: "detached" });
@@ -410,7 +419,13 @@ describe("conversation view", () => {
     await longPress(page, bubble(page, text).locator(".message-body"));
     const sheet = page.getByRole("menu", { name: "消息操作" });
     await sheet.waitFor();
-    expect(await sheet.getByRole("menuitem").allTextContents()).toEqual(["编辑", "撤回", "取消"]);
+    expect(await sheet.getByRole("menuitem").allTextContents()).toEqual([
+      ...sharedEntries,
+      ...quickReactions,
+      "编辑",
+      "撤回",
+      "取消",
+    ]);
     await screenshot(page, "conversation-phone-sheet");
     await sheet.getByRole("menuitem", { name: "撤回" }).tap();
     await sheet.waitFor({ state: "detached" });

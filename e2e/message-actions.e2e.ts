@@ -1,0 +1,386 @@
+// The message actions through the menus, bars and banner, with two members: 小明, the owner, on
+// a desktop (mouse and keyboard) and 小红 on a touch phone. 小明 opens the menu of 小红's message
+// with a right click, replies, reacts from the menu while 小红 taps the chip, selects a range
+// with Shift, copies and forwards the selection to a group, deletes a message on his device only,
+// and pins and unpins a message while both see the banner. The API only sets up the
+// conversations and 小红's messages, and reads what the server stored.
+
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Conversation, Message } from "../src/core/records.ts";
+import { seriousViolations } from "./axe.ts";
+import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+
+let server: ServerProcess;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+/** 小明, the owner, on a desktop. */
+let owner: Member;
+/** 小红 on a touch phone. */
+let red: Member;
+let directId = "";
+let groupId = "";
+
+const poll = { timeout: 15_000 };
+
+/** 小红's messages in the direct conversation, oldest first. */
+const asked = "周六去哪儿？";
+const hiking = "我想去爬山";
+const movie = "或者去看电影";
+const yours = "你定吧";
+
+const sharedEntries = ["引用", "复制", "多选", "转发", "本机删除", "置顶"];
+const quickReactions = ["👍", "❤️", "😄", "🎉", "👀", "❗"];
+
+beforeAll(async () => {
+  server = await ServerProcess.launch();
+  browser = await launchBrowser();
+  const ownerPage = await openPage(browser, contexts, "desktop");
+  ownerPage.setDefaultTimeout(15_000);
+  await ownerPage.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: server.url,
+  });
+  await ownerPage.goto(server.appUrl);
+  owner = (await greet(server.url, ownerPage, "小明")).member;
+  const redPage = await openPage(browser, contexts, "phone");
+  redPage.setDefaultTimeout(15_000);
+  await redPage.goto(await newShareLink(server.url, owner.token));
+  red = (await greet(server.url, redPage, "小红")).member;
+
+  const direct = await callApi<Conversation>(
+    server.url,
+    owner.token,
+    "POST",
+    "/api/conversations/direct",
+    { peerIdentityId: red.identityId },
+  );
+  directId = direct.conversationId;
+  const group = await callApi<Conversation>(
+    server.url,
+    owner.token,
+    "POST",
+    "/api/conversations/group",
+    { title: "家人", memberIdentityIds: [red.identityId] },
+  );
+  groupId = group.conversationId;
+  for (const body of [asked, hiking, movie, yours]) {
+    await sendMessage(server.url, red.token, directId, body);
+  }
+  await row(owner.page, "小红").waitFor();
+  await row(owner.page, "家人").waitFor();
+  await row(red.page, "小明").waitFor();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.dispose();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function row(page: Page, title: string): Locator {
+  return page.locator(".lists-row", {
+    has: page.locator(".lists-row-title", { hasText: new RegExp(`^${title}$`) }),
+  });
+}
+
+async function openFromList(page: Page, title: string): Promise<void> {
+  const face = row(page, title).locator(".lists-row-face");
+  if (page.viewportSize()?.width === 390) await face.tap();
+  else await face.click();
+  await page.getByRole("region", { name: title }).getByRole("heading", { name: title }).waitFor();
+}
+
+function bodies(page: Page): Promise<string[]> {
+  return page.locator(".message-bubble .message-body").allTextContents();
+}
+
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function bubble(page: Page, body: string): Locator {
+  return page.locator(".message-bubble", {
+    has: page.locator(".message-body", { hasText: new RegExp(`^${literal(body)}$`) }),
+  });
+}
+
+/** The select button beside a bubble in multi-select mode. */
+function selectButton(page: Page, body: string): Locator {
+  return page.locator(".message-row", { has: bubble(page, body) }).locator(".message-select");
+}
+
+function messageMenu(page: Page): Locator {
+  return page.getByRole("menu", { name: "消息操作" });
+}
+
+async function openMenuOf(page: Page, body: string): Promise<Locator> {
+  await bubble(page, body).locator(".message-body").click({ button: "right" });
+  const menu = messageMenu(page);
+  await menu.waitFor();
+  return menu;
+}
+
+function toast(page: Page, text: string): Locator {
+  return page.getByRole("status").filter({ hasText: text });
+}
+
+/** The reaction chips under a bubble as "{emoji} {count}", with whether they are pressed. */
+async function chipsOf(page: Page, body: string): Promise<Array<[string, string | null]>> {
+  const chips = bubble(page, body).locator(".message-reaction");
+  const out: Array<[string, string | null]> = [];
+  for (let at = 0; at < (await chips.count()); at++) {
+    const chip = chips.nth(at);
+    out.push([(await chip.textContent()) ?? "", await chip.getAttribute("aria-pressed")]);
+  }
+  return out;
+}
+
+/** A finger held still on an element past the long-press time, through real touch events. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the element is not shown");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const session = await page.context().newCDPSession(page);
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await session.detach();
+}
+
+async function serverMessages(token: string, conversationId: string): Promise<Message[]> {
+  const page = await callApi<{ messages: Message[] }>(
+    server.url,
+    token,
+    "GET",
+    `/api/conversations/${conversationId}/messages?afterSeq=0&limit=200`,
+  );
+  return page.messages;
+}
+
+async function expectAccessible(page: Page, selector: string): Promise<void> {
+  expect(await seriousViolations(page, selector)).toEqual([]);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe("message actions", () => {
+  it("desktop: a right click on another member's message opens the dimmed menu; 引用 replies", async () => {
+    const page = owner.page;
+    await openFromList(page, "小红");
+    await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, yours]);
+    await openFromList(red.page, "小明");
+
+    const menu = await openMenuOf(page, hiking);
+    // Another member's message: no edit, recall or retry; the reactions come last.
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+      ...sharedEntries,
+      ...quickReactions,
+    ]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("引用");
+    const dimmed = await page
+      .locator(".message-menu-layer")
+      .evaluate((layer) => getComputedStyle(layer).backgroundColor);
+    expect(dimmed).not.toBe("rgba(0, 0, 0, 0)");
+    await expectAccessible(page, ".message-menu-layer");
+    await screenshot(page, "message-actions-context-menu");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await (await openMenuOf(page, hiking)).getByRole("menuitem", { name: "引用" }).click();
+    await messageMenu(page).waitFor({ state: "detached" });
+    expect(await page.locator(".compose-bar-text").textContent()).toContain(hiking);
+    const field = page.locator(".compose-field");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className), poll)
+      .toContain("compose-field");
+    await field.fill("好，就爬山");
+    await field.press("Enter");
+    await bubble(page, "好，就爬山").waitFor();
+    expect(await bubble(page, "好，就爬山").locator(".message-reply-text").textContent()).toBe(
+      `小红：${hiking}`,
+    );
+    await bubble(red.page, "好，就爬山").waitFor();
+    const stored = await serverMessages(owner.token, directId);
+    const hikingId = stored.find((message) => message.body === hiking)?.messageId;
+    expect(stored.find((message) => message.body === "好，就爬山")?.replyTo?.messageId).toBe(
+      hikingId,
+    );
+  });
+
+  it("a reaction from the menu and a tap on the chip count on both sides", async () => {
+    const page = owner.page;
+    await (await openMenuOf(page, hiking)).getByRole("menuitem", { name: "反应 👍" }).click();
+    await expect.poll(() => chipsOf(page, hiking), poll).toEqual([["👍 1", "true"]]);
+    await expect.poll(() => chipsOf(red.page, hiking), poll).toEqual([["👍 1", "false"]]);
+
+    // 小红 taps the chip on her phone: her reaction is added to 小明's.
+    await bubble(red.page, hiking).locator(".message-reaction").tap();
+    await expect.poll(() => chipsOf(red.page, hiking), poll).toEqual([["👍 2", "true"]]);
+    await expect.poll(() => chipsOf(page, hiking), poll).toEqual([["👍 2", "true"]]);
+
+    // 小明 clicks the chip: his own reaction goes again.
+    await bubble(page, hiking).locator(".message-reaction").click();
+    await expect.poll(() => chipsOf(page, hiking), poll).toEqual([["👍 1", "false"]]);
+    await expect.poll(() => chipsOf(red.page, hiking), poll).toEqual([["👍 1", "true"]]);
+  });
+
+  it("multi-select with a Shift range and right clicks; copying the selection", async () => {
+    const page = owner.page;
+    await (await openMenuOf(page, asked)).getByRole("menuitem", { name: "多选" }).click();
+    const bar = page.getByRole("toolbar", { name: "多选" });
+    await bar.waitFor();
+    expect(await bar.locator(".message-action-bar-title").textContent()).toBe("已选 1 条");
+
+    await bubble(page, movie).click({ modifiers: ["Shift"] });
+    await expect
+      .poll(() => bar.locator(".message-action-bar-title").textContent(), poll)
+      .toBe("已选 3 条");
+    for (const body of [asked, hiking, movie]) {
+      expect(await selectButton(page, body).getAttribute("aria-pressed")).toBe("true");
+      expect(await bubble(page, body).getAttribute("class")).toContain("is-selected");
+    }
+    expect(await selectButton(page, yours).getAttribute("aria-pressed")).toBe("false");
+
+    // A right click toggles the message and opens no menu; a plain click toggles it back.
+    await bubble(page, yours).click({ button: "right" });
+    await expect
+      .poll(() => selectButton(page, yours).getAttribute("aria-pressed"), poll)
+      .toBe("true");
+    expect(await messageMenu(page).count()).toBe(0);
+    await bubble(page, yours).click();
+    await expect
+      .poll(() => selectButton(page, yours).getAttribute("aria-pressed"), poll)
+      .toBe("false");
+    // The bar, and the other member's bubbles with their select buttons.
+    await expectAccessible(page, ".message-action-bar, .message-row:not(.is-own)");
+    await screenshot(page, "message-actions-selection");
+
+    await bar.getByRole("button", { name: "复制" }).click();
+    await toast(page, "已复制 3 条").waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      [asked, hiking, movie].join("\n"),
+    );
+    expect(await bar.isVisible()).toBe(true);
+  });
+
+  it("forwarding two selected messages to a group sends them in order and opens it", async () => {
+    const page = owner.page;
+    // 我想去爬山 leaves the selection: 周六去哪儿？ and 或者去看电影 stay.
+    await selectButton(page, hiking).click();
+    const bar = page.getByRole("toolbar", { name: "多选" });
+    await expect
+      .poll(() => bar.locator(".message-action-bar-title").textContent(), poll)
+      .toBe("已选 2 条");
+    await bar.getByRole("button", { name: "转发" }).click();
+    const forward = page.getByRole("region", { name: "转发 2 条到…" });
+    await forward.waitFor();
+    const filter = forward.getByPlaceholder("搜索要转发的会话");
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe(
+      "message-forward-filter",
+    );
+    // The open conversation is never offered.
+    expect(await forward.locator(".message-forward-target").allTextContents()).toEqual(["家人"]);
+    await filter.fill("没有这个");
+    await expect.poll(() => forward.locator(".message-forward-target").count(), poll).toBe(0);
+    await filter.fill("家");
+    await expectAccessible(page, ".message-action-bar");
+    await screenshot(page, "message-actions-forward");
+    await forward.getByRole("button", { name: "家人" }).click();
+
+    await toast(page, "已转发 2 条").waitFor();
+    await page
+      .getByRole("region", { name: "家人" })
+      .getByRole("heading", { name: "家人" })
+      .waitFor();
+    await expect.poll(() => bodies(page), poll).toEqual([asked, movie]);
+    expect(await page.locator(".message-forwarded").first().textContent()).toContain("转发自 小红");
+    expect(await page.getByRole("toolbar", { name: "多选" }).count()).toBe(0);
+    const stored = await serverMessages(owner.token, groupId);
+    expect(stored.map((message) => [message.body, message.forwardedFrom?.senderNickname])).toEqual([
+      [asked, "小红"],
+      [movie, "小红"],
+    ]);
+
+    await red.page.getByRole("button", { name: "返回" }).tap();
+    await openFromList(red.page, "家人");
+    await expect.poll(() => bodies(red.page), poll).toEqual([asked, movie]);
+    await red.page.getByRole("button", { name: "返回" }).tap();
+    await openFromList(red.page, "小明");
+  });
+
+  it("a local delete hides the message here, also after a reload, and not for the other", async () => {
+    const page = owner.page;
+    await openFromList(page, "小红");
+    await (await openMenuOf(page, yours)).getByRole("menuitem", { name: "本机删除" }).click();
+    await toast(page, "已在本机删除 1 条").waitFor();
+    await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, "好，就爬山"]);
+    await page.reload();
+    await openFromList(page, "小红");
+    await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, "好，就爬山"]);
+    expect(await bodies(red.page)).toContain(yours);
+    expect((await serverMessages(owner.token, directId)).map((m) => m.body)).toContain(yours);
+  });
+
+  it("pinning shows the banner on both sides; its 取消置顶 takes it away again", async () => {
+    const page = owner.page;
+    await (await openMenuOf(page, hiking)).getByRole("menuitem", { name: "置顶" }).click();
+    const banner = page.getByRole("region", { name: "置顶消息" });
+    await banner.waitFor();
+    const text = `置顶 · 小红: ${hiking}`;
+    expect(await banner.locator(".message-pinned-jump").textContent()).toBe(text);
+    expect(await bubble(page, hiking).locator(".message-meta").textContent()).toContain(" · 置顶");
+    const redBanner = red.page.getByRole("region", { name: "置顶消息" });
+    await redBanner.waitFor();
+    expect(await redBanner.locator(".message-pinned-jump").textContent()).toBe(text);
+    await expectAccessible(page, ".message-pinned");
+    await expectAccessible(red.page, ".message-pinned");
+
+    // The pinned message's menu offers unpinning instead of pinning.
+    const menu = await openMenuOf(page, hiking);
+    expect(await menu.getByRole("menuitem", { name: "取消置顶" }).count()).toBe(1);
+    expect(await menu.getByRole("menuitem", { name: "置顶", exact: true }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    // A tap on the banner goes to the message and flashes it.
+    await banner.locator(".message-pinned-jump").click();
+    await expect
+      .poll(() => bubble(page, hiking).getAttribute("class"), poll)
+      .toContain("is-flashing");
+
+    await banner.getByRole("button", { name: "取消置顶" }).click();
+    await banner.waitFor({ state: "detached" });
+    await redBanner.waitFor({ state: "detached" });
+    expect(await bubble(page, hiking).textContent()).not.toContain("置顶");
+  });
+
+  it("phone: a long press on another member's message opens the sheet with its preview", async () => {
+    const page = red.page;
+    await longPress(page, bubble(page, "好，就爬山").locator(".message-body"));
+    const sheet = messageMenu(page);
+    await sheet.waitFor();
+    expect(await sheet.getByRole("menuitem").allTextContents()).toEqual([
+      ...sharedEntries,
+      ...quickReactions,
+      "取消",
+    ]);
+    expect(await page.locator(".message-menu-preview").textContent()).toBe("好，就爬山");
+    expect(await sheet.getByRole("menuitem", { name: "引用" }).getAttribute("class")).toContain(
+      "is-primary",
+    );
+    expect(await sheet.getByRole("menuitem", { name: "本机删除" }).getAttribute("class")).toContain(
+      "is-danger",
+    );
+    await expectAccessible(page, ".message-menu-layer");
+    await screenshot(page, "message-actions-phone-sheet");
+    await sheet.getByRole("menuitem", { name: "反应 🎉" }).tap();
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => chipsOf(page, "好，就爬山"), poll).toEqual([["🎉 1", "true"]]);
+    await expect.poll(() => chipsOf(owner.page, "好，就爬山"), poll).toEqual([["🎉 1", "false"]]);
+  });
+});
