@@ -1,6 +1,6 @@
 // The open conversation's message area: the scrolling log of message blocks (separators and
 // bubbles) with the load-older control on top and the end marker below, the floating jump
-// buttons, and the minimal action menu of own messages. It lends the navigation a viewport over
+// buttons, and the message menus. It lends the navigation a viewport over
 // its elements; rows, flags and operations all live in the conversation view state.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";

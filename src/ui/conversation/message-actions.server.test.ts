@@ -17,6 +17,8 @@ import {
   copySelected,
   deleteLocally,
   enterSelection,
+  escapeMessageActions,
+  forwardSelected,
   forwardTo,
   reactTo,
   replyToMessage,
@@ -128,6 +130,24 @@ describe("multi-select", () => {
     expect(a.platform.dialogs.clipboard).toBe("一\n二\n三\n五");
     expect(toastText(a.root)).toBe("已复制 4 条");
     expect(actions.selectionMode.value).toBe(true);
+  });
+
+  it("Escape closes the forward bar first, then ends the selection, then has nothing to do", async () => {
+    const { a } = await chatWith(["一", "二"]);
+    const { actions } = a.root.conversationView;
+    enterSelection(a.root, byBody(a.root, "一"));
+    forwardSelected(a.root);
+    actions.forwardFilter.value = "家";
+    expect(actions.forwardSource.value?.body).toBe("一");
+
+    expect(escapeMessageActions(a.root)).toBe(true);
+    expect(actions.forwardSource.value).toBeNull();
+    expect(actions.forwardFilter.value).toBe("");
+    expect(actions.selectionMode.value).toBe(true);
+    expect(escapeMessageActions(a.root)).toBe(true);
+    expect(actions.selectionMode.value).toBe(false);
+    expect(actions.selectedIds.value.size).toBe(0);
+    expect(escapeMessageActions(a.root)).toBe(false);
   });
 
   it("opening another conversation ends the selection but keeps the forward bar", async () => {
