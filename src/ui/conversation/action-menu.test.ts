@@ -36,11 +36,11 @@ describe("menu entries", () => {
       [...common, "edit", "reactions"],
     ],
     [
-      "an own failed message offers retry, not edit or recall",
+      "an own failed message offers retry, and neither pinning nor reactions the server cannot take",
       { recalled: false, sendStatus: "failed" },
       { ...ownFresh, canEdit: false, canRecall: false },
-      [...common, "reactions", "retry", "cancel"],
-      [...common, "retry", "reactions"],
+      ["reply", "copy", "select", "forward", "deleteLocally", "retry", "cancel"],
+      ["reply", "copy", "select", "forward", "deleteLocally", "retry"],
     ],
     [
       "a recalled message: the sheet can only be cancelled, the menu is empty",

@@ -90,11 +90,15 @@ export function menuEntries(
   mode: ActionMenu["mode"],
 ): MenuEntry[] {
   if (message.sendStatus === "sending") return [];
-  const common: MenuEntry[] =
-    message.recalled === true
-      ? []
-      : ["reply", "copy", "select", "forward", "deleteLocally", facts.pinned ? "unpin" : "pin"];
-  const reactions: MenuEntry[] = message.recalled === true ? [] : ["reactions"];
+  const recalled = message.recalled === true;
+  // A failed message never reached the server, which can neither pin it nor hold reactions to
+  // it: those entries would do nothing.
+  const onServer = message.sendStatus !== "failed";
+  const common: MenuEntry[] = recalled
+    ? []
+    : ["reply", "copy", "select", "forward", "deleteLocally"];
+  if (!recalled && onServer) common.push(facts.pinned ? "unpin" : "pin");
+  const reactions: MenuEntry[] = !recalled && onServer ? ["reactions"] : [];
   const own: MenuEntry[] = [];
   if (facts.canEdit) own.push("edit");
   if (facts.canRecall) own.push("recall");
