@@ -207,10 +207,10 @@ describe("a refusal of the token met by an ordinary call", () => {
     const server = await serveForTest(cleanups);
     const owner = await readyClient(server, cleanups);
     const other = attachDevice(server, identityOf(owner), "平板");
-    await ok(server, "DELETE", `/api/me/devices/${await deviceIdOf(server, owner)}`, {
-      token: other.token,
-    });
+    const deviceId = await deviceIdOf(server, owner);
+    // Gone before the revocation: its own check of the closed socket would empty the shared store.
     owner.root.dispose();
+    await ok(server, "DELETE", `/api/me/devices/${deviceId}`, { token: other.token });
     const again = makeClient(server, cleanups, { storage: owner.storage });
     await again.root.start();
     await waitFor(() => again.root.session.token.value === null, "the token dropped");
