@@ -1,10 +1,11 @@
 // The composer at the foot of the open conversation, top to bottom: the reply/edit bar, the
-// character counter, the tools panel (emoji grid, "定时发送", "收起") and the text field with the
-// send/save or tools button beside it. It reads the composer state and calls its operations;
-// the only thing it keeps is the text field's element, which it lends the state as a handle.
+// mention picker, the character counter, the tools panel (emoji grid, "定时发送", "收起") and the
+// text field with the send/save or tools button beside it. It reads the composer state and calls
+// its operations; the only thing it keeps is the text field's element, which it lends the state
+// as a handle.
 //
-// NOTE: the mention picker belongs between the bar and the counter; it is drawn by its own
-// screen once that exists. The scheduled-message list and panel come from ScheduleSlot.
+// The mention picker stands between the bar and the counter; the scheduled-message list and
+// panel come from ScheduleSlot.
 
 import { useEffect, useRef } from "preact/hooks";
 import type { ViewRoot } from "../view-root.ts";
@@ -17,6 +18,8 @@ import {
   replyBarContent,
 } from "./composer.ts";
 import { composerEmoji } from "./emoji.ts";
+import { MentionPicker, mentionOptionId, mentionPickerId } from "./MentionPicker.tsx";
+import { type MentionPickerKey, mentionPickerKey } from "./mention-picker.ts";
 import { ScheduleSlot } from "./ScheduleSlot.tsx";
 import { submitComposer } from "./send.ts";
 import "./compose.css";
@@ -27,6 +30,25 @@ function keepFieldFocus(event: MouseEvent): void {
   event.preventDefault();
 }
 
+/**
+ * In a group the field offers the mention picker as its list (the combobox pattern), so a screen
+ * reader follows the highlighted candidate while the focus stays in the text.
+ */
+function comboboxAttributes(
+  group: boolean,
+  shown: boolean,
+  highlight: number,
+): Record<string, string | undefined> {
+  if (!group) return {};
+  return {
+    role: "combobox",
+    "aria-autocomplete": "list",
+    "aria-expanded": shown ? "true" : "false",
+    "aria-controls": shown ? mentionPickerId : undefined,
+    "aria-activedescendant": shown ? mentionOptionId(highlight) : undefined,
+  };
+}
+
 export function Composer({ root }: { root: ViewRoot }) {
   const composer = root.composer;
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -35,6 +57,10 @@ export function Composer({ root }: { root: ViewRoot }) {
   const editTarget = composer.editTarget.value;
   const toolsOpen = composer.toolsPanelOpen.value;
   const editing = editTarget !== null;
+  const group = root.list.activeConversation.value?.kind === "group";
+  const candidates = composer.mentionCandidates.value;
+  const highlight = Math.min(composer.mentionHighlight.value, candidates.length - 1);
+  const pickerShown = candidates.length > 0;
 
   useEffect(() => {
     const handle: ComposerField = {
@@ -60,9 +86,13 @@ export function Composer({ root }: { root: ViewRoot }) {
   const onKeyDown = (event: KeyboardEvent): void => {
     const action = composerKeyAction(event, {
       composing: composer.composing.peek(),
-      pickerHasCandidates: false,
+      pickerHasCandidates: composer.mentionCandidates.peek().length > 0,
     });
-    if (action === "submit") {
+    if (action === "picker") {
+      // Escape still reaches the application's own Escape handling: only its default is taken.
+      event.preventDefault();
+      mentionPickerKey(root, event.key as MentionPickerKey);
+    } else if (action === "submit") {
       event.preventDefault();
       submit();
     }
@@ -99,6 +129,7 @@ export function Composer({ root }: { root: ViewRoot }) {
           </button>
         </div>
       )}
+      {pickerShown && <MentionPicker root={root} candidates={candidates} highlight={highlight} />}
       {counter && (
         <div
           class={counter.warning ? "compose-counter compose-counter-warning" : "compose-counter"}
@@ -155,6 +186,7 @@ export function Composer({ root }: { root: ViewRoot }) {
           value={text}
           placeholder={placeholder}
           aria-label={placeholder}
+          {...comboboxAttributes(group, pickerShown, highlight)}
           enterkeyhint="send"
           onInput={(event) => {
             const element = event.currentTarget;

@@ -1,23 +1,19 @@
-import { computed, signal } from "@preact/signals-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Conversation, Message, MessageRef } from "../../core/records.ts";
+import type { MessageRef } from "../../core/records.ts";
 import type { DraftMap } from "../../store/settings.ts";
-import { makeMessage } from "../../sync/test-context.ts";
 import {
   applyDraftPatch,
-  type ComposerDeps,
-  type ComposerField,
   composerButton,
   composerKeyAction,
   composerPlaceholder,
   counterFor,
-  createComposerState,
   draftsWithPatch,
   insertAtSelection,
   lengthError,
   replyBarContent,
 } from "./composer.ts";
 import { composerEmoji, emojiGridColumns } from "./emoji.ts";
+import { message, setup } from "./test-composer.ts";
 
 const emoji = "😀"; // two UTF-16 units
 
@@ -186,84 +182,6 @@ describe("drafts map", () => {
 
 // ---------------------------------------------------------------------------------------------
 // The state, with fake timers and a fake field
-
-/** An own message of 小明. */
-function message(over: Partial<Message>): Message {
-  return makeMessage({
-    messageId: "m1",
-    senderIdentityId: "me",
-    senderNickname: "小明",
-    clientMsgId: "u1",
-    body: "hello",
-    createdAt: "2024-05-01T10:00:00.000Z",
-    ...over,
-  });
-}
-function setup(initial: DraftMap = {}) {
-  const drafts = signal<DraftMap>(initial);
-  const activeConversationId = signal<string | null>("c1");
-  const conversations = signal<Conversation[]>([]);
-  const saved: DraftMap[] = [];
-  const typing: Array<string | null> = [];
-  const frames: Array<() => void> = [];
-  let failWrites = false;
-  const deps: ComposerDeps = {
-    platform: {
-      now: () => Date.parse("2024-05-01T12:00:00.000Z"),
-      timers: {
-        setTimeout: (callback, ms) => setTimeout(callback, ms),
-        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-        setInterval: (callback, ms) => setInterval(callback, ms),
-        clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      },
-      nextFrame: (callback) => {
-        frames.push(callback);
-      },
-    },
-    list: {
-      activeConversationId,
-      activeConversation: computed(
-        () =>
-          conversations.value.find((c) => c.conversationId === activeConversationId.value) ?? null,
-      ),
-    },
-    drafts,
-    settings: {
-      saveDrafts: async (map) => {
-        if (failWrites) throw new Error("disk full");
-        saved.push(structuredClone({ ...map }));
-      },
-    },
-    channel: { sendTyping: (id) => typing.push(id) },
-  };
-  const composer = createComposerState(deps);
-  const field = { start: 0, end: 0, focused: 0, caret: -1 };
-  const handle: ComposerField = {
-    selection: () => ({ start: field.start, end: field.end }),
-    focus: () => {
-      field.focused += 1;
-    },
-    setCaret: (position) => {
-      field.caret = position;
-    },
-  };
-  const runFrames = () => {
-    for (const frame of frames.splice(0)) frame();
-  };
-  return {
-    composer,
-    drafts,
-    activeConversationId,
-    saved,
-    typing,
-    field,
-    handle,
-    runFrames,
-    failWrites: (fail: boolean) => {
-      failWrites = fail;
-    },
-  };
-}
 
 describe("composer state", () => {
   beforeEach(() => {

@@ -1,14 +1,16 @@
 // Screen state of the composer for the open conversation: the text, the reply and edit targets,
-// the mention flags, the tools panel and the input-method flag; the per-conversation drafts that
+// the mention picker's flags and candidates, the tools panel and the input-method flag; the
+// per-conversation drafts that
 // follow every change (written to the store once per pause) and are restored on each opening.
 // The keyboard, placeholder, counter and button rules are pure functions at the bottom, so they
 // can be checked without a DOM. Sending, editing and recalling live in `send.ts`.
 
-import { type Signal, signal } from "@preact/signals-core";
+import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import { maxMessageLength } from "../../core/message-rules.ts";
 import type { TimerHandle, Timers } from "../../core/platform.ts";
 import {
   type Conversation,
+  type Identity,
   type Message,
   type MessageRef,
   makeMessageRef,
@@ -16,6 +18,7 @@ import {
 } from "../../core/records.ts";
 import { cutUtf16, trimText, utf16Length } from "../../core/text.ts";
 import { type Draft, type DraftMap, isDraftEmpty, normalizeDraft } from "../../store/settings.ts";
+import { type MentionCandidate, mentionCandidates, mentionQueryAt } from "./mentions.ts";
 
 export { maxMessageLength };
 export const counterThreshold = 3200;
@@ -37,7 +40,9 @@ export interface ComposerDeps {
   list: {
     activeConversationId: Signal<string | null>;
     activeConversation: { readonly value: Conversation | null; peek(): Conversation | null };
+    activeMembers: { readonly value: readonly Identity[] };
   };
+  session: { profile: { readonly value: Pick<Identity, "identityId"> | null } };
   drafts: Signal<DraftMap>;
   settings: { saveDrafts(drafts: Readonly<DraftMap>): Promise<void> };
   channel: { sendTyping(conversationId: string | null): void };
@@ -56,6 +61,8 @@ export interface ComposerState {
   mentionPickerOpen: Signal<boolean>;
   mentionQuery: Signal<string>;
   mentionHighlight: Signal<number>;
+  /** What the picker offers: empty unless it is open in a group. */
+  mentionCandidates: ReadonlySignal<MentionCandidate[]>;
   toolsPanelOpen: Signal<boolean>;
   /** An input method is composing in the text field. */
   composing: Signal<boolean>;
@@ -83,6 +90,15 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
   const mentionPickerOpen = signal(false);
   const mentionQuery = signal("");
   const mentionHighlight = signal(0);
+  const candidates = computed(() => {
+    if (!mentionPickerOpen.value) return [];
+    if (deps.list.activeConversation.value?.kind !== "group") return [];
+    return mentionCandidates(
+      mentionQuery.value,
+      deps.list.activeMembers.value,
+      deps.session.profile.value?.identityId,
+    );
+  });
   const toolsPanelOpen = signal(false);
   const composing = signal(false);
   const field: { current: ComposerField | null } = { current: null };
@@ -108,7 +124,7 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
     return draftOf(deps.drafts.peek(), conversationId);
   }
 
-  function applyComposerChange(text: string, _caret: number = text.length): void {
+  function applyComposerChange(text: string, caret: number = text.length): void {
     composerText.value = text;
     const conversationId = deps.list.activeConversationId.peek();
     const editing = editTarget.peek();
@@ -118,11 +134,12 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
       const reply = replyTarget.peek();
       updateDraft(conversationId, { text, reply: reply ? makeMessageRef(reply) : null });
     }
-    // NOTE: the mention picker is not drawn yet, so a typed "@" leaves it closed; mentions are
-    // still parsed from the text when the message is sent.
-    mentionQuery.value = "";
+    const query = mentionQueryAt(text, caret);
+    const offers =
+      query !== null && !editing && deps.list.activeConversation.peek()?.kind === "group";
+    mentionQuery.value = offers ? query : "";
     mentionHighlight.value = 0;
-    mentionPickerOpen.value = false;
+    mentionPickerOpen.value = offers;
     // The channel keeps the one typing timer and sends only while it is open.
     if (conversationId) deps.channel.sendTyping(conversationId);
   }
@@ -138,6 +155,11 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
       ? makePlaceholderMessage(conversationId, draft.editing, now)
       : null;
     toolsPanelOpen.value = false;
+    // A picker left open from the conversation before would offer its members over a draft that
+    // holds no "@" token, and take the Enter meant to send.
+    mentionPickerOpen.value = false;
+    mentionQuery.value = "";
+    mentionHighlight.value = 0;
   }
 
   function focusComposerAtEnd(): void {
@@ -186,6 +208,7 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
     mentionPickerOpen,
     mentionQuery,
     mentionHighlight,
+    mentionCandidates: candidates,
     toolsPanelOpen,
     composing,
     field,

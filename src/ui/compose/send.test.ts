@@ -17,8 +17,6 @@ import {
   beginEdit,
   canEdit,
   canRecall,
-  mentionsOfMessage,
-  parseMentions,
   recallOwnMessage,
   recallWindowMs,
   retryFailed,
@@ -54,45 +52,6 @@ describe("canEdit and canRecall", () => {
   ])("canRecall: %s", (_name, message, nowMs, expected) => {
     expect(recallWindowMs).toBe(120000);
     expect(canRecall(message, "me", nowMs)).toBe(expected);
-  });
-});
-
-describe("mentions of a message", () => {
-  const members = [
-    { identityId: "a", nickname: "小" },
-    { identityId: "b", nickname: "小明" },
-    { identityId: "c", nickname: "Bob" },
-    { identityId: "d", nickname: "a.b*" },
-    { identityId: "e", nickname: "  " },
-  ];
-
-  it.each([
-    ["empty", "", []],
-    ["everybody before a blank", "@所有人 开会", [allMembersId]],
-    ["everybody before a full-width comma", "@所有人，开会", [allMembersId]],
-    ["everybody at the end", "开会 @所有人", [allMembersId]],
-    ["everybody before a letter", "@所有人x", []],
-    ["everybody before a Chinese character", "@所有人们", []],
-    ["longer nickname only", "@小明 你好", ["b"]],
-    ["shorter nickname on its own", "@小 你好", ["a"]],
-    ["both, on separate lines", "@小\n@小明!", ["b", "a"]],
-    ["after a non-blank (an address)", "mail@Bob now", []],
-    ["case-sensitive", "@bob hi", []],
-    ["special characters stand for themselves", "@a.b* 看", ["d"]],
-    ["a pattern-like near miss", "@aXb* 看", []],
-    ["everybody first, each once", "@Bob @所有人 @Bob", [allMembersId, "c"]],
-  ])("%s", (_name, text, expected) => {
-    expect(parseMentions(text, members, allMembersId)).toEqual(expected);
-  });
-
-  it("puts picked ids first in a group and parses nothing in a direct conversation", () => {
-    expect(mentionsOfMessage("group", ["c", "b"], "@小明 @所有人 hi", members)).toEqual([
-      "c",
-      "b",
-      allMembersId,
-    ]);
-    expect(mentionsOfMessage("direct", [], "@小明 @所有人 hi", members)).toEqual([]);
-    expect(mentionsOfMessage("direct", ["x"], "@小明", members)).toEqual(["x"]);
   });
 });
 
@@ -215,6 +174,16 @@ describe("submitting a new message", () => {
     const sent = await sendOwn(a, `@所有人 @${b.session.profile.value?.nickname} 出发`);
     expect(sent.mentionedIds).toEqual([bId, allMembersId]);
     expect(a.composer.pickedMentionIds.value).toEqual([]);
+
+    // A pick whose name was deleted again mentions nobody, and the send closes the picker.
+    a.composer.pickedMentionIds.value = [bId];
+    type(a, "不提谁 @");
+    expect(a.composer.mentionPickerOpen.value).toBe(true);
+    await submitComposer(a);
+    const plain = timeline(a).findLast((m) => m.body === "不提谁 @" && m.seq > 0);
+    expect(plain?.mentionedIds).toEqual([]);
+    expect(a.composer.pickedMentionIds.value).toEqual([]);
+    expect(a.composer.mentionPickerOpen.value).toBe(false);
   });
 
   it("sends the reply reference and ends the reply", async () => {

@@ -6,15 +6,13 @@
 
 import { isWithinWindow, recallWindowMs } from "../../core/message-rules.ts";
 import {
-  allMembersId,
   type Conversation,
-  type Identity,
   isoTime,
   type Message,
   makeLocalMessage,
   makeMessageRef,
 } from "../../core/records.ts";
-import { trimText, utf16Length } from "../../core/text.ts";
+import { trimText } from "../../core/text.ts";
 import type { OutboxEditOp, OutboxRecallOp } from "../../store/outbox.ts";
 import type { ClientContext } from "../../sync/context.ts";
 import {
@@ -27,7 +25,10 @@ import { type OutgoingOptions, sendFailedText, sendOutgoing } from "../../sync/o
 import { failureMessage } from "../../sync/session.ts";
 import { markFailed, markSending, mergeIntoTimeline } from "../../sync/timeline.ts";
 import { type ComposerState, draftOf, lengthError } from "./composer.ts";
+import { mentionsOfSend } from "./mentions.ts";
 
+// Scheduling builds the mentions of a message the same way and takes them from here.
+export { mentionsOfMessage, mentionsOfSend, parseMentions } from "./mentions.ts";
 export { recallWindowMs };
 export const localIdPrefix = "local-";
 
@@ -72,60 +73,6 @@ export function isLocalMessageId(messageId: string): boolean {
   return messageId.startsWith(localIdPrefix);
 }
 
-const mentionEndMarks = new Set(["，", "。", "！", "？", ",", ".", "!", "?"]);
-
-function isBlank(char: string | undefined): boolean {
-  return char !== undefined && /\s/u.test(char);
-}
-
-/** "@" + name stands in the text preceded by the start or a blank, followed by the end, a blank or an end mark. */
-function mentionOccurs(text: string, name: string): boolean {
-  const token = `@${name}`;
-  for (let at = text.indexOf(token); at !== -1; at = text.indexOf(token, at + 1)) {
-    const before = at === 0 ? undefined : text[at - 1];
-    if (at !== 0 && !isBlank(before)) continue;
-    const after = text[at + token.length];
-    if (after === undefined || isBlank(after) || mentionEndMarks.has(after)) return true;
-  }
-  return false;
-}
-
-/**
- * The ids a text mentions: the everybody id first when "@所有人" stands in it, then members by
- * nickname, longest nickname first, each id once. Nicknames match literally and case-sensitively.
- */
-export function parseMentions(
-  text: string,
-  members: readonly Pick<Identity, "identityId" | "nickname">[],
-  everybodyId: string = allMembersId,
-): string[] {
-  if (text === "") return [];
-  const ids: string[] = [];
-  if (mentionOccurs(text, "所有人")) ids.push(everybodyId);
-  const named = members
-    .filter((member) => trimText(member.nickname) !== "")
-    .map((member, index) => ({ member, index }))
-    .sort(
-      (a, b) =>
-        utf16Length(b.member.nickname) - utf16Length(a.member.nickname) || a.index - b.index,
-    );
-  for (const { member } of named) {
-    if (mentionOccurs(text, member.nickname)) ids.push(member.identityId);
-  }
-  return [...new Set(ids)];
-}
-
-/** The mention list of a message: picked ids, then in a group the parsed ones, each once. */
-export function mentionsOfMessage(
-  kind: string | undefined,
-  pickedIds: readonly string[],
-  trimmedText: string,
-  members: readonly Pick<Identity, "identityId" | "nickname">[],
-): string[] {
-  if (kind !== "group") return [...new Set(pickedIds)];
-  return [...new Set([...pickedIds, ...parseMentions(trimmedText, members, allMembersId)])];
-}
-
 // ---------------------------------------------------------------------------------------------
 // Operations
 
@@ -159,7 +106,7 @@ export async function submitComposer(deps: ComposeDeps): Promise<void> {
   }
   const uuid = ctx.platform.randomUUID();
   const nowMs = ctx.platform.now();
-  const mentionedIds = mentionsOfMessage(
+  const mentionedIds = mentionsOfSend(
     ctx.list.activeConversation.peek()?.kind,
     composer.pickedMentionIds.peek(),
     body,

@@ -146,6 +146,7 @@ export function MessageArea({ root }: { root: ViewRoot }) {
       );
     };
     return {
+      root,
       state,
       bubbles,
       register: (messageId, element) => {

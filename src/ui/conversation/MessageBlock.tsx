@@ -4,6 +4,8 @@
 import { memo } from "preact/compat";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
+import { mentionFromSender } from "../compose/mention-picker.ts";
+import type { ViewRoot } from "../view-root.ts";
 import { type ActionMenu, type MenuEntry, openActionMenu, sheetPreview } from "./action-menu.ts";
 import type { LongPress } from "./long-press.ts";
 import { Markup, type OpenExternal } from "./Markup.tsx";
@@ -22,6 +24,7 @@ import "./message-area.css";
 
 /** Everything a block needs besides its row; one object for the life of the area. */
 export interface BlockControls {
+  root: ViewRoot;
   state: ConversationViewState;
   /** The drawn bubbles by message id. */
   bubbles: Map<string, HTMLElement>;
@@ -65,20 +68,19 @@ function Meta({
 }) {
   const meta = row.meta;
   if (!meta) return null;
-  // In multi-select mode a tap on the name selects the message like any other tap.
-  const mention = selecting ? undefined : controls.state.hooks.mentionFromSender;
   const { message } = row;
   return (
     <div class={meta.sender === null ? "message-meta is-markers" : "message-meta"}>
       {meta.sender !== null &&
-        (meta.senderIsButton && mention ? (
+        // In multi-select mode a tap on the name selects the message like any other tap.
+        (meta.senderIsButton && !selecting ? (
           <button
             type="button"
             class="message-sender is-button"
             title={`@${message.senderNickname}`}
             onClick={(event) => {
               event.stopPropagation();
-              mention(message.senderIdentityId, message.senderNickname);
+              mentionFromSender(controls.root, message.senderIdentityId, message.senderNickname);
             }}
           >
             {meta.sender}

@@ -41,8 +41,6 @@ export const flashDurationMs = 1600;
  * Work that belongs to screens drawn elsewhere; each step is skipped until its owner registers.
  */
 export interface ConversationViewHooks {
-  /** A tap on another member's name in a group: mention them in the composer. */
-  mentionFromSender?(identityId: string, nickname: string): void;
   /** A tap on the receipt of an own message in a group. */
   openWhoRead?(message: Message): void;
   /** Opens links outside the application; the view falls back to a new window without it. */
