@@ -103,6 +103,31 @@ describe("field rules", () => {
       "picker",
     ],
     [
+      "ArrowUp with picker candidates",
+      { key: "ArrowUp", shiftKey: false },
+      { composing: false, pickerHasCandidates: true },
+      "picker",
+    ],
+    [
+      "Escape with picker candidates",
+      { key: "Escape", shiftKey: false },
+      { composing: false, pickerHasCandidates: true },
+      "picker",
+    ],
+    ["ArrowDown without candidates", { key: "ArrowDown", shiftKey: false }, idle, "default"],
+    [
+      "Escape while an input method composes over the picker",
+      { key: "Escape", shiftKey: false, isComposing: true },
+      { composing: false, pickerHasCandidates: true },
+      "input-method",
+    ],
+    [
+      "a letter with picker candidates",
+      { key: "a", shiftKey: false },
+      { composing: false, pickerHasCandidates: true },
+      "default",
+    ],
+    [
       "Shift+Enter with picker candidates",
       { key: "Enter", shiftKey: true },
       { composing: false, pickerHasCandidates: true },
