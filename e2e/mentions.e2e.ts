@@ -118,13 +118,12 @@ describe("mentions in a group", () => {
     await row(page, groupTitle).waitFor();
     await openGroup(page, false);
     await field(page).click();
-    await expect.poll(() => field(page).getAttribute("aria-expanded")).toBe("false");
+    expect(await field(page).getAttribute("aria-controls")).toBeNull();
 
     await page.keyboard.type("@");
     await picker(page).waitFor();
     // Everybody first, then the other members; the own name is never offered.
     expect(await optionTexts(page)).toEqual(["@所有人", "@小红"]);
-    expect(await field(page).getAttribute("aria-expanded")).toBe("true");
     expect(await field(page).getAttribute("aria-controls")).toBe(
       await picker(page).getAttribute("id"),
     );
@@ -146,7 +145,7 @@ describe("mentions in a group", () => {
     await page.keyboard.press("Enter");
     await picker(page).waitFor({ state: "detached" });
     expect(await field(page).inputValue()).toBe("@小红 ");
-    expect(await field(page).getAttribute("aria-expanded")).toBe("false");
+    expect(await field(page).getAttribute("aria-controls")).toBeNull();
     expect(await field(page).getAttribute("aria-activedescendant")).toBeNull();
 
     await page.keyboard.type("明早八点集合");

@@ -30,25 +30,6 @@ function keepFieldFocus(event: MouseEvent): void {
   event.preventDefault();
 }
 
-/**
- * In a group the field offers the mention picker as its list (the combobox pattern), so a screen
- * reader follows the highlighted candidate while the focus stays in the text.
- */
-function comboboxAttributes(
-  group: boolean,
-  shown: boolean,
-  highlight: number,
-): Record<string, string | undefined> {
-  if (!group) return {};
-  return {
-    role: "combobox",
-    "aria-autocomplete": "list",
-    "aria-expanded": shown ? "true" : "false",
-    "aria-controls": shown ? mentionPickerId : undefined,
-    "aria-activedescendant": shown ? mentionOptionId(highlight) : undefined,
-  };
-}
-
 export function Composer({ root }: { root: ViewRoot }) {
   const composer = root.composer;
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -186,7 +167,12 @@ export function Composer({ root }: { root: ViewRoot }) {
           value={text}
           placeholder={placeholder}
           aria-label={placeholder}
-          {...comboboxAttributes(group, pickerShown, highlight)}
+          // The field stays a multi-line text box that completes from the picker's list: while
+          // the list shows, it points a screen reader at the highlighted candidate, so the focus
+          // can stay in the text.
+          aria-autocomplete={group ? "list" : undefined}
+          aria-controls={pickerShown ? mentionPickerId : undefined}
+          aria-activedescendant={pickerShown ? mentionOptionId(highlight) : undefined}
           enterkeyhint="send"
           onInput={(event) => {
             const element = event.currentTarget;
