@@ -1,7 +1,7 @@
 // Screen state of the composer for the open conversation: the text, the reply and edit targets,
 // the mention picker's flags and candidates, the tools panel and the input-method flag; the
-// per-conversation drafts that
-// follow every change (written to the store once per pause) and are restored on each opening.
+// per-conversation drafts that follow every change (written to the store once per pause) and are
+// restored on each opening.
 // The keyboard, placeholder, counter and button rules are pure functions at the bottom, so they
 // can be checked without a DOM. Sending, editing and recalling live in `send.ts`.
 
