@@ -2,7 +2,7 @@
 // error line is a view of its own (src/ui/ErrorLine.tsx), placed by the sidebar.
 
 import type { AppRoot } from "./app-root.ts";
-import { bannerFor } from "./notices.ts";
+import { bannerFor, toastTitleParts } from "./notices.ts";
 import "./app.css";
 
 export function ConnectionBanner({ root }: { root: AppRoot }) {
@@ -28,6 +28,12 @@ export function Toast({ root }: { root: AppRoot }) {
       </div>
     );
   }
+  // Without a title of its own the conversation's toast starts with the sender's name.
+  const conversation = root.list.conversations.value.find(
+    (entry) => entry.conversationId === conversationId,
+  );
+  const title = conversation?.title || (toast.text.split(" · ")[0] ?? "");
+  const parts = toastTitleParts(toast.text, title);
   return (
     <div class="notice-toast-layer">
       <button
@@ -39,7 +45,14 @@ export function Toast({ root }: { root: AppRoot }) {
           root.signals.emit("ravlin-open-conversation", conversationId);
         }}
       >
-        {toast.text}
+        {parts ? (
+          <>
+            <span class="notice-toast-title">{parts.title}</span>
+            <span class="notice-toast-text">{parts.rest}</span>
+          </>
+        ) : (
+          toast.text
+        )}
       </button>
     </div>
   );

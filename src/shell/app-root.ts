@@ -353,6 +353,8 @@ export class AppRoot {
         if (active && token) {
           this.opening = untracked(() => openConversation(this.ctx, this.openingHooks));
         }
+        // A message toast of the conversation now open has nothing left to tell.
+        if (active) untracked(() => this.notices.dismissToastFor(active));
       }),
     );
 

@@ -5,7 +5,7 @@ import type {
   SystemNotifications,
   Timers,
 } from "../core/platform.ts";
-import { bannerFor, createNoticesState, type NoticesDeps } from "./notices.ts";
+import { bannerFor, createNoticesState, type NoticesDeps, toastTitleParts } from "./notices.ts";
 
 const realTimers: Timers = {
   setTimeout: (cb, ms) => setTimeout(cb, ms),
@@ -90,6 +90,38 @@ describe("toast", () => {
     expect(notices.toast.value?.text).toBe("two");
     vi.advanceTimersByTime(600);
     expect(notices.toast.value).toBeNull();
+  });
+
+  it.each([
+    ["its conversation's toast goes", { text: "家 · 你好", conversationId: "c1" }, null],
+    ["another conversation's stays", { text: "群 · 你好", conversationId: "c2" }, "群 · 你好"],
+    ["a plain toast stays", { text: "已复制", conversationId: undefined }, "已复制"],
+  ])("opening a conversation: %s", (_name, shown, left) => {
+    const { notices } = makeNotices();
+    notices.showToast(shown.text, shown.conversationId, 2800);
+    notices.dismissToastFor("c1");
+    expect(notices.toast.value?.text ?? null).toBe(left);
+  });
+
+  it("a toast shown after a dismissed one keeps its full time", () => {
+    const { notices } = makeNotices();
+    notices.showToast("家 · 你好", "c1", 2800);
+    vi.advanceTimersByTime(2000);
+    notices.dismissToastFor("c1");
+    notices.showToast("已复制");
+    vi.advanceTimersByTime(1599);
+    expect(notices.toast.value?.text).toBe("已复制");
+  });
+});
+
+describe("toastTitleParts", () => {
+  it.each([
+    ["家庭群 · 小红: 你好", "家庭群", { title: "家庭群", rest: " · 小红: 你好" }],
+    ["家庭群 · 小红: 你好", "别的群", null],
+    ["家庭群 · 小红: 你好", "", null],
+    ["家庭群", "家庭群", null],
+  ])("%s with the title %s", (text, title, expected) => {
+    expect(toastTitleParts(text, title)).toEqual(expected);
   });
 });
 

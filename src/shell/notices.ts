@@ -34,6 +34,19 @@ export function bannerFor(ready: boolean, status: ConnectionStatus): BannerInfo 
   }
 }
 
+/**
+ * A message toast reads "{title} · {text}". Its title part, when the toast starts with the
+ * conversation's title, so that the view can cut a long title and keep the message in sight.
+ */
+export function toastTitleParts(
+  text: string,
+  title: string,
+): { title: string; rest: string } | null {
+  const separator = " · ";
+  if (title === "" || !text.startsWith(`${title}${separator}`)) return null;
+  return { title, rest: text.slice(title.length) };
+}
+
 export interface NoticesDeps {
   timers: Timers;
   notifications: SystemNotifications | null;
@@ -49,6 +62,8 @@ export interface NoticesState {
   clearError(): void;
   showToast(text: string, conversationId?: string, durationMs?: number): void;
   hideToast(): void;
+  /** Hides the toast when it tells of this conversation: it has been opened, the news is seen. */
+  dismissToastFor(conversationId: string): void;
   requestNotificationPermission(): Promise<boolean>;
   notify(title: string, body: string, tag: string, muted: boolean): void;
   dispose(): void;
@@ -122,6 +137,9 @@ export function createNoticesState(deps: NoticesDeps): NoticesState {
     },
     showToast,
     hideToast,
+    dismissToastFor: (conversationId) => {
+      if (toast.peek()?.conversationId === conversationId) hideToast();
+    },
     requestNotificationPermission,
     notify,
     dispose: cancelToastTimer,

@@ -1,7 +1,8 @@
 // The open conversation's message area: the scrolling log of message blocks (separators and
 // bubbles) with the load-older control on top and the end marker below, the floating jump
-// buttons, and the message menus. It lends the navigation a viewport over
-// its elements; rows, flags and operations all live in the conversation view state.
+// buttons, the message menus and the who-read sheet. It lends the navigation a viewport over its
+// elements and feeds the bubbles' touches to the one gesture of the area; rows, flags and
+// operations all live in the conversation view state.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
@@ -10,9 +11,9 @@ import { canEdit, canRecall, retryFailed } from "../compose/send.ts";
 import { lazyView } from "../lazy.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { type ActionMenu, type MenuEntry, menuEntries, openActionMenu } from "./action-menu.ts";
-import { createLongPress } from "./long-press.ts";
 import { type BlockControls, MessageBlock } from "./MessageBlock.tsx";
-import { reactTo, toggleSelection } from "./message-actions.ts";
+import { reactTo, replyToMessage, toggleSelection } from "./message-actions.ts";
+import { createMessageGesture } from "./message-gesture.ts";
 import {
   backToUnreadText,
   type DeferredBlocks,
@@ -32,15 +33,24 @@ import {
   onTimelineScroll,
   returnToPrevious,
   scrollToUnread,
+  setSwipe,
   topThresholdPx,
 } from "./navigation.ts";
 import { attachViewport, type BubbleBox, type ConversationViewport } from "./viewport.ts";
 import "./message-area.css";
 
-// The menus load with their first use (or ahead, once the first screen is up).
+// The menus and the who-read sheet load with their first use (or ahead, once the first screen
+// is up).
 const MessageActionMenu = lazyView<{ root: ViewRoot; menu: ActionMenu }>(() =>
   import("./MessageActionMenu.tsx").then((module) => module.MessageActionMenu),
 );
+const WhoReadSheet = lazyView<{ root: ViewRoot }>(
+  () => import("./WhoReadSheet.tsx").then((module) => module.WhoReadSheet),
+  { wanted: ({ root }) => root.conversationView.whoReadTarget.value !== null },
+);
+
+/** Room the toast must leave above the bottom of the window for the shown jump buttons. */
+const jumpClearanceProperty = "--message-jumps-clearance";
 
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === "function"
@@ -62,9 +72,33 @@ function JumpButtonGroup({
   state: ConversationViewState;
   buttons: JumpButtons | null;
 }) {
+  const stack = useRef<HTMLDivElement>(null);
+  // The toast is drawn by the shell over everything; it keeps clear of the buttons by this
+  // measure of how far from the bottom of the window their top stands.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const element = stack.current;
+    if (!element) {
+      root.removeProperty(jumpClearanceProperty);
+      return;
+    }
+    const measure = (): void => {
+      const top = element.getBoundingClientRect().top;
+      root.setProperty(jumpClearanceProperty, `${Math.max(0, window.innerHeight - top)}px`);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    window.addEventListener("resize", measure);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", measure);
+      root.removeProperty(jumpClearanceProperty);
+    };
+  });
   if (!buttons) return null;
   return (
-    <div class="message-jumps">
+    <div class="message-jumps" ref={stack}>
       {buttons.unread && (
         <button type="button" class="message-jump" onClick={() => scrollToUnread(state)}>
           {backToUnreadText}
@@ -100,6 +134,8 @@ export function MessageArea({ root }: { root: ViewRoot }) {
   const menu = state.actionMenu.value;
   const selecting = state.actions.selectionMode.value;
   const selectedIds = state.actions.selectedIds.value;
+  const swipeMessageId = state.swipeMessageId.value;
+  const swipeOffset = state.swipeOffset.value;
   const group = conversation?.kind === "group";
   // The find bar is drawn elsewhere; until it exists no query marks the bodies.
   const query = "";
@@ -128,9 +164,16 @@ export function MessageArea({ root }: { root: ViewRoot }) {
     if (!deferred.released) shown = sliceByKeys(rows, deferred.fromKey, deferred.toKey);
   }
 
+  // The message holding the log's one Tab stop: the last one focused while it is drawn, else the
+  // newest drawn.
+  const [currentKey, setCurrentKey] = useState<string | null>(null);
+  const tabStopKey =
+    currentKey !== null && shown.some((row) => row.key === currentKey)
+      ? currentKey
+      : (shown.at(-1)?.key ?? null);
+
   const controls = useMemo<BlockControls>(() => {
     const bubbles = new Map<string, HTMLElement>();
-    const pressed: { current: Message | null } = { current: null };
     const actionsFor = (message: Message): MenuEntry[] => {
       const ownId = root.session.profile.peek()?.identityId ?? null;
       const pinnedId = root.list.activeConversation.peek()?.pinnedMessage?.messageId;
@@ -145,6 +188,18 @@ export function MessageArea({ root }: { root: ViewRoot }) {
         "sheet",
       );
     };
+    const openMenu: BlockControls["openMenu"] = (message, mode, x, y) => {
+      if (message.sendStatus === "sending" || actionsFor(message).length === 0) return false;
+      openActionMenu(state, message, mode, x, y);
+      return true;
+    };
+    const messageById = (messageId: string): Message | undefined =>
+      state.visibleMessages.peek().find((message) => message.messageId === messageId);
+    const drawnKeys = (): string[] =>
+      state.rows
+        .peek()
+        .map((row) => row.key)
+        .filter((key) => bubbles.get(key)?.isConnected);
     return {
       root,
       state,
@@ -156,16 +211,40 @@ export function MessageArea({ root }: { root: ViewRoot }) {
         if (bubbles.get(messageId) === element) bubbles.delete(messageId);
       },
       separator: { current: null },
-      pressed,
-      longPress: createLongPress(root.platform.timers, () => {
-        const message = pressed.current;
-        pressed.current = null;
-        if (message && actionsFor(message).length > 0) openActionMenu(state, message, "sheet");
+      gesture: createMessageGesture(root.platform.timers, {
+        longPress: (messageId) => {
+          const message = messageById(messageId);
+          if (message) openMenu(message, "sheet", 0, 0);
+        },
+        swipe: (messageId, offset) => setSwipe(state, messageId, offset),
+        reply: (messageId) => {
+          const message = messageById(messageId);
+          if (message) replyToMessage(root, message);
+        },
       }),
+      releaseConsumed: { current: false },
       actionsFor,
+      openMenu,
       retry: (message) => void retryFailed(root, message),
       react: (message, emoji) => void reactTo(root, message, emoji),
       toggleSelection: (messageId, range) => toggleSelection(root, messageId, range),
+      focusMessage: (messageId, where) => {
+        const keys = drawnKeys();
+        const at = keys.indexOf(messageId);
+        const index =
+          where === "first"
+            ? 0
+            : where === "last"
+              ? keys.length - 1
+              : where === "previous"
+                ? Math.max(0, at - 1)
+                : Math.min(keys.length - 1, at + 1);
+        const key = keys[index];
+        if (key === undefined) return;
+        setCurrentKey(key);
+        bubbles.get(key)?.focus();
+      },
+      setCurrent: (messageId) => setCurrentKey(messageId),
     };
   }, [root, state]);
 
@@ -232,7 +311,7 @@ export function MessageArea({ root }: { root: ViewRoot }) {
     attachViewport(state, viewport);
     return () => {
       if (state.viewport.current === viewport) attachViewport(state, null);
-      controls.longPress.end();
+      controls.gesture.cancel();
     };
   }, [state, viewport, controls]);
 
@@ -352,8 +431,9 @@ export function MessageArea({ root }: { root: ViewRoot }) {
         role="log"
         aria-live="polite"
         aria-label="消息"
-        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus to be scrolled from the keyboard
-        tabIndex={0}
+        // An empty log takes the focus itself so that it can be scrolled from the keyboard; with
+        // messages, the current message is the log's one Tab stop.
+        tabIndex={shown.length === 0 ? 0 : -1}
         onScroll={() => onTimelineScroll(state, viewport.metrics())}
       >
         {hasMore && (
@@ -378,12 +458,15 @@ export function MessageArea({ root }: { root: ViewRoot }) {
             selecting={selecting}
             selected={selecting && selectedIds.has(row.key)}
             controls={controls}
+            current={row.key === tabStopKey}
+            swipeOffset={row.key === swipeMessageId ? swipeOffset : 0}
           />
         ))}
         <div class="message-end" aria-hidden="true" />
       </div>
       <JumpButtonGroup state={state} buttons={buttons} />
       {menu && <MessageActionMenu root={root} menu={menu} />}
+      <WhoReadSheet root={root} />
     </div>
   );
 }

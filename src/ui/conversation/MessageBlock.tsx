@@ -1,15 +1,18 @@
 // One block of the message log: the separators above a message and its bubble row, with the
 // sender, reply quote, body, reactions, time and receipt. Redrawn only when its row changes.
+// The bubble takes the touch gestures (long press, swipe to reply) through pointer events, and
+// the keys of the log's one Tab stop: the arrows move between messages, Shift+F10 and the
+// context-menu key open the message's menu.
 
 import { memo } from "preact/compat";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
 import { mentionFromSender } from "../compose/mention-picker.ts";
 import type { ViewRoot } from "../view-root.ts";
-import { type ActionMenu, type MenuEntry, openActionMenu, sheetPreview } from "./action-menu.ts";
-import type { LongPress } from "./long-press.ts";
+import { type ActionMenu, type MenuEntry, sheetPreview } from "./action-menu.ts";
 import { Markup, type OpenExternal } from "./Markup.tsx";
 import { renderMessageBody } from "./markup.ts";
+import type { MessageGesture } from "./message-gesture.ts";
 import {
   editedMarker,
   type MessageRow,
@@ -19,7 +22,7 @@ import {
   replyQuoteTitle,
   unreadSeparatorText,
 } from "./message-list.ts";
-import { type ConversationViewState, jumpToMessage } from "./navigation.ts";
+import { type ConversationViewState, jumpToMessage, openWhoRead } from "./navigation.ts";
 import "./message-area.css";
 
 /** Everything a block needs besides its row; one object for the life of the area. */
@@ -32,15 +35,22 @@ export interface BlockControls {
   /** Forgets a bubble, unless another element has been registered for the message since. */
   unregister(messageId: string, element: HTMLElement): void;
   separator: { current: HTMLDivElement | null };
-  longPress: LongPress;
-  pressed: { current: Message | null };
+  gesture: MessageGesture;
+  /** The last touch release was more than a tap: the click it would make must not happen. */
+  releaseConsumed: { current: boolean };
   /** The entries the message's action sheet would hold; none when no menu opens for it. */
   actionsFor(message: Message): MenuEntry[];
+  /** Opens the message's menu when it has entries; whether it did. */
+  openMenu(message: Message, mode: ActionMenu["mode"], x: number, y: number): boolean;
   retry(message: Message): void;
   /** A reaction chip: the user's reaction with that emoji on or off. */
   react(message: Message, emoji: string): void;
   /** A tap in multi-select mode; `range` while Shift is held. */
   toggleSelection(messageId: string, range: boolean): void;
+  /** Focus to another message of the log: the one before or after `messageId`, or an end. */
+  focusMessage(messageId: string, where: "previous" | "next" | "first" | "last"): void;
+  /** The message that holds the log's Tab stop. */
+  setCurrent(messageId: string): void;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -55,7 +65,26 @@ interface BlockProps {
   selecting: boolean;
   selected: boolean;
   controls: BlockControls;
+  /** This message holds the log's Tab stop. */
+  current: boolean;
+  /** How far a swipe shifts the bubble now (0 when it is not swiped). */
+  swipeOffset: number;
 }
+
+/** The reply hint fades in once the bubble has moved past 18 px, fully at 56 px. */
+export function replyHintOpacity(offset: number): number {
+  return offset > 18 ? Math.min(1, (offset - 18) / 38) : 0;
+}
+
+const menuKeys = (event: KeyboardEvent): boolean =>
+  event.key === "ContextMenu" || (event.key === "F10" && event.shiftKey) || event.key === "Enter";
+
+const moveKeys: Record<string, "previous" | "next" | "first" | "last"> = {
+  ArrowUp: "previous",
+  ArrowDown: "next",
+  Home: "first",
+  End: "last",
+};
 
 function Meta({
   row,
@@ -106,8 +135,7 @@ function Receipt({
   const receipt = row.receipt;
   if (!receipt) return null;
   const className = `message-receipt is-${receipt.kind}`;
-  const whoRead = controls.state.hooks.openWhoRead;
-  if (receipt.action === "retry" || (receipt.action === "whoRead" && group && whoRead)) {
+  if (receipt.action === "retry" || (receipt.action === "whoRead" && group)) {
     return (
       <button
         type="button"
@@ -116,7 +144,7 @@ function Receipt({
         onClick={(event) => {
           event.stopPropagation();
           if (receipt.action === "retry") controls.retry(row.message);
-          else whoRead?.(row.message);
+          else openWhoRead(controls.state, row.message);
         }}
       >
         {receipt.text}
@@ -170,10 +198,20 @@ function Body({
   );
 }
 
-function MessageBlockView({ row, names, query, group, selecting, selected, controls }: BlockProps) {
+function MessageBlockView({
+  row,
+  names,
+  query,
+  group,
+  selecting,
+  selected,
+  controls,
+  current,
+  swipeOffset,
+}: BlockProps) {
   const bubbleRef = useRef<HTMLDivElement>(null);
   const { message } = row;
-  const { state } = controls;
+  const { state, gesture } = controls;
 
   useLayoutEffect(() => {
     const element = bubbleRef.current;
@@ -182,8 +220,8 @@ function MessageBlockView({ row, names, query, group, selecting, selected, contr
     return () => controls.unregister(row.key, element);
   }, [controls, row.key]);
 
-  const offersMenu = message.sendStatus !== "sending";
   const selectable = selecting && !row.recalled;
+  const swiped = swipeOffset > 0;
   const bubbleClass = [
     "message-bubble",
     selecting ? "is-selectable" : "",
@@ -194,15 +232,12 @@ function MessageBlockView({ row, names, query, group, selecting, selected, contr
     row.flashing ? "is-flashing" : "",
     row.startsRun ? "" : "is-continued",
     row.mentionsMe ? "is-mentioning" : "",
+    swiped ? "is-swiping" : "",
   ]
     .filter(Boolean)
     .join(" ");
 
-  const openMenuAt = (mode: ActionMenu["mode"], x: number, y: number): boolean => {
-    if (controls.actionsFor(message).length === 0) return false;
-    openActionMenu(state, message, mode, x, y);
-    return true;
-  };
+  const touch = (event: PointerEvent): boolean => event.pointerType === "touch" && event.isPrimary;
 
   return (
     <div class="message-block" data-message-id={row.key}>
@@ -238,11 +273,23 @@ function MessageBlockView({ row, names, query, group, selecting, selected, contr
             onClick={(event) => controls.toggleSelection(message.messageId, event.shiftKey)}
           />
         )}
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the bubble holds buttons (quote, chips, receipt), so it cannot be one; its menu opens from the keyboard with Enter or the context-menu key */}
+        <span
+          class="message-reply-hint"
+          aria-hidden="true"
+          style={{ opacity: replyHintOpacity(swipeOffset) }}
+        >
+          ↩
+        </span>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the bubble holds buttons (quote, chips, receipt), so it cannot be one; its menu opens from the keyboard with Shift+F10, the context-menu key or Enter */}
         <div
           ref={bubbleRef}
           class={bubbleClass}
-          tabIndex={offersMenu && !selecting ? 0 : undefined}
+          data-message-id={row.key}
+          tabIndex={current ? 0 : -1}
+          style={swiped ? { transform: `translateX(${swipeOffset}px)` } : undefined}
+          onFocus={(event) => {
+            if (event.target === event.currentTarget) controls.setCurrent(row.key);
+          }}
           onClick={(event) => {
             if (selectable) controls.toggleSelection(message.messageId, event.shiftKey);
           }}
@@ -253,40 +300,68 @@ function MessageBlockView({ row, names, query, group, selecting, selected, contr
               if (selectable) controls.toggleSelection(message.messageId, false);
               return;
             }
-            if (!offersMenu) return;
-            // A touch long press opens the sheet by its own timer.
-            if ((event as MouseEvent & { pointerType?: string }).pointerType === "touch") {
+            // A touch long press opens the sheet by its own timer; the keyboard's menu key may
+            // follow its own keydown with this event once the menu is already open.
+            const pointer = (event as MouseEvent & { pointerType?: string }).pointerType;
+            const open = state.actionMenu.peek()?.message.messageId === message.messageId;
+            if (pointer === "touch" || open) {
               event.preventDefault();
               return;
             }
-            if (openMenuAt("menu", event.clientX, event.clientY)) event.preventDefault();
+            if (controls.openMenu(message, "menu", event.clientX, event.clientY)) {
+              event.preventDefault();
+            }
           }}
           onKeyDown={(event) => {
-            if (
-              !offersMenu ||
-              selecting ||
-              event.target !== event.currentTarget ||
-              event.key !== "Enter"
-            )
+            if (event.target !== event.currentTarget) return;
+            const move = moveKeys[event.key];
+            if (move && !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey) {
+              event.preventDefault();
+              controls.focusMessage(row.key, move);
               return;
+            }
+            if (selecting) {
+              // In multi-select mode the keys that would act select, as taps and right clicks do.
+              if (selectable && (event.key === " " || menuKeys(event))) {
+                event.preventDefault();
+                controls.toggleSelection(message.messageId, event.shiftKey && event.key !== "F10");
+              }
+              return;
+            }
+            if (!menuKeys(event)) return;
             const box = event.currentTarget.getBoundingClientRect();
-            if (openMenuAt("menu", box.left, box.bottom)) event.preventDefault();
+            if (controls.openMenu(message, "menu", box.left, box.bottom)) event.preventDefault();
           }}
-          onTouchStart={(event) => {
-            const touch = event.touches[0];
-            if (!offersMenu || selecting || !touch) return;
-            controls.pressed.current = message;
-            controls.longPress.start(touch.clientX, touch.clientY);
+          onPointerDown={(event) => {
+            // In multi-select mode a touch only taps, to select.
+            if (!touch(event) || selecting) return;
+            controls.releaseConsumed.current = false;
+            gesture.start(
+              { messageId: message.messageId, recalled: message.recalled },
+              event.clientX,
+              event.clientY,
+            );
           }}
-          onTouchMove={(event) => {
-            const touch = event.touches[0];
-            if (touch) controls.longPress.move(touch.clientX, touch.clientY);
+          onPointerMove={(event) => {
+            if (touch(event)) gesture.move(message.messageId, event.clientX, event.clientY);
+          }}
+          onPointerUp={(event) => {
+            if (!touch(event)) return;
+            controls.releaseConsumed.current = gesture.end(
+              message.messageId,
+              event.clientX,
+              event.clientY,
+            );
+          }}
+          onPointerCancel={(event) => {
+            if (touch(event)) gesture.cancel();
           }}
           onTouchEnd={(event) => {
-            // After a long press the release is no tap: its click would close the new menu.
-            if (controls.longPress.end()) event.preventDefault();
+            // After a long press or a swipe the release is no tap: its click would land on the
+            // new sheet's layer and close it, or on a link under the finger.
+            if (controls.releaseConsumed.current && event.cancelable) event.preventDefault();
+            controls.releaseConsumed.current = false;
           }}
-          onTouchCancel={() => controls.longPress.end()}
         >
           <Meta row={row} selecting={selecting} controls={controls} />
           {row.forwardedLine !== null && <div class="message-forwarded">{row.forwardedLine}</div>}
@@ -330,5 +405,7 @@ export const MessageBlock = memo(
     before.group === after.group &&
     before.selecting === after.selecting &&
     before.selected === after.selected &&
-    before.controls === after.controls,
+    before.controls === after.controls &&
+    before.current === after.current &&
+    before.swipeOffset === after.swipeOffset,
 );

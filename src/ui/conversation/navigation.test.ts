@@ -22,6 +22,7 @@ import {
   jumpToLatest,
   jumpToMessage,
   onTimelineScroll,
+  openWhoRead,
   pickCentreMessage,
   popReturn,
   pushReturn,
@@ -29,6 +30,7 @@ import {
   returnStackLimit,
   returnToPrevious,
   scrollDecision,
+  setSwipe,
 } from "./navigation.ts";
 import {
   attachViewport,
@@ -432,16 +434,22 @@ describe("the registered view", () => {
     expect(tc.ctx.view.current).toBeNull();
   });
 
-  it("opening a conversation resets the return stack, the flash and the menu", async () => {
+  it("opening a conversation resets the return stack, the flash, the menu, the swipe and the who-read sheet", async () => {
     const { tc, state, hooks } = setup();
+    const message = tc.ctx.timeline.messages.value[0]!;
     state.returnStack.value = ["m-c1-2"];
     state.scrolledAway.value = true;
     state.flashMessageId.value = "m-c1-2";
     tc.ctx.list.activeConversationId.value = "c2";
+    // Set after the switch, so that only the opening itself can clear them.
+    setSwipe(state, message.messageId, 40);
+    openWhoRead(state, message);
     const opening = openConversation(tc.ctx, hooks);
     expect(state.returnStack.value).toEqual([]);
     expect(state.scrolledAway.value).toBe(false);
     expect(state.flashMessageId.value).toBeNull();
+    expect([state.swipeMessageId.value, state.swipeOffset.value]).toEqual([null, 0]);
+    expect(state.whoReadTarget.value).toBeNull();
     await opening.done;
   });
 
@@ -469,13 +477,16 @@ describe("the registered view", () => {
     expect(next.at(-1)?.receipt?.text).toBe("已读");
   });
 
-  it("a change of conversation closes the action menu", () => {
+  it("a change of conversation closes the action menu and the who-read sheet", () => {
     const { tc, state } = setup();
     const message = tc.ctx.timeline.messages.value[0]!;
     openActionMenu(state, message, "menu", 10, 20);
+    openWhoRead(state, message);
     expect(state.actionMenu.value?.message.messageId).toBe(message.messageId);
+    expect(state.whoReadTarget.value?.messageId).toBe(message.messageId);
     tc.ctx.list.activeConversationId.value = "c2";
     expect(state.actionMenu.value).toBeNull();
+    expect(state.whoReadTarget.value).toBeNull();
   });
 
   it("opens no menu for a message still being sent", () => {

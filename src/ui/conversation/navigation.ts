@@ -2,7 +2,8 @@
 // watch (older pages at the top, following and read reports at the end), the floating jump
 // buttons, jumps to a message with the return stack, and the flash after a jump. Everything here
 // works against the drawn area's `ConversationViewport` (viewport.ts), so it runs headless; the
-// action menu and the long press that opens it have files of their own.
+// action menu and the gestures that open it have files of their own. The swiped bubble and the
+// message whose who-read sheet is shown are held here, as they belong to the open conversation.
 
 import {
   computed,
@@ -41,8 +42,6 @@ export const flashDurationMs = 1600;
  * Work that belongs to screens drawn elsewhere; each step is skipped until its owner registers.
  */
 export interface ConversationViewHooks {
-  /** A tap on the receipt of an own message in a group. */
-  openWhoRead?(message: Message): void;
   /** Opens links outside the application; the view falls back to a new window without it. */
   openExternal?(url: string): void;
 }
@@ -63,6 +62,11 @@ export interface ConversationViewState {
   actionMenu: Signal<ActionMenu | null>;
   /** Multi-select and the forward bar. */
   actions: MessageActionsState;
+  /** The bubble being swiped towards a reply, and how far (0 to 72 px). */
+  swipeMessageId: Signal<string | null>;
+  swipeOffset: Signal<number>;
+  /** The own message whose who-read sheet is shown. */
+  whoReadTarget: Signal<Message | null>;
   visibleMessages: ReadonlySignal<Message[]>;
   /** Names a mention may highlight: the open conversation's members, then "所有人". */
   mentionNames: ReadonlySignal<string[]>;
@@ -115,6 +119,9 @@ export function createConversationViewState(deps: ConversationViewDeps): Convers
     flashMessageId,
     actionMenu: signal<ActionMenu | null>(null),
     actions: createMessageActionsState(),
+    swipeMessageId: signal<string | null>(null),
+    swipeOffset: signal(0),
+    whoReadTarget: signal<Message | null>(null),
     visibleMessages,
     mentionNames: names,
     rows,
@@ -125,12 +132,11 @@ export function createConversationViewState(deps: ConversationViewDeps): Convers
     dispose: () => {},
   };
 
-  // A menu belongs to the conversation it was opened in; any change of conversation closes it.
+  // Menus, sheets and swipes belong to the conversation they were opened in; any change of
+  // conversation ends them.
   const stopMenuRule = effect(() => {
     void ctx.list.activeConversationId.value;
-    untracked(() => {
-      state.actionMenu.value = null;
-    });
+    untracked(() => closeMessageOverlays(state));
   });
   state.dispose = () => {
     stopMenuRule();
@@ -145,17 +151,44 @@ function clearFlashTimer(state: ConversationViewState): void {
   state.flashTimer.current = null;
 }
 
+function closeMessageOverlays(state: ConversationViewState): void {
+  state.actionMenu.value = null;
+  state.whoReadTarget.value = null;
+  state.swipeMessageId.value = null;
+  state.swipeOffset.value = 0;
+}
+
 /**
- * The view state an opening starts from: no way back, not scrolled away, no flash, no menu, no
- * selection (the forward bar stays, so that a message can be forwarded from elsewhere).
+ * The view state an opening starts from: no way back, not scrolled away, no flash, no menu or
+ * who-read sheet, no swiped bubble, no selection (the forward bar stays, so that a message can be
+ * forwarded from elsewhere).
  */
 export function resetConversationView(state: ConversationViewState): void {
   state.returnStack.value = [];
   state.scrolledAway.value = false;
-  state.actionMenu.value = null;
+  closeMessageOverlays(state);
   resetMessageActions(state.actions);
   clearFlashTimer(state);
   state.flashMessageId.value = null;
+}
+
+/** The receipt of an own message in a group opens the list of who has read it. */
+export function openWhoRead(state: ConversationViewState, message: Message): void {
+  state.whoReadTarget.value = message;
+}
+
+export function closeWhoRead(state: ConversationViewState): void {
+  state.whoReadTarget.value = null;
+}
+
+/** The bubble shifted by a swipe; none and 0 when it springs back. */
+export function setSwipe(
+  state: ConversationViewState,
+  messageId: string | null,
+  offset: number,
+): void {
+  state.swipeMessageId.value = messageId;
+  state.swipeOffset.value = messageId === null ? 0 : offset;
 }
 
 // ---------------------------------------------------------------------------------------------
