@@ -411,6 +411,21 @@ export function MessageArea({ root }: { root: ViewRoot }) {
     setDeferred(null);
   }, [deferred, conversationId, timeline, viewport, controls]);
 
+  // The area shrinks when the composer grows (a reply bar, more lines, the tools): a view that
+  // follows the end keeps it in sight instead of letting the last bubble slide under the edge.
+  useLayoutEffect(() => {
+    const area = scrollerRef.current;
+    if (!area || typeof ResizeObserver === "undefined") return;
+    let height = area.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (area.clientHeight === height) return;
+      height = area.clientHeight;
+      if (timeline.stickToBottom.peek()) area.scrollTop = area.scrollHeight;
+    });
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, [conversationId, timeline]);
+
   useEffect(
     () => () => {
       alive.current = false;

@@ -1,0 +1,547 @@
+// Touch gestures, keyboard menus, the who-read sheet and the floating controls, against the real
+// server with two members: 小明, the owner, on a desktop and 小红 on a touch phone, both in the
+// group 「周末爬山」. On the phone, real touch events (with the points between start and end):
+// a finger held still opens the sheet, a drift of 10 px cancels it, a swipe of 60 px to the
+// right starts a reply, one of 50 px springs back. On the desktop, the log is one Tab stop whose
+// arrows walk the messages, and Shift+F10 opens a message's menu. The receipt opens who has
+// read it, following the other member's reading. The jump buttons leave the last receipt in
+// sight, the toast keeps clear of them, and opening its conversation takes the toast away.
+
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Conversation, Message } from "../src/core/records.ts";
+import { seriousViolations } from "./axe.ts";
+import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+
+let server: ServerProcess;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+/** 小明, the owner, on a desktop. */
+let owner: Member;
+/** 小红 on a touch phone. */
+let second: Member;
+const groupTitle = "周末爬山";
+let groupId = "";
+
+const poll = { timeout: 15_000 };
+
+beforeAll(async () => {
+  server = await ServerProcess.launch();
+  browser = await launchBrowser();
+  const ownerPage = await openPage(browser, contexts, "desktop");
+  ownerPage.setDefaultTimeout(15_000);
+  await ownerPage.goto(server.appUrl);
+  owner = (await greet(server.url, ownerPage, "小明")).member;
+  const secondPage = await openPage(browser, contexts, "phone");
+  secondPage.setDefaultTimeout(15_000);
+  await secondPage.goto(await newShareLink(server.url, owner.token));
+  second = (await greet(server.url, secondPage, "小红")).member;
+  groupId = (await newGroup(groupTitle)).conversationId;
+  await row(owner.page, groupTitle).waitFor();
+  await row(second.page, groupTitle).waitFor();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.dispose();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+function newGroup(title: string): Promise<Conversation> {
+  return callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
+    title,
+    memberIdentityIds: [second.identityId],
+  });
+}
+
+function row(page: Page, title: string): Locator {
+  return page.locator(".lists-row", {
+    has: page.locator(".lists-row-title", { hasText: title }),
+  });
+}
+
+function phone(page: Page): boolean {
+  return page.viewportSize()?.width === 390;
+}
+
+async function openFromList(page: Page, title: string): Promise<void> {
+  const face = row(page, title).locator(".lists-row-face");
+  if (phone(page)) await face.tap();
+  else await face.click();
+  await page.getByRole("region", { name: title }).getByRole("heading", { name: title }).waitFor();
+}
+
+async function backToList(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "返回" }).tap();
+  await page.locator(".app-sidebar").waitFor();
+}
+
+function bubble(page: Page, body: string): Locator {
+  return page.locator(".message-bubble", {
+    has: page.locator(".message-body", { hasText: new RegExp(`^${literal(body)}$`) }),
+  });
+}
+
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  const field = page.locator(".compose-field");
+  await field.fill(text);
+  await field.press("Enter");
+  await bubble(page, text).locator(".message-receipt").filter({ hasNotText: "发送中" }).waitFor();
+}
+
+function sheetMenu(page: Page): Locator {
+  return page.getByRole("menu", { name: "消息操作" });
+}
+
+function whoRead(page: Page): Locator {
+  return page.getByRole("dialog", { name: "谁已读这条消息" });
+}
+
+async function whoReadRows(page: Page): Promise<string[][]> {
+  const rows = await whoRead(page).locator(".who-read-row").all();
+  return Promise.all(
+    rows.map(async (entry) => [
+      (await entry.locator(".who-read-name").textContent()) ?? "",
+      (await entry.locator(".who-read-state").textContent()) ?? "",
+    ]),
+  );
+}
+
+/** The sideways shift of a bubble's transform, in px (0 without one). */
+function shiftOf(target: Locator): Promise<number> {
+  return target.evaluate(
+    (element) => new DOMMatrixReadOnly(getComputedStyle(element).transform).m41,
+  );
+}
+
+function replyHintOpacity(target: Locator): Promise<number> {
+  return target.evaluate((element) => {
+    const hint = element.closest(".message-row")?.querySelector(".message-reply-hint");
+    return hint ? Number(getComputedStyle(hint).opacity) : Number.NaN;
+  });
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+async function centreOf(target: Locator): Promise<Point> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the element is not shown");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** One finger on the screen, moved and lifted through the browser's own touch input. */
+class Finger {
+  private constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly start: Point,
+  ) {}
+
+  static async down(page: Page, target: Locator): Promise<Finger> {
+    const start = await centreOf(target);
+    const session = await page.context().newCDPSession(page);
+    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [start] });
+    return new Finger(page, session, start);
+  }
+
+  /** Moves to (dx, dy) from the start through `steps` points, a frame apart. */
+  async moveTo(dx: number, dy: number, steps = 6): Promise<void> {
+    for (let step = 1; step <= steps; step++) {
+      const point = {
+        x: this.start.x + (dx * step) / steps,
+        y: this.start.y + (dy * step) / steps,
+      };
+      await this.session.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [point],
+      });
+      await this.page.waitForTimeout(16);
+    }
+  }
+
+  /**
+   * Lifts the finger after it has rested a moment, as a person's does: lifted in full motion
+   * the browser takes the drag for a fling, and eats the next tap that stops it.
+   */
+  async up(): Promise<void> {
+    await this.page.waitForTimeout(150);
+    await this.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await this.session.detach();
+  }
+}
+
+/** What the page has focused, by the classes and message id it carries. */
+function focused(
+  page: Page,
+): Promise<{ className: string; messageId: string | null; role: string | null }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return {
+      className: element?.className ?? "",
+      messageId: element?.dataset.messageId ?? null,
+      role: element?.getAttribute("role") ?? null,
+    };
+  });
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function overlaps(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+async function boxesOf(target: Locator): Promise<Box[]> {
+  const boxes: Box[] = [];
+  for (const element of await target.all()) {
+    const box = await element.boundingBox();
+    if (box) boxes.push(box);
+  }
+  return boxes;
+}
+
+/** Lets two frames pass, so that what is placed on the next frame has been placed. */
+function frames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator(".message-scroller").evaluate((area) => {
+    area.scrollTop = area.scrollHeight;
+  });
+  await expect
+    .poll(
+      () =>
+        page
+          .locator(".message-scroller")
+          .evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight),
+      poll,
+    )
+    .toBeLessThan(2);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe("phone gestures on a bubble", () => {
+  const text = "明早七点集合";
+
+  beforeAll(async () => {
+    const page = second.page;
+    await openFromList(page, groupTitle);
+    await say(page, text);
+  });
+
+  it("a finger held still opens the sheet, and the release leaves it open", async () => {
+    const page = second.page;
+    const finger = await Finger.down(page, bubble(page, text).locator(".message-body"));
+    await page.waitForTimeout(700);
+    await finger.up();
+    await sheetMenu(page).waitFor();
+    // The release made no click on the layer: the sheet is still there a moment later.
+    await page.waitForTimeout(300);
+    expect(await sheetMenu(page).getByRole("menuitem").allTextContents()).toEqual([
+      "编辑",
+      "撤回",
+      "取消",
+    ]);
+    await screenshot(page, "gestures-phone-sheet");
+    expect(await seriousViolations(page, ".message-menu-layer")).toEqual([]);
+    await sheetMenu(page).getByRole("menuitem", { name: "取消" }).tap();
+    await sheetMenu(page).waitFor({ state: "detached" });
+  });
+
+  it.each([
+    ["sideways", 10, 0],
+    ["upwards", 0, -10],
+  ])("a drift of 10 px %s during the press cancels it", async (_name, dx, dy) => {
+    const page = second.page;
+    const finger = await Finger.down(page, bubble(page, text).locator(".message-body"));
+    await finger.moveTo(dx, dy, 2);
+    await page.waitForTimeout(700);
+    expect(await sheetMenu(page).count()).toBe(0);
+    await finger.up();
+    await page.waitForTimeout(200);
+    expect(await sheetMenu(page).count()).toBe(0);
+  });
+
+  it("a swipe of 50 px shifts the bubble and springs back without a reply", async () => {
+    const page = second.page;
+    const target = bubble(page, text);
+    const finger = await Finger.down(page, target.locator(".message-body"));
+    await finger.moveTo(50, 3);
+    expect(await shiftOf(target)).toBeCloseTo(50, 0);
+    expect(await replyHintOpacity(target)).toBeCloseTo(32 / 38, 1);
+    await finger.up();
+    await expect.poll(() => shiftOf(target), poll).toBe(0);
+    expect(await replyHintOpacity(target)).toBe(0);
+    await page.waitForTimeout(200);
+    expect(await page.locator(".compose-bar").count()).toBe(0);
+  });
+
+  it("a swipe of 60 px to the right starts a reply", async () => {
+    const page = second.page;
+    const target = bubble(page, text);
+    const finger = await Finger.down(page, target.locator(".message-body"));
+    await finger.moveTo(60, 5);
+    expect(await shiftOf(target)).toBeCloseTo(60, 0);
+    expect(await replyHintOpacity(target)).toBe(1);
+    await finger.up();
+    await page.locator(".compose-bar").waitFor();
+    expect(await page.locator(".compose-bar-tag").textContent()).toBe("引用");
+    expect(await page.locator(".compose-bar-text").textContent()).toBe(`小红：${text}`);
+    await expect.poll(() => shiftOf(target), poll).toBe(0);
+    await page.locator(".compose-bar-cancel").tap();
+    await page.locator(".compose-bar").waitFor({ state: "detached" });
+  });
+
+  it("the bubble never moves more than 72 px", async () => {
+    const page = second.page;
+    const target = bubble(page, text);
+    const finger = await Finger.down(page, target.locator(".message-body"));
+    await finger.moveTo(150, 0, 10);
+    expect(await shiftOf(target)).toBeCloseTo(72, 0);
+    await finger.up();
+    await page.locator(".compose-bar").waitFor();
+    await page.locator(".compose-bar-cancel").tap();
+    await page.locator(".compose-bar").waitFor({ state: "detached" });
+  });
+
+  it.each([
+    ["mostly vertical", 20, -60],
+    ["to the left", -60, 0],
+  ])("a drag %s neither shifts the bubble nor replies", async (_name, dx, dy) => {
+    const page = second.page;
+    const target = bubble(page, text);
+    const finger = await Finger.down(page, target.locator(".message-body"));
+    await finger.moveTo(dx, dy);
+    expect(await shiftOf(target)).toBe(0);
+    await finger.up();
+    await page.waitForTimeout(200);
+    expect(await page.locator(".compose-bar").count()).toBe(0);
+    expect(await sheetMenu(page).count()).toBe(0);
+  });
+});
+
+describe("desktop keyboard on the log", () => {
+  const first = "我来订车票";
+  const last = "车站见";
+
+  beforeAll(async () => {
+    const page = owner.page;
+    await openFromList(page, groupTitle);
+    await say(page, first);
+    await say(page, last);
+  });
+
+  it("the log is one Tab stop, the arrows walk the messages, Shift+F10 opens the menu and Escape returns", async () => {
+    const page = owner.page;
+    expect(await seriousViolations(page, ".message-area")).toEqual([]);
+    // Every drawn bubble but one is out of the Tab order.
+    const stops = await page.locator('.message-bubble[tabindex="0"]').count();
+    expect(stops).toBe(1);
+    await page.locator(".compose-field").focus();
+    for (let i = 0; i < 12 && !(await focused(page)).className.includes("message-bubble"); i++) {
+      await page.keyboard.press("Shift+Tab");
+    }
+    const lastId = (await focused(page)).messageId;
+    expect(lastId).toBe(await bubble(page, last).getAttribute("data-message-id"));
+
+    await page.keyboard.press("ArrowUp");
+    const firstId = await bubble(page, first).getAttribute("data-message-id");
+    await expect.poll(async () => (await focused(page)).messageId, poll).toBe(firstId);
+    // The Tab stop went along with the focus.
+    expect(await bubble(page, first).getAttribute("tabindex")).toBe("0");
+    expect(await bubble(page, last).getAttribute("tabindex")).toBe("-1");
+
+    await page.keyboard.press("Shift+F10");
+    const menu = sheetMenu(page);
+    await menu.waitFor();
+    await expect.poll(async () => (await focused(page)).role, poll).toBe("menuitem");
+    // At the bubble: the menu's corner stands at the bubble's left edge and its foot, as far as
+    // the window lets the menu stay whole.
+    const bubbleBox = await bubble(page, first).boundingBox();
+    const menuBox = await menu.boundingBox();
+    if (!bubbleBox || !menuBox) throw new Error("the bubble or the menu is not shown");
+    const width = page.viewportSize()?.width ?? 0;
+    expect(menuBox.x).toBeCloseTo(Math.min(bubbleBox.x, width - 180), 0);
+    expect(menuBox.y).toBeCloseTo(bubbleBox.y + bubbleBox.height, 0);
+    await screenshot(page, "gestures-desktop-menu");
+    expect(await seriousViolations(page, ".message-menu-layer")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(async () => (await focused(page)).messageId, poll).toBe(firstId);
+
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(async () => (await focused(page)).messageId, poll).toBe(lastId);
+    await page.keyboard.press("ContextMenu");
+    await menu.waitFor();
+    await expect.poll(async () => (await focused(page)).role, poll).toBe("menuitem");
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    await expect.poll(async () => (await focused(page)).messageId, poll).toBe(lastId);
+  });
+});
+
+describe("who has read a message", () => {
+  it("desktop: the receipt lists the other member, who reads while it is open", async () => {
+    const page = owner.page;
+    const text = "谁带了帐篷？";
+    // 小红 is in the list, not in the group: nothing is reported yet.
+    await backToList(second.page);
+    await say(page, text);
+    const receipt = bubble(page, text).locator(".message-receipt");
+    await expect.poll(() => receipt.textContent(), poll).toBe("已发送");
+    await receipt.click();
+    const sheet = whoRead(page);
+    await sheet.waitFor();
+    expect(await whoReadRows(page)).toEqual([["小红", "未送达"]]);
+    expect(
+      await sheet
+        .getByRole("button", { name: "关闭" })
+        .evaluate((b) => b === document.activeElement),
+    ).toBe(true);
+
+    await openFromList(second.page, groupTitle);
+    await expect.poll(() => whoReadRows(page), poll).toEqual([["小红", "已读"]]);
+    await screenshot(page, "gestures-who-read");
+    expect(await seriousViolations(page, ".who-read-layer")).toEqual([]);
+
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    await expect
+      .poll(async () => (await focused(page)).className, poll)
+      .toContain("message-receipt");
+    // "关闭" closes it as well.
+    await receipt.click();
+    await sheet.getByRole("button", { name: "关闭" }).click();
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it("phone: a tap on the receipt opens it, a tap outside closes it", async () => {
+    const page = second.page;
+    const text = "我带帐篷";
+    await say(page, text);
+    const receipt = bubble(page, text).locator(".message-receipt");
+    await expect.poll(() => receipt.textContent(), poll).toBe("全部已读");
+    await receipt.tap();
+    const sheet = whoRead(page);
+    await sheet.waitFor();
+    expect(await whoReadRows(page)).toEqual([["小明", "已读"]]);
+    await screenshot(page, "gestures-phone-who-read");
+    expect(await seriousViolations(page, ".who-read-layer")).toEqual([]);
+    await page.touchscreen.tap(195, 40);
+    await sheet.waitFor({ state: "detached" });
+  });
+});
+
+describe("floating controls", () => {
+  it("phone: the jump buttons leave the last receipt in sight and the toast keeps clear of them", async () => {
+    const page = second.page;
+    await backToList(page);
+    // Enough unread messages that the opening stands at the separator, away from the end.
+    for (let i = 1; i <= 30; i++) {
+      await sendMessage(server.url, owner.token, groupId, `第 ${i} 条：路线和装备`);
+    }
+    await openFromList(page, groupTitle);
+    await page.locator(".message-unread").waitFor();
+    await page.getByRole("button", { name: "回到最新" }).tap();
+    await page.getByRole("button", { name: "回到最新" }).waitFor({ state: "detached" });
+    const text = "都看到了";
+    await say(page, text);
+    await scrollToEnd(page);
+    const jumps = page.locator(".message-jump");
+    await expect.poll(() => jumps.allTextContents(), poll).toContain("回到未读");
+
+    const last = bubble(page, text);
+    const expectFootInSight = async (): Promise<void> => {
+      const foot = await boxesOf(last.locator(".message-time, .message-receipt"));
+      expect(foot).toHaveLength(2);
+      const [area] = await boxesOf(page.locator(".message-scroller"));
+      if (!area) throw new Error("the message area is not shown");
+      for (const part of foot) {
+        expect(part.y + part.height).toBeLessThanOrEqual(area.y + area.height);
+        for (const button of await boxesOf(jumps)) expect(overlaps(button, part)).toBe(false);
+      }
+    };
+    await expectFootInSight();
+    await screenshot(page, "gestures-phone-jumps");
+
+    // A reply bar makes the message area smaller: the end stays in sight above the buttons.
+    const finger = await Finger.down(page, last.locator(".message-body"));
+    await finger.moveTo(60, 0);
+    await finger.up();
+    await page.locator(".compose-bar").waitFor();
+    await frames(page);
+    await expectFootInSight();
+    await page.locator(".compose-bar-cancel").tap();
+    await page.locator(".compose-bar").waitFor({ state: "detached" });
+
+    // A message toast from another conversation stands above the buttons, not over them.
+    const other = await newGroup("露营装备清单与分工安排（第二版，请大家都看看）");
+    await sendMessage(server.url, owner.token, other.conversationId, "帐篷两顶");
+    const toast = page.locator(".notice-toast");
+    await toast.waitFor();
+    const toastBox = await toast.boundingBox();
+    if (!toastBox) throw new Error("the toast is not shown");
+    for (const button of await boxesOf(jumps)) expect(overlaps(button, toastBox)).toBe(false);
+    // The long title gives way; the message is shown whole, inside the toast.
+    const message = toast.locator(".notice-toast-text");
+    expect(await message.textContent()).toBe(" · 小明: 帐篷两顶");
+    expect(await message.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(
+      true,
+    );
+    const title = toast.locator(".notice-toast-title");
+    expect(await title.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+    const textBox = await message.boundingBox();
+    expect((textBox?.x ?? 0) + (textBox?.width ?? 0)).toBeLessThanOrEqual(
+      toastBox.x + toastBox.width,
+    );
+    await screenshot(page, "gestures-phone-toast");
+  });
+
+  it("desktop: opening the toast's conversation from the list takes the toast away", async () => {
+    const page = owner.page;
+    const other = await callApi<Conversation>(
+      server.url,
+      second.token,
+      "POST",
+      "/api/conversations/direct",
+      { peerIdentityId: owner.identityId },
+    );
+    await row(page, "小红").waitFor();
+    const message: Message = await sendMessage(
+      server.url,
+      second.token,
+      other.conversationId,
+      "到了吗",
+    );
+    const toast = page.locator(".notice-toast", { hasText: message.body });
+    await toast.waitFor();
+    const shownAt = Date.now();
+    await row(page, "小红").locator(".lists-row-face").click();
+    await toast.waitFor({ state: "detached" });
+    // Well before its own time (2800 ms) would have ended it.
+    expect(Date.now() - shownAt).toBeLessThan(2000);
+  });
+});
