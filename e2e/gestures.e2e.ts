@@ -343,6 +343,27 @@ describe("phone gestures on a bubble", () => {
   });
 });
 
+describe("phone reaction chips", () => {
+  it("a chip is drawn as a pill, not as a large circle", async () => {
+    const page = second.page;
+    const text = "明早七点集合";
+    const messageId = await bubble(page, text).getAttribute("data-message-id");
+    await callApi(
+      server.url,
+      owner.token,
+      "POST",
+      `/api/conversations/${groupId}/messages/${messageId}/reactions`,
+      { emoji: "👍" },
+    );
+    const chip = bubble(page, text).locator(".message-reaction");
+    await chip.waitFor();
+    const box = await chip.boundingBox();
+    if (!box) throw new Error("the chip is not shown");
+    expect(box.height).toBeLessThan(36);
+    expect(box.width / box.height).toBeGreaterThan(1.4);
+  });
+});
+
 describe("desktop keyboard on the log", () => {
   const first = "我来订车票";
   const last = "车站见";
