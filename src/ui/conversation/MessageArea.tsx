@@ -87,8 +87,10 @@ function JumpButtonGroup({
       root.setProperty(jumpClearanceProperty, `${Math.max(0, window.innerHeight - top)}px`);
     };
     measure();
+    // The buttons move with the area's bottom edge, which the composer pushes up as it grows.
     const observer = new ResizeObserver(measure);
     observer.observe(element);
+    if (element.parentElement) observer.observe(element.parentElement);
     window.addEventListener("resize", measure);
     return () => {
       observer.disconnect();

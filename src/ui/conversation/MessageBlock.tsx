@@ -12,7 +12,7 @@ import type { ViewRoot } from "../view-root.ts";
 import { type ActionMenu, type MenuEntry, sheetPreview } from "./action-menu.ts";
 import { Markup, type OpenExternal } from "./Markup.tsx";
 import { renderMessageBody } from "./markup.ts";
-import type { MessageGesture } from "./message-gesture.ts";
+import { type MessageGesture, replyHintOpacity } from "./message-gesture.ts";
 import {
   editedMarker,
   type MessageRow,
@@ -69,11 +69,6 @@ interface BlockProps {
   current: boolean;
   /** How far a swipe shifts the bubble now (0 when it is not swiped). */
   swipeOffset: number;
-}
-
-/** The reply hint fades in once the bubble has moved past 18 px, fully at 56 px. */
-export function replyHintOpacity(offset: number): number {
-  return offset > 18 ? Math.min(1, (offset - 18) / 38) : 0;
 }
 
 const menuKeys = (event: KeyboardEvent): boolean =>

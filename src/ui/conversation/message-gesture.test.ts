@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FakeTimers } from "../../core/test-timers.ts";
-import { createMessageGesture } from "./message-gesture.ts";
+import { createMessageGesture, replyHintOpacity } from "./message-gesture.ts";
 
 // A script of steps from a touch start at (100, 100) on message "m1":
 //   "wait N", "move dx dy" (from the start), "end dx dy", "end" (no point), "cancel",
@@ -115,5 +115,17 @@ describe("swipe to reply", () => {
     gesture.move("m1", 70, 0);
     timers.advance(480);
     expect(events).toEqual(["swipe m1 40", "swipe - 0", "sheet m2"]);
+  });
+});
+
+describe("reply hint", () => {
+  it.each([
+    [0, 0],
+    [18, 0],
+    [37, 0.5],
+    [56, 1],
+    [72, 1],
+  ])("at %i px its opacity is %f", (offset, opacity) => {
+    expect(replyHintOpacity(offset)).toBeCloseTo(opacity, 5);
   });
 });

@@ -50,6 +50,11 @@ export function swipeReplies(dx: number, dy: number): boolean {
   return dx >= swipeReplyPx && Math.abs(dx) > Math.abs(dy) + swipeReplySlackPx;
 }
 
+/** The reply hint beside a swiped bubble fades in past 18 px and is whole from 56 px on. */
+export function replyHintOpacity(offset: number): number {
+  return offset > 18 ? Math.min(1, (offset - 18) / 38) : 0;
+}
+
 interface Touch {
   message: GestureMessage;
   x: number;
