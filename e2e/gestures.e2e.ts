@@ -260,7 +260,20 @@ describe("phone gestures on a bubble", () => {
     await sheetMenu(page).waitFor();
     // The release made no click on the layer: the sheet is still there a moment later.
     await page.waitForTimeout(300);
+    // An own message just sent: every entry, then edit and recall, and the sheet's cancel.
     expect(await sheetMenu(page).getByRole("menuitem").allTextContents()).toEqual([
+      "引用",
+      "复制",
+      "多选",
+      "转发",
+      "本机删除",
+      "置顶",
+      "👍",
+      "❤️",
+      "😄",
+      "🎉",
+      "👀",
+      "❗",
       "编辑",
       "撤回",
       "取消",
@@ -402,7 +415,8 @@ describe("desktop keyboard on the log", () => {
     // At the bubble: the menu's corner stands at the bubble's left edge and its foot, as far as
     // the window lets the menu stay whole.
     const bubbleBox = await bubble(page, first).boundingBox();
-    const menuBox = await menu.boundingBox();
+    // The floating box around the menu's list is what is placed.
+    const menuBox = await page.locator(".message-menu").boundingBox();
     if (!bubbleBox || !menuBox) throw new Error("the bubble or the menu is not shown");
     const width = page.viewportSize()?.width ?? 0;
     expect(menuBox.x).toBeCloseTo(Math.min(bubbleBox.x, width - 180), 0);

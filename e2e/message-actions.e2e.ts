@@ -191,6 +191,29 @@ describe("message actions", () => {
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
 
+    // Near the window's bottom-right corner the menu is pulled in to stay whole. A window this
+    // narrow lets the click on 小红's bubble (on the left) land within 180 px of the right edge.
+    const wide = page.viewportSize();
+    if (!wide) throw new Error("the desktop page has a viewport");
+    await page.setViewportSize({ width: 240, height: 420 });
+    const body = bubble(page, hiking).locator(".message-body");
+    await body.scrollIntoViewIfNeeded();
+    const box = await body.boundingBox();
+    if (!box) throw new Error("the bubble is drawn");
+    const at = { x: box.x + box.width - 2, y: box.y + box.height - 2 };
+    expect(at.x).toBeGreaterThan(240 - 180);
+    await page.mouse.click(at.x, at.y, { button: "right" });
+    await messageMenu(page).waitFor();
+    // The floating box around the menu's list is what is placed.
+    const clamped = await page.locator(".message-menu").boundingBox();
+    expect(clamped && { x: Math.round(clamped.x), y: Math.round(clamped.y) }).toEqual({
+      x: 240 - 180,
+      y: Math.min(Math.round(at.y), 420 - 280),
+    });
+    await page.keyboard.press("Escape");
+    await messageMenu(page).waitFor({ state: "detached" });
+    await page.setViewportSize(wide);
+
     await (await openMenuOf(page, hiking)).getByRole("menuitem", { name: "引用" }).click();
     await messageMenu(page).waitFor({ state: "detached" });
     expect(await page.locator(".compose-bar-text").textContent()).toContain(hiking);
