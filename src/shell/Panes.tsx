@@ -1,6 +1,6 @@
-// The sidebar and the main view of a ready client, in the phone or the desktop layout, and the
-// contact sheet over both (it opens from the contacts list and from a conversation's
-// information panel, which on the phone are never on screen together).
+// The sidebar and the main view of a ready client, in the phone or the desktop layout, the
+// shortcut overlay, and the contact sheet over both (it opens from the contacts list and from a
+// conversation's information panel, which on the phone are never on screen together).
 
 import { ConversationEmpty } from "../ui/conversation/ConversationEmpty.tsx";
 import { lazyView } from "../ui/lazy.ts";
@@ -21,6 +21,11 @@ const LazyMainView = lazyView<RootProps>(
       />
     ),
   },
+);
+
+const ShortcutHelp = lazyView<RootProps>(
+  () => import("../ui/help/ShortcutHelp.tsx").then((module) => module.ShortcutHelp),
+  { wanted: ({ root }) => root.shortcutHelpOpen.value },
 );
 
 const ContactSheet = lazyView<RootProps>(
@@ -77,6 +82,7 @@ export function Panes({ root }: RootProps) {
         <DesktopLayout root={root} />
       )}
       <ContactSheet root={root} />
+      <ShortcutHelp root={root} />
     </>
   );
 }

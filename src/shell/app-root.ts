@@ -86,6 +86,8 @@ export class AppRoot {
   readonly scheduled = signal<ScheduledMessage[]>([]);
   readonly pendingJumpMessageId = signal<string | null>(null);
   readonly sidebarTab = signal<SidebarTab>("chats");
+  /** The overlay listing the keyboard shortcuts, opened with "?". */
+  readonly shortcutHelpOpen = signal(false);
   readonly view: { current: TimelineView | null } = { current: null };
   readonly channel: RealtimeChannel;
   /** What an opening does to the composer and the conversation view, reached when it runs. */

@@ -8,7 +8,7 @@ import { version as packageVersion } from "../../package.json";
 import { applyLaunchLink, readBuildSettings } from "../net/links.ts";
 import { StorageKeys } from "../store/settings.ts";
 import { preloadLazyViews } from "../ui/lazy.ts";
-import { listenForShortcuts } from "../ui/lists/shortcuts.ts";
+import { listenForShortcuts } from "../ui/shortcuts.ts";
 import "../ui/theme.css";
 import { App, preloadPanes } from "./App.tsx";
 import { AppRoot } from "./app-root.ts";

@@ -1,7 +1,8 @@
 // Keyboard focus of dialogs, sheets and menus: focus moves into them when they open, Tab stays
 // inside, and when they close focus goes back to the element that had it. Menus also walk their
-// items with the arrow keys and close on Escape. The keys are taken from the moment the element
-// is in the document (a layout effect), so a key pressed right after opening is not lost.
+// items with the arrow keys; Escape closes them through the window's one Escape order. The keys
+// are taken from the moment the element is in the document (a layout effect), so a key pressed
+// right after opening is not lost.
 
 import type { RefObject } from "preact";
 import { useLayoutEffect } from "preact/hooks";
@@ -98,11 +99,8 @@ export function arrowTarget(current: number, count: number, key: string): number
   }
 }
 
-export function useMenuFocus(
-  container: RefObject<HTMLElement | null>,
-  open: boolean,
-  onClose: () => void,
-): void {
+/** While `open`, focus is in the menu and the arrow keys and Tab walk its items. */
+export function useMenuFocus(container: RefObject<HTMLElement | null>, open: boolean): void {
   useLayoutEffect(() => {
     const element = container.current;
     if (!open || !element) return;
@@ -111,11 +109,6 @@ export function useMenuFocus(
 
     function onKeyDown(event: KeyboardEvent): void {
       if (!element) return;
-      if (event.key === "Escape") {
-        event.preventDefault();
-        onClose();
-        return;
-      }
       const items = focusableIn(element);
       const at = items.indexOf(document.activeElement as HTMLElement);
       if (event.key === "Tab") {
@@ -137,5 +130,5 @@ export function useMenuFocus(
       // The row a menu was opened from may be gone (deleted from the menu): then home.
       restoreFocus(previous);
     };
-  }, [open, container, onClose]);
+  }, [open, container]);
 }

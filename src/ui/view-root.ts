@@ -36,6 +36,7 @@ export type ViewRoot = {
   readonly failedConversationIds: ReadonlySignal<string[]>;
   readonly typingText: ReadonlySignal<string | null>;
   readonly sidebarTab: Signal<SidebarTab>;
+  readonly shortcutHelpOpen: Signal<boolean>;
   readonly notices: {
     readonly errorLine: ReadonlySignal<string | null>;
     clearError(): void;

@@ -81,7 +81,9 @@ export function MePage({ root }: RootProps) {
       aria-label="我"
       onKeyDown={(event) => {
         if (event.key !== "Escape") return;
+        // The me page is not in the window's Escape order: this press closes it alone.
         event.preventDefault();
+        event.stopPropagation();
         root.sidebar.closeMePage();
       }}
     >

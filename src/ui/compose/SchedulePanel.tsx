@@ -40,20 +40,7 @@ export function SchedulePanel({ root }: { root: ViewRoot }) {
   const countdown = schedule.countdown.peek();
 
   return (
-    <section
-      ref={panelRef}
-      class="schedule-panel"
-      role="dialog"
-      aria-label="定时发送"
-      // NOTE: Escape is the panel's own while no app-wide Escape order exists; once one does, it
-      // closes the panel in its turn and this handler should give way to it.
-      onKeyDown={(event) => {
-        if (event.key !== "Escape") return;
-        event.preventDefault();
-        event.stopPropagation();
-        schedule.closeSchedulePanel();
-      }}
-    >
+    <section ref={panelRef} class="schedule-panel" role="dialog" aria-label="定时发送">
       <p class="schedule-hint">定时发送（服务器到点发出；时间必须晚于现在）</p>
       <div class="schedule-modes">
         <button

@@ -59,10 +59,6 @@ export function FindBar({ root }: { root: ViewRoot }) {
           if (event.key === "Enter") {
             event.preventDefault();
             void stepFind(find, event.shiftKey ? -1 : 1);
-          } else if (event.key === "Escape") {
-            event.preventDefault();
-            event.stopPropagation();
-            closeFind(find);
           }
         }}
       />

@@ -5,7 +5,7 @@
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { ViewRoot } from "../view-root.ts";
 import { forwardFilterPlaceholder, forwardTargets, forwardTitle } from "./forward.ts";
-import { cancelForward, escapeMessageActions, forwardTo } from "./message-actions.ts";
+import { cancelForward, forwardTo } from "./message-actions.ts";
 import "./message-area.css";
 
 function ForwardBarContent({ root }: { root: ViewRoot }) {
@@ -22,13 +22,7 @@ function ForwardBarContent({ root }: { root: ViewRoot }) {
     actions.forwardFilter.value,
   );
   return (
-    <section
-      class="message-action-bar is-forward"
-      aria-label={title}
-      onKeyDown={(event) => {
-        if (event.key === "Escape" && escapeMessageActions(root)) event.preventDefault();
-      }}
-    >
+    <section class="message-action-bar is-forward" aria-label={title}>
       <div class="message-action-bar-head">
         <h3 class="message-action-bar-title">{title}</h3>
         <button

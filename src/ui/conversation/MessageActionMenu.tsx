@@ -107,7 +107,7 @@ export function MessageActionMenu({ root, menu }: { root: ViewRoot; menu: Action
     menu.mode,
   );
   const close = useCallback(() => closeActionMenu(state), [state]);
-  useMenuFocus(listRef, true, close);
+  useMenuFocus(listRef, true);
 
   const sheet = menu.mode === "sheet";
   const position = sheet

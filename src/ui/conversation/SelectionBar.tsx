@@ -2,12 +2,7 @@
 // this device and cancel. Escape inside it ends the selection.
 
 import type { ViewRoot } from "../view-root.ts";
-import {
-  copySelected,
-  deleteLocally,
-  escapeMessageActions,
-  forwardSelected,
-} from "./message-actions.ts";
+import { copySelected, deleteLocally, forwardSelected } from "./message-actions.ts";
 import { endSelection } from "./message-actions-state.ts";
 import { selectedCountText } from "./selection.ts";
 import "./message-area.css";
@@ -18,14 +13,7 @@ export function SelectionBar({ root }: { root: ViewRoot }) {
   const selected = actions.selectedIds.value;
   const none = selected.size === 0;
   return (
-    <div
-      class="message-action-bar is-selection"
-      role="toolbar"
-      aria-label="多选"
-      onKeyDown={(event) => {
-        if (event.key === "Escape" && escapeMessageActions(root)) event.preventDefault();
-      }}
-    >
+    <div class="message-action-bar is-selection" role="toolbar" aria-label="多选">
       <span class="message-action-bar-title" aria-live="polite">
         {selectedCountText(selected.size)}
       </span>

@@ -51,12 +51,6 @@ export function WhoReadSheet({ root }: { root: ViewRoot }) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        onKeyDown={(event) => {
-          if (event.key !== "Escape") return;
-          event.preventDefault();
-          event.stopPropagation();
-          close();
-        }}
       >
         <div class="who-read-handle" aria-hidden="true" />
         <h2 class="who-read-title" id={titleId}>

@@ -12,12 +12,12 @@ import {
   serveForTest,
   waitFor,
 } from "../../shell/test-clients.ts";
+import { runShortcut } from "../shortcuts.ts";
 import {
   copyMessage,
   copySelected,
   deleteLocally,
   enterSelection,
-  escapeMessageActions,
   forwardSelected,
   forwardTo,
   reactTo,
@@ -132,22 +132,20 @@ describe("multi-select", () => {
     expect(actions.selectionMode.value).toBe(true);
   });
 
-  it("Escape closes the forward bar first, then ends the selection, then has nothing to do", async () => {
+  it("Escape ends the selection first, then closes the forward bar, then has nothing to do", async () => {
     const { a } = await chatWith(["一", "二"]);
     const { actions } = a.root.conversationView;
     enterSelection(a.root, byBody(a.root, "一"));
     forwardSelected(a.root);
-    actions.forwardFilter.value = "家";
     expect(actions.forwardSource.value?.body).toBe("一");
 
-    expect(escapeMessageActions(a.root)).toBe(true);
-    expect(actions.forwardSource.value).toBeNull();
-    expect(actions.forwardFilter.value).toBe("");
-    expect(actions.selectionMode.value).toBe(true);
-    expect(escapeMessageActions(a.root)).toBe(true);
+    expect(runShortcut(a.root, "escape")).toBe(true);
     expect(actions.selectionMode.value).toBe(false);
     expect(actions.selectedIds.value.size).toBe(0);
-    expect(escapeMessageActions(a.root)).toBe(false);
+    expect(actions.forwardSource.value?.body).toBe("一");
+    expect(runShortcut(a.root, "escape")).toBe(true);
+    expect(actions.forwardSource.value).toBeNull();
+    expect(runShortcut(a.root, "escape")).toBe(false);
   });
 
   it("opening another conversation ends the selection but keeps the forward bar", async () => {

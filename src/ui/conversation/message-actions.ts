@@ -241,20 +241,3 @@ export async function reactTo(
     mergeIntoTimeline(ctx.timeline, [sent], "append");
   }
 }
-
-/**
- * Escape for the message actions: the forward bar first, then selection mode. True when one of
- * them was ended, so that the key does nothing else.
- */
-export function escapeMessageActions(deps: MessageActionsDeps): boolean {
-  const { actions } = deps.conversationView;
-  if (actions.forwardSource.peek()) {
-    cancelForward(deps);
-    return true;
-  }
-  if (actions.selectionMode.peek()) {
-    endSelection(actions);
-    return true;
-  }
-  return false;
-}

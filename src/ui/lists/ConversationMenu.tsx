@@ -16,7 +16,7 @@ export function ConversationMenu({ root }: { root: ViewRoot }) {
   const sidebar = root.sidebar;
   const menu = sidebar.conversationMenu.value;
   const panel = useRef<HTMLDivElement>(null);
-  useMenuFocus(panel, menu !== null, sidebar.closeConversationMenu);
+  useMenuFocus(panel, menu !== null);
   if (!menu) return null;
 
   // Labels follow the summary as it is now, not as it was when the menu opened.
