@@ -143,43 +143,61 @@ export type ViewerFields = Pick<
   "title" | "unreadCount" | "markedUnread" | "pinned" | "muted" | "unreadMentionMessageId"
 >;
 
+/** The fields of a summary that every member sees alike, every member's cursors among them. */
+export type SharedSummary = Omit<Conversation, keyof ViewerFields>;
+
 export interface SummaryParts {
-  /**
-   * The fields every member shares, the bulk of a summary with every member's cursors, as the
-   * members of a JSON object without its braces: built once and put beside each viewer's own.
-   */
-  sharedJson: string;
+  /** Read once and put beside each viewer's own fields; never changed once built. */
+  shared: SharedSummary;
   viewers: Map<string, ViewerFields>;
 }
 
-// NOTE: whole member lists are aggregated to JSON text inside SQLite. Handing a hundred rows to
-// JavaScript one by one costs several times more than the query itself, and the shared part of
-// a summary is sent as text anyway.
+// NOTE: whole member lists are aggregated to JSON inside SQLite and parsed in one go. Handing a
+// hundred rows to JavaScript one by one costs several times more than the query itself.
 
-/** memberIds and memberReadCursors of a conversation, as JSON arrays in member order. */
-function memberListsJson(db: Db, conversationId: string): { ids: string; cursors: string } {
-  const row = sql<{ ids: string; cursors: string }>(
+/** memberIds and memberReadCursors of a conversation, in member order. */
+function memberLists(
+  db: Db,
+  conversationId: string,
+): Pick<SharedSummary, "memberIds" | "memberReadCursors"> {
+  const row = sql<{ lists: string }>(
     db,
     // Ordered in a subquery: cheaper than ordering inside each aggregate, and the aggregates
     // take the rows in the order they come.
-    `SELECT json_group_array(identity_id) AS ids,
-       json_group_array(json_object('identityId', identity_id, 'lastReadSeq', last_read_seq,
-         'lastDeliveredSeq', last_delivered_seq)) AS cursors
+    `SELECT json_object('memberIds', json_group_array(identity_id),
+       'memberReadCursors', json_group_array(json_object('identityId', identity_id,
+         'lastReadSeq', last_read_seq, 'lastDeliveredSeq', last_delivered_seq))) AS lists
      FROM (SELECT identity_id, last_read_seq, last_delivered_seq FROM members
            WHERE conversation_id = ? ORDER BY rowid)`,
   ).get(conversationId);
-  return row ?? { ids: "[]", cursors: "[]" };
+  const lists = row === undefined ? null : (JSON.parse(row.lists) as Partial<SharedSummary>);
+  return {
+    memberIds: Array.isArray(lists?.memberIds) ? lists.memberIds : [],
+    memberReadCursors: Array.isArray(lists?.memberReadCursors) ? lists.memberReadCursors : [],
+  };
 }
 
-/** One viewer's own figures: [id, pinned, muted, markedUnread, lastReadSeq, own, mentionId]. */
-type ViewerRow = [string, number, number, number, number, number, string | null];
+/** One viewer's own figures, as the viewer statement gives them. */
+interface ViewerRow {
+  identityId: string;
+  pinned: number;
+  muted: number;
+  markedUnread: number;
+  lastReadSeq: number;
+  /** The viewer's own messages above their read position: they do not count as unread. */
+  own: number;
+  mentionId: string | null;
+}
 
 function readViewerRows(text: string): ViewerRow[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) return [];
   return value.filter(
     (v): v is ViewerRow =>
-      Array.isArray(v) && v.length === 7 && typeof v[0] === "string" && typeof v[4] === "number",
+      typeof v === "object" &&
+      v !== null &&
+      typeof v.identityId === "string" &&
+      typeof v.lastReadSeq === "number",
   );
 }
 
@@ -197,14 +215,14 @@ function viewerRows(
   const row = sql<{ viewers: string }>(
     db,
     // CROSS JOIN keeps the mentions as the outer loop: they are few, the messages are many.
-    `SELECT json_group_array(json_array(m.identity_id, m.pinned, m.muted, m.marked_unread,
-       m.last_read_seq,
-       CASE WHEN m.last_read_seq < @lastSeq THEN
+    `SELECT json_group_array(json_object('identityId', m.identity_id, 'pinned', m.pinned,
+       'muted', m.muted, 'markedUnread', m.marked_unread, 'lastReadSeq', m.last_read_seq,
+       'own', CASE WHEN m.last_read_seq < @lastSeq THEN
          (SELECT COUNT(*) FROM messages x
           WHERE x.conversation_id = m.conversation_id AND x.sender_id = m.identity_id
             AND x.seq > m.last_read_seq)
        ELSE 0 END,
-       CASE WHEN m.last_read_seq < @lastSeq THEN
+       'mentionId', CASE WHEN m.last_read_seq < @lastSeq THEN
          (SELECT g.id FROM mentions x
           CROSS JOIN messages g ON g.conversation_id = x.conversation_id AND g.seq = x.seq
           WHERE x.conversation_id = m.conversation_id AND x.identity_id IN (m.identity_id, @everybody)
@@ -245,7 +263,6 @@ export function buildSummaryParts(
 ): SummaryParts | null {
   const conversation = getConversation(db, conversationId);
   if (conversation === undefined) return null;
-  const lists = memberListsJson(db, conversationId);
   const last =
     conversation.last_seq > 0
       ? sql<PreviewRow>(
@@ -254,54 +271,88 @@ export function buildSummaryParts(
            FROM messages WHERE conversation_id = ? AND seq = ?`,
         ).get(conversationId, conversation.last_seq)
       : undefined;
-  const lastMessage =
-    last === undefined
-      ? null
-      : makeMessagePreview({
-          messageId: last.id,
-          seq: last.seq,
-          body: last.body,
-          senderIdentityId: last.sender_id,
-          senderNickname: last.sender_nickname,
-          createdAt: last.created_at,
-          recalled: last.recalled === 1,
-          mentionedIds: parseIdList(last.mentioned_ids),
-        });
-  // In the order of the fields of a summary.
-  const sharedJson = [
-    `"conversationId":${JSON.stringify(conversationId)}`,
-    `"kind":${JSON.stringify(conversation.kind)}`,
-    `"memberIds":${lists.ids}`,
-    `"memberReadCursors":${lists.cursors}`,
-    `"lastSeq":${conversation.last_seq}`,
-    `"updatedAt":${JSON.stringify(conversation.updated_at)}`,
-    `"lastMessage":${JSON.stringify(lastMessage)}`,
-    `"pinnedMessage":${JSON.stringify(messageRefOf(db, conversation.pinned_message_id))}`,
-  ].join(",");
+  const shared: SharedSummary = {
+    conversationId,
+    kind: conversation.kind,
+    ...memberLists(db, conversationId),
+    lastSeq: conversation.last_seq,
+    updatedAt: conversation.updated_at,
+    lastMessage:
+      last === undefined
+        ? null
+        : makeMessagePreview({
+            messageId: last.id,
+            seq: last.seq,
+            body: last.body,
+            senderIdentityId: last.sender_id,
+            senderNickname: last.sender_nickname,
+            createdAt: last.created_at,
+            recalled: last.recalled === 1,
+            mentionedIds: parseIdList(last.mentioned_ids),
+          }),
+    pinnedMessage: messageRefOf(db, conversation.pinned_message_id),
+  };
 
   const viewers = new Map<string, ViewerFields>();
   const wanted = [...new Set(viewerIds)];
-  if (wanted.length === 0) return { sharedJson, viewers };
+  if (wanted.length === 0) return { shared, viewers };
   const rows = viewerRows(db, conversation, wanted);
   const above = countAbove(db, conversationId);
   const peerOf = conversation.kind === "direct" ? directPeers(db, conversationId) : null;
-  for (const [viewerId, pinned, muted, markedUnread, lastReadSeq, own, mentionId] of rows) {
-    const behind = lastReadSeq < conversation.last_seq;
-    viewers.set(viewerId, {
-      title: peerOf === null ? conversation.title : (peerOf(viewerId) ?? conversation.title),
-      unreadCount: behind ? above(lastReadSeq) - own : 0,
-      markedUnread: markedUnread === 1,
-      pinned: pinned === 1,
-      muted: muted === 1,
-      unreadMentionMessageId: behind ? mentionId : null,
+  for (const row of rows) {
+    const behind = row.lastReadSeq < conversation.last_seq;
+    viewers.set(row.identityId, {
+      title: peerOf === null ? conversation.title : (peerOf(row.identityId) ?? conversation.title),
+      unreadCount: behind ? above(row.lastReadSeq) - row.own : 0,
+      markedUnread: row.markedUnread === 1,
+      pinned: row.pinned === 1,
+      muted: row.muted === 1,
+      unreadMentionMessageId: behind ? row.mentionId : null,
     });
   }
-  return { sharedJson, viewers };
+  return { shared, viewers };
 }
 
-/** The shared fields and a viewer's own ones as one summary object, in JSON text. */
+const sharedJsonCache = new WeakMap<SharedSummary, string>();
+
+/**
+ * The shared fields in JSON, as an object left open for a viewer's own fields to follow. It is
+ * serialised once per set of parts, however many viewers are answered from it: in a large group
+ * it is the bulk of every summary.
+ */
+export function sharedJsonOpening(parts: SummaryParts): string {
+  let text = sharedJsonCache.get(parts.shared);
+  if (text === undefined) {
+    text = `${JSON.stringify(parts.shared).slice(0, -1)},`;
+    sharedJsonCache.set(parts.shared, text);
+  }
+  return text;
+}
+
+/** A viewer's own fields in JSON, closing the object that `sharedJsonOpening` began. */
+export function viewerJsonClosing(own: ViewerFields): string {
+  return JSON.stringify(own).slice(1);
+}
+
+/** A viewer's whole summary in JSON text, as it goes on the wire. */
 export function summaryJson(parts: SummaryParts, own: ViewerFields): string {
-  return `{${parts.sharedJson},${JSON.stringify(own).slice(1)}`;
+  return sharedJsonOpening(parts) + viewerJsonClosing(own);
+}
+
+/** A viewer's whole summary, a tree of its own: nothing in it is shared with another viewer's. */
+export function summaryOf(parts: SummaryParts, own: ViewerFields): Conversation {
+  const { shared } = parts;
+  return {
+    ...shared,
+    memberIds: [...shared.memberIds],
+    memberReadCursors: shared.memberReadCursors.map((cursor) => ({ ...cursor })),
+    lastMessage:
+      shared.lastMessage === null
+        ? null
+        : { ...shared.lastMessage, mentionedIds: [...shared.lastMessage.mentionedIds] },
+    pinnedMessage: shared.pinnedMessage === null ? null : { ...shared.pinnedMessage },
+    ...own,
+  };
 }
 
 /** Whole summaries of one conversation for several viewers; non-members get no entry. */
@@ -313,10 +364,7 @@ export function buildSummaries(
   const out = new Map<string, Conversation>();
   const parts = buildSummaryParts(db, conversationId, viewerIds);
   if (parts === null) return out;
-  for (const [viewerId, own] of parts.viewers) {
-    // Parsed from text, each summary is a tree of its own: nothing is shared between viewers.
-    out.set(viewerId, JSON.parse(summaryJson(parts, own)) as Conversation);
-  }
+  for (const [viewerId, own] of parts.viewers) out.set(viewerId, summaryOf(parts, own));
   return out;
 }
 

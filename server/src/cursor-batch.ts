@@ -6,7 +6,7 @@
 // cursors, is read and encoded once per conversation instead of once per report.
 
 import { inTransaction, type ServerContext } from "./context.ts";
-import { buildSummaryParts, type CursorKind, markCursor } from "./conversations.ts";
+import { buildSummaryParts, type CursorKind, markCursor, summaryJson } from "./conversations.ts";
 import { Refusal } from "./errors.ts";
 
 interface Report {
@@ -104,10 +104,7 @@ export class CursorBatch {
       const parts = buildSummaryParts(this.ctx.db, conversationId, viewers);
       if (parts === null) continue;
       for (const [viewerId, own] of parts.viewers) {
-        out.set(
-          `${conversationId}\n${viewerId}`,
-          `{${parts.sharedJson},${JSON.stringify(own).slice(1)}`,
-        );
+        out.set(`${conversationId}\n${viewerId}`, summaryJson(parts, own));
       }
     }
     return out;

@@ -11,7 +11,7 @@
 
 import type { Identity } from "../../src/core/records.ts";
 import { type ServerContext, sql } from "./context.ts";
-import { buildSummaryParts } from "./conversations.ts";
+import { buildSummaryParts, sharedJsonOpening, viewerJsonClosing } from "./conversations.ts";
 import type { IdentityRow } from "./identities.ts";
 import { type MessageRow, toMessage, toNewMessage } from "./messages.ts";
 
@@ -241,9 +241,11 @@ function publishConversationNow(
   if (parts === null || parts.viewers.size === 0) return;
   // {"type":"conversation.updated","conversation":{<shared fields>,<own fields>}}: the shared
   // fields, the bulk of it with every member's cursors, are encoded once.
-  const head = Buffer.from(`{"type":"conversation.updated","conversation":{${parts.sharedJson},`);
+  const head = Buffer.from(
+    `{"type":"conversation.updated","conversation":${sharedJsonOpening(parts)}`,
+  );
   for (const [viewerId, own] of parts.viewers) {
-    const tail = Buffer.from(`${JSON.stringify(own).slice(1)}}`);
+    const tail = Buffer.from(`${viewerJsonClosing(own)}}`);
     hub.sendBytesToIdentity(viewerId, Buffer.concat([head, tail], head.length + tail.length));
   }
 }

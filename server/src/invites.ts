@@ -20,6 +20,9 @@ interface InviteRow {
   revoked_at: string | null;
 }
 
+/** An invite as the server answers it: always in one of the states the server knows. */
+export type WireInvite = Omit<Invite, "status"> & { status: InviteStatus };
+
 export const inviteNoteMaxLength = 64;
 /** The longest validity one may give: ten years. */
 export const inviteMaxTtlHours = 24 * 365 * 10;
@@ -38,7 +41,7 @@ export function inviteStatus(
   return "active";
 }
 
-function toInvite(row: InviteRow, nowMs: number): Invite {
+function toInvite(row: InviteRow, nowMs: number): WireInvite {
   return {
     id: row.id,
     code: row.code,
@@ -53,7 +56,7 @@ function toInvite(row: InviteRow, nowMs: number): Invite {
 }
 
 /** Every invite of the group, the newest first. */
-export function listInvites(ctx: ServerContext): Invite[] {
+export function listInvites(ctx: ServerContext): WireInvite[] {
   const now = ctx.now();
   return sql<InviteRow>(ctx.db, `${selectInvites} ORDER BY v.rowid DESC`)
     .all()
@@ -70,7 +73,11 @@ export interface InviteInput {
   note?: string | undefined;
 }
 
-export function createInvite(ctx: ServerContext, creatorId: string, input: InviteInput): Invite {
+export function createInvite(
+  ctx: ServerContext,
+  creatorId: string,
+  input: InviteInput,
+): WireInvite {
   const { db } = ctx;
   const now = ctx.now();
   const expiresAt =
@@ -93,7 +100,7 @@ export function createInvite(ctx: ServerContext, creatorId: string, input: Invit
   return toInvite(getInvite(db, id)!, now);
 }
 
-export function revokeInvite(ctx: ServerContext, inviteId: string): Invite {
+export function revokeInvite(ctx: ServerContext, inviteId: string): WireInvite {
   const { db } = ctx;
   const row = getInvite(db, inviteId) ?? refuse("notFound");
   if (row.revoked_at === null) {

@@ -16,6 +16,9 @@ import { requireWellFormed } from "./text-rules.ts";
 
 export type ScheduledStatus = "pending" | "sent" | "cancelled" | "failed";
 
+/** A scheduled message as the server answers it: always in one of the states above. */
+export type WireScheduled = Omit<ScheduledMessage, "status"> & { status: ScheduledStatus };
+
 interface ScheduledRow {
   id: string;
   conversation_id: string;
@@ -53,7 +56,7 @@ export function parseSendAt(text: string): number {
   return ms;
 }
 
-function toScheduled(row: ScheduledRow): ScheduledMessage {
+function toScheduled(row: ScheduledRow): WireScheduled {
   return {
     scheduledId: row.id,
     conversationId: row.conversation_id,
@@ -77,7 +80,7 @@ export interface ScheduleInput extends SendInput {
 }
 
 export interface ScheduleResult {
-  scheduled: ScheduledMessage;
+  scheduled: WireScheduled;
   /** False when the same request was seen before and the stored entry was answered. */
   created: boolean;
 }
@@ -162,11 +165,7 @@ function pendingCount(db: Db, authorId: string): number {
 }
 
 /** The author's pending messages, soonest first; with a conversation, only those in it. */
-export function listScheduled(
-  db: Db,
-  authorId: string,
-  conversationId?: string,
-): ScheduledMessage[] {
+export function listScheduled(db: Db, authorId: string, conversationId?: string): WireScheduled[] {
   if (conversationId !== undefined) {
     requireMembership(db, conversationId, authorId);
     return sql<ScheduledRow>(
@@ -195,7 +194,7 @@ export function cancelScheduled(
   ctx: ServerContext,
   authorId: string,
   scheduledId: string,
-): { scheduled: ScheduledMessage; changed: boolean } {
+): { scheduled: WireScheduled; changed: boolean } {
   const { db } = ctx;
   return inTransaction(db, () => {
     const row = sql<ScheduledRow>(db, "SELECT * FROM scheduled_messages WHERE id = ?").get(

@@ -1,47 +1,31 @@
 // Entering the group: whether an invite is needed, and device registration. These are the only
 // /api routes without a device token.
 
-import type { FastifyPluginAsync } from "fastify";
-import type { AccessInfo, RegistrationResult } from "../../../src/core/records.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { publishEntered } from "../events.ts";
 import { groupHasMembers, registerDevice } from "../identities.ts";
 import { addressRateLimit, type RateLimit } from "../limits.ts";
-
-interface RegisterBody {
-  deviceCode: string;
-  deviceLabel?: string;
-  inviteCode?: string;
-}
+import { accessInfoSchema, registerBody, registrationResultSchema } from "../wire/identities.ts";
 
 export interface AccessRouteOptions {
   /** Registrations per client address; null for none. */
   registrationsPerAddress?: RateLimit | null;
 }
 
-export const accessRoutes: FastifyPluginAsync<AccessRouteOptions> = async (app, options) => {
+export const accessRoutes: FastifyPluginAsyncTypebox<AccessRouteOptions> = async (app, options) => {
   const ctx = app.ravlin;
 
-  app.get("/api/access", async (): Promise<AccessInfo> => {
+  app.get("/api/access", { schema: { response: { 200: accessInfoSchema } } }, async () => {
     return { inviteRequired: groupHasMembers(ctx.db) };
   });
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     "/api/devices/register",
     {
       config: { rateLimit: addressRateLimit(options.registrationsPerAddress ?? null) },
-      schema: {
-        body: {
-          type: "object",
-          required: ["deviceCode"],
-          properties: {
-            deviceCode: { type: "string", minLength: 1, maxLength: 256 },
-            deviceLabel: { type: "string", maxLength: 256 },
-            inviteCode: { type: "string", maxLength: 64 },
-          },
-        },
-      },
+      schema: { body: registerBody, response: { 200: registrationResultSchema } },
     },
-    async (request): Promise<RegistrationResult> => {
+    async (request) => {
       const { deviceCode, deviceLabel, inviteCode } = request.body;
       const registration = registerDevice(ctx, {
         deviceCode,

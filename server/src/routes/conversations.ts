@@ -2,8 +2,9 @@
 // and read/delivered positions. Every answer is the caller's own summary, and every change is
 // pushed to the members it concerns, each with their own summary.
 
-import type { FastifyPluginAsync } from "fastify";
-import type { Conversation, ConversationPatch } from "../../../src/core/records.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
+import type { Conversation } from "../../../src/core/records.ts";
 import { caller } from "../auth.ts";
 import {
   addMembers,
@@ -17,41 +18,47 @@ import {
 } from "../conversations.ts";
 import { CursorBatch } from "../cursor-batch.ts";
 import { publishConversation, publishCursor, publishRemovedConversations } from "../events.ts";
+import {
+  conversationMemberParams,
+  conversationParams,
+  conversationSchema,
+  deliveredBody,
+  directBody,
+  groupBody,
+  leftSchema,
+  memberRemoveResultSchema,
+  membersBody,
+  openConversationParams,
+  patchBody,
+  readBody,
+} from "../wire/conversations.ts";
 
-const idList = {
-  type: "array",
-  maxItems: 500,
-  items: { type: "string", minLength: 1, maxLength: 128 },
-} as const;
+const jsonType = "application/json; charset=utf-8";
 
-const conversationParams = {
-  type: "object",
-  properties: { conversationId: { type: "string", minLength: 1 } },
-} as const;
-
-interface ConversationParams {
-  conversationId: string;
+/**
+ * A summary that is already JSON text, its shared part encoded once for every report of its
+ * batch. Fastify sends text of a JSON type as it is, without its serializer; only the types
+ * need telling.
+ */
+function asSummary(text: string): Conversation {
+  return text as unknown as Conversation;
 }
 
-export const conversationRoutes: FastifyPluginAsync = async (app) => {
+export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ravlin;
 
-  app.get("/api/conversations", async (request): Promise<Conversation[]> => {
-    return listConversations(ctx.db, caller(request).identityId);
-  });
-
-  app.post<{ Body: { peerIdentityId: string } }>(
-    "/api/conversations/direct",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["peerIdentityId"],
-          properties: { peerIdentityId: { type: "string", minLength: 1, maxLength: 128 } },
-        },
-      },
+  app.get(
+    "/api/conversations",
+    { schema: { response: { 200: Type.Array(conversationSchema) } } },
+    async (request) => {
+      return listConversations(ctx.db, caller(request).identityId);
     },
-    async (request): Promise<Conversation> => {
+  );
+
+  app.post(
+    "/api/conversations/direct",
+    { schema: { body: directBody, response: { 200: conversationSchema } } },
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { conversationId, created } = createDirect(ctx, viewerId, request.body.peerIdentityId);
       if (created) publishConversation(ctx, conversationId);
@@ -59,17 +66,10 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { title?: string; memberIdentityIds?: string[] } }>(
+  app.post(
     "/api/conversations/group",
-    {
-      schema: {
-        body: {
-          type: "object",
-          properties: { title: { type: "string", maxLength: 1024 }, memberIdentityIds: idList },
-        },
-      },
-    },
-    async (request): Promise<Conversation> => {
+    { schema: { body: groupBody, response: { 200: conversationSchema } } },
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { title = "", memberIdentityIds = [] } = request.body;
       const conversationId = createGroup(ctx, viewerId, title, memberIdentityIds);
@@ -78,24 +78,16 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.patch<{ Params: ConversationParams; Body: ConversationPatch }>(
+  app.patch(
     "/api/conversations/:conversationId",
     {
       schema: {
         params: conversationParams,
-        body: {
-          type: "object",
-          properties: {
-            pinned: { type: "boolean" },
-            muted: { type: "boolean" },
-            markedUnread: { type: "boolean" },
-            title: { type: "string", maxLength: 1024 },
-            pinnedMessageId: { type: ["string", "null"], maxLength: 128 },
-          },
-        },
+        body: patchBody,
+        response: { 200: conversationSchema },
       },
     },
-    async (request): Promise<Conversation> => {
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { conversationId } = request.params;
       const { shared } = patchConversation(ctx, viewerId, conversationId, request.body);
@@ -106,46 +98,60 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
   );
 
   const cursors = new CursorBatch(ctx);
-  const cursorRoute = (kind: CursorKind, field: "lastReadSeq" | "lastDeliveredSeq") =>
-    app.post<{ Params: ConversationParams; Body: Record<string, number> }>(
-      `/api/conversations/:conversationId/${kind}`,
-      {
-        schema: {
-          params: conversationParams,
-          body: {
-            type: "object",
-            required: [field],
-            properties: { [field]: { type: "integer", minimum: 0 } },
-          },
-        },
-      },
-      async (request, reply) => {
-        const viewerId = caller(request).identityId;
-        const { conversationId } = request.params;
-        const seq = request.body[field] ?? 0;
-        const { changed, summaryJson } = await cursors.mark(viewerId, conversationId, kind, seq);
-        // Everyone sees everyone's cursors: this is how read receipts reach the author.
-        if (changed) publishCursor(ctx, conversationId, viewerId);
-        // The summary is already JSON text: it is sent as it is.
-        return reply.type("application/json; charset=utf-8").send(summaryJson);
-      },
-    );
-  cursorRoute("read", "lastReadSeq");
-  cursorRoute("delivered", "lastDeliveredSeq");
+  /** Moves the caller's cursor with the other reports of this turn; answers their summary. */
+  const moveCursor = async (
+    viewerId: string,
+    conversationId: string,
+    kind: CursorKind,
+    seq: number,
+  ): Promise<string> => {
+    const { changed, summaryJson } = await cursors.mark(viewerId, conversationId, kind, seq);
+    // Everyone sees everyone's cursors: this is how read receipts reach the author.
+    if (changed) publishCursor(ctx, conversationId, viewerId);
+    return summaryJson;
+  };
 
-  app.post<{ Params: ConversationParams; Body: { memberIdentityIds: string[] } }>(
+  app.post(
+    "/api/conversations/:conversationId/read",
+    {
+      schema: { params: conversationParams, body: readBody, response: { 200: conversationSchema } },
+    },
+    async (request, reply) => {
+      const { conversationId } = request.params;
+      const viewerId = caller(request).identityId;
+      const text = await moveCursor(viewerId, conversationId, "read", request.body.lastReadSeq);
+      return reply.type(jsonType).send(asSummary(text));
+    },
+  );
+
+  app.post(
+    "/api/conversations/:conversationId/delivered",
+    {
+      schema: {
+        params: conversationParams,
+        body: deliveredBody,
+        response: { 200: conversationSchema },
+      },
+    },
+    async (request, reply) => {
+      const { conversationId } = request.params;
+      const viewerId = caller(request).identityId;
+      const seq = request.body.lastDeliveredSeq;
+      const text = await moveCursor(viewerId, conversationId, "delivered", seq);
+      return reply.type(jsonType).send(asSummary(text));
+    },
+  );
+
+  app.post(
     "/api/conversations/:conversationId/members",
     {
       schema: {
         params: conversationParams,
-        body: {
-          type: "object",
-          required: ["memberIdentityIds"],
-          properties: { memberIdentityIds: idList },
-        },
+        body: membersBody,
+        response: { 200: conversationSchema },
       },
     },
-    async (request): Promise<Conversation> => {
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { conversationId } = request.params;
       const { added } = addMembers(ctx, viewerId, conversationId, request.body.memberIdentityIds);
@@ -154,9 +160,10 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.delete<{ Params: ConversationParams & { identityId: string } }>(
+  app.delete(
     "/api/conversations/:conversationId/members/:identityId",
-    async (request): Promise<Conversation | { left: true }> => {
+    { schema: { params: conversationMemberParams, response: { 200: memberRemoveResultSchema } } },
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { conversationId, identityId } = request.params;
       const { left, removed } = removeMember(ctx, viewerId, conversationId, identityId);
@@ -164,13 +171,14 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         publishRemovedConversations(ctx, identityId, [conversationId]);
         publishConversation(ctx, conversationId);
       }
-      return left ? { left: true } : buildSummary(ctx.db, conversationId, viewerId);
+      return left ? { left: true as const } : buildSummary(ctx.db, conversationId, viewerId);
     },
   );
 
-  app.post<{ Params: ConversationParams }>(
+  app.post(
     "/api/conversations/:conversationId/leave",
-    async (request): Promise<{ left: true }> => {
+    { schema: { params: openConversationParams, response: { 200: leftSchema } } },
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { conversationId } = request.params;
       const { removed } = removeMember(ctx, viewerId, conversationId, viewerId);
@@ -179,7 +187,7 @@ export const conversationRoutes: FastifyPluginAsync = async (app) => {
         publishRemovedConversations(ctx, viewerId, [conversationId]);
         publishConversation(ctx, conversationId);
       }
-      return { left: true };
+      return { left: true as const };
     },
   );
 };

@@ -1,49 +1,37 @@
 // The owner's invite codes.
 
-import type { FastifyPluginAsync } from "fastify";
-import type { Invite } from "../../../src/core/records.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import { requireOwner } from "../auth.ts";
-import {
-  createInvite,
-  type InviteInput,
-  inviteMaxTtlHours,
-  listInvites,
-  revokeInvite,
-} from "../invites.ts";
+import { createInvite, listInvites, revokeInvite } from "../invites.ts";
+import { createInviteBody, inviteParams, inviteSchema } from "../wire/invites.ts";
 
-export const inviteRoutes: FastifyPluginAsync = async (app) => {
+export const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ravlin;
 
-  app.get("/api/ravlin/invites", async (request): Promise<Invite[]> => {
-    requireOwner(ctx, request);
-    return listInvites(ctx);
-  });
-
-  app.post<{ Body: InviteInput }>(
+  app.get(
     "/api/ravlin/invites",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["maxUses"],
-          properties: {
-            ttlHours: { type: ["integer", "null"], minimum: 1, maximum: inviteMaxTtlHours },
-            maxUses: { type: "integer", minimum: 0, maximum: 1_000_000 },
-            note: { type: "string", maxLength: 1024 },
-          },
-        },
-      },
+    { schema: { response: { 200: Type.Array(inviteSchema) } } },
+    async (request) => {
+      requireOwner(ctx, request);
+      return listInvites(ctx);
     },
-    async (request): Promise<Invite> => {
+  );
+
+  app.post(
+    "/api/ravlin/invites",
+    { schema: { body: createInviteBody, response: { 200: inviteSchema } } },
+    async (request) => {
       const auth = requireOwner(ctx, request);
       const { ttlHours, maxUses, note } = request.body;
       return createInvite(ctx, auth.identityId, { ttlHours: ttlHours ?? null, maxUses, note });
     },
   );
 
-  app.post<{ Params: { inviteId: string } }>(
+  app.post(
     "/api/ravlin/invites/:inviteId/revoke",
-    async (request): Promise<Invite> => {
+    { schema: { params: inviteParams, response: { 200: inviteSchema } } },
+    async (request) => {
       requireOwner(ctx, request);
       return revokeInvite(ctx, request.params.inviteId);
     },

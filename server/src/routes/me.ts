@@ -1,13 +1,7 @@
 // The caller's own profile, nickname and devices, and the group's directory and presence.
 
-import type { FastifyPluginAsync } from "fastify";
-import type {
-  Device,
-  DeviceRevokeResult,
-  Identity,
-  Presence,
-  Profile,
-} from "../../../src/core/records.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import { caller } from "../auth.ts";
 import { publishDevicesChanged, publishIdentity } from "../events.ts";
 import {
@@ -19,52 +13,65 @@ import {
   toProfile,
   updateNickname,
 } from "../identities.ts";
+import { deviceRevokeResultSchema, deviceSchema } from "../wire/devices.ts";
+import {
+  deviceParams,
+  identitySchema,
+  nicknameBody,
+  presenceSchema,
+  profileSchema,
+} from "../wire/identities.ts";
 
-export const meRoutes: FastifyPluginAsync = async (app) => {
+export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ravlin;
 
-  app.get("/api/me", async (request): Promise<Profile> => {
+  app.get("/api/me", { schema: { response: { 200: profileSchema } } }, async (request) => {
     return toProfile(requireIdentity(ctx.db, caller(request).identityId));
   });
 
-  app.patch<{ Body: { nickname: string } }>(
+  app.patch(
     "/api/me/nickname",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["nickname"],
-          properties: { nickname: { type: "string", maxLength: 1024 } },
-        },
-      },
-    },
-    async (request): Promise<Identity> => {
+    { schema: { body: nicknameBody, response: { 200: identitySchema } } },
+    async (request) => {
       const identity = updateNickname(ctx, caller(request).identityId, request.body.nickname);
       publishIdentity(ctx, identity);
       return identity;
     },
   );
 
-  app.get("/api/directory", async (request): Promise<Identity[]> => {
-    return listDirectory(ctx.db, caller(request).identityId);
-  });
+  app.get(
+    "/api/directory",
+    { schema: { response: { 200: Type.Array(identitySchema) } } },
+    async (request) => {
+      return listDirectory(ctx.db, caller(request).identityId);
+    },
+  );
 
-  app.get("/api/presence", async (): Promise<Presence[]> => {
-    return listPresenceRows(ctx.db).map((row) => ({
-      identityId: row.id,
-      online: ctx.hub.isOnline(row.id),
-      lastSeenAt: row.last_seen_at,
-    }));
-  });
+  app.get(
+    "/api/presence",
+    { schema: { response: { 200: Type.Array(presenceSchema) } } },
+    async () => {
+      return listPresenceRows(ctx.db).map((row) => ({
+        identityId: row.id,
+        online: ctx.hub.isOnline(row.id),
+        lastSeenAt: row.last_seen_at,
+      }));
+    },
+  );
 
-  app.get("/api/me/devices", async (request): Promise<Device[]> => {
-    const auth = caller(request);
-    return listDevices(ctx.db, auth.identityId, auth.deviceId);
-  });
+  app.get(
+    "/api/me/devices",
+    { schema: { response: { 200: Type.Array(deviceSchema) } } },
+    async (request) => {
+      const auth = caller(request);
+      return listDevices(ctx.db, auth.identityId, auth.deviceId);
+    },
+  );
 
-  app.delete<{ Params: { deviceId: string } }>(
+  app.delete(
     "/api/me/devices/:deviceId",
-    async (request): Promise<DeviceRevokeResult> => {
+    { schema: { params: deviceParams, response: { 200: deviceRevokeResultSchema } } },
+    async (request) => {
       const auth = caller(request);
       const { deviceId } = request.params;
       revokeDevice(ctx, auth.identityId, deviceId);

@@ -1,7 +1,7 @@
 // The owner's member administration: the list, bans, unbans and handing ownership on.
 
-import type { FastifyPluginAsync } from "fastify";
-import type { MemberEntry, Profile } from "../../../src/core/records.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import { banMember, listMembers, transferOwnership, unbanMember } from "../admin.ts";
 import { requireOwner } from "../auth.ts";
 import {
@@ -10,25 +10,30 @@ import {
   publishRemovedConversations,
   publishRemovedIdentity,
 } from "../events.ts";
+import {
+  memberEntrySchema,
+  memberParams,
+  profileSchema,
+  transferBody,
+} from "../wire/identities.ts";
 
-const memberParams = {
-  type: "object",
-  properties: { identityId: { type: "string", minLength: 1, maxLength: 128 } },
-} as const;
-
-export const memberRoutes: FastifyPluginAsync = async (app) => {
+export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ravlin;
 
-  app.get("/api/ravlin/members", async (request): Promise<MemberEntry[]> => {
-    requireOwner(ctx, request);
-    return listMembers(ctx.db);
-  });
+  app.get(
+    "/api/ravlin/members",
+    { schema: { response: { 200: Type.Array(memberEntrySchema) } } },
+    async (request) => {
+      requireOwner(ctx, request);
+      return listMembers(ctx.db);
+    },
+  );
 
   // The ban takes options in its body; none are defined yet, so whatever comes is ignored.
-  app.post<{ Params: { identityId: string } }>(
+  app.post(
     "/api/ravlin/members/:identityId/ban",
-    { schema: { params: memberParams } },
-    async (request): Promise<MemberEntry> => {
+    { schema: { params: memberParams, response: { 200: memberEntrySchema } } },
+    async (request) => {
       requireOwner(ctx, request);
       const { identityId } = request.params;
       const { entry, conversationIds, changed } = banMember(ctx, identityId);
@@ -41,10 +46,10 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { identityId: string } }>(
+  app.post(
     "/api/ravlin/members/:identityId/unban",
-    { schema: { params: memberParams } },
-    async (request): Promise<MemberEntry> => {
+    { schema: { params: memberParams, response: { 200: memberEntrySchema } } },
+    async (request) => {
       requireOwner(ctx, request);
       const { entry, changed } = unbanMember(ctx, request.params.identityId);
       // Listed in the directory again, like a newcomer (though with no device until re-entry).
@@ -53,18 +58,10 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: { identityId: string } }>(
+  app.post(
     "/api/ravlin/transfer",
-    {
-      schema: {
-        body: {
-          type: "object",
-          required: ["identityId"],
-          properties: { identityId: { type: "string", minLength: 1, maxLength: 128 } },
-        },
-      },
-    },
-    async (request): Promise<Profile> => {
+    { schema: { body: transferBody, response: { 200: profileSchema } } },
+    async (request) => {
       const auth = requireOwner(ctx, request);
       return transferOwnership(ctx, auth.identityId, request.body.identityId);
     },

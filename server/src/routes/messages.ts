@@ -1,66 +1,48 @@
 // Messages of a conversation: send, history pages, edit, recall and reactions. A change is
 // answered only after its transaction has committed, then pushed to every member.
 
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { caller } from "../auth.ts";
 import { checkpoint } from "../db.ts";
 import { publishConversation, publishMessage, publishNewMessage } from "../events.ts";
-import type { WireMessage, WirePage } from "../frames.ts";
 import { IdentityLimit, type RateLimit } from "../limits.ts";
 import {
   editMessage,
   maxPageLimit,
   recallMessage,
-  type SendInput,
   type SyncQuery,
   sendMessage,
   syncMessages,
   toggleReaction,
   toMessage,
 } from "../messages.ts";
-import { sendBodySchema } from "./send-body.ts";
-
-const messageParams = {
-  type: "object",
-  properties: {
-    conversationId: { type: "string", minLength: 1 },
-    messageId: { type: "string", minLength: 1 },
-  },
-} as const;
-
-/** A seq in a query: a non-negative integer written in decimal. */
-const seqText = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
-
-interface SyncQueryText {
-  afterSeq?: string;
-  beforeSeq?: string;
-  aroundMessageId?: string;
-  limit?: string;
-}
-
-interface MessageParams {
-  conversationId: string;
-  messageId: string;
-}
+import { conversationParams } from "../wire/conversations.ts";
+import {
+  editBody,
+  messagePageSchema,
+  messageParams,
+  messageSchema,
+  reactionBody,
+  sendBody,
+  syncQuery,
+} from "../wire/messages.ts";
 
 export interface MessageRouteOptions {
   /** Sends per identity; null for no limit. */
   sendsPerIdentity?: RateLimit | null;
 }
 
-export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app, options) => {
+export const messageRoutes: FastifyPluginAsyncTypebox<MessageRouteOptions> = async (
+  app,
+  options,
+) => {
   const ctx = app.ravlin;
   const sendLimit = new IdentityLimit(ctx.now, options.sendsPerIdentity ?? null);
 
-  app.post<{ Params: { conversationId: string }; Body: SendInput }>(
+  app.post(
     "/api/conversations/:conversationId/messages",
-    {
-      schema: {
-        params: messageParams,
-        body: sendBodySchema,
-      },
-    },
-    async (request): Promise<WireMessage> => {
+    { schema: { params: conversationParams, body: sendBody, response: { 200: messageSchema } } },
+    async (request) => {
       const senderId = caller(request).identityId;
       sendLimit.check(senderId);
       const { row, created } = sendMessage(
@@ -74,24 +56,16 @@ export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app
     },
   );
 
-  app.get<{ Params: { conversationId: string }; Querystring: SyncQueryText }>(
+  app.get(
     "/api/conversations/:conversationId/messages",
     {
       schema: {
-        params: messageParams,
-        querystring: {
-          type: "object",
-          properties: {
-            afterSeq: seqText,
-            beforeSeq: seqText,
-            aroundMessageId: { type: "string", maxLength: 128 },
-            // Larger limits are cut to the maximum rather than refused.
-            limit: { type: "string", pattern: "^0*[1-9][0-9]{0,8}$" },
-          },
-        },
+        params: conversationParams,
+        querystring: syncQuery,
+        response: { 200: messagePageSchema },
       },
     },
-    async (request): Promise<WirePage> => {
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { afterSeq, beforeSeq, aroundMessageId, limit } = request.query;
       const query: SyncQuery = {
@@ -104,19 +78,10 @@ export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app
     },
   );
 
-  app.patch<{ Params: MessageParams; Body: { body: string } }>(
+  app.patch(
     "/api/conversations/:conversationId/messages/:messageId",
-    {
-      schema: {
-        params: messageParams,
-        body: {
-          type: "object",
-          required: ["body"],
-          properties: { body: { type: "string", maxLength: 20000 } },
-        },
-      },
-    },
-    async (request): Promise<WireMessage> => {
+    { schema: { params: messageParams, body: editBody, response: { 200: messageSchema } } },
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { conversationId, messageId } = request.params;
       const row = editMessage(ctx, viewerId, conversationId, messageId, request.body.body);
@@ -127,10 +92,10 @@ export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app
     },
   );
 
-  app.post<{ Params: MessageParams }>(
+  app.post(
     "/api/conversations/:conversationId/messages/:messageId/recall",
-    { schema: { params: messageParams } },
-    async (request): Promise<WireMessage> => {
+    { schema: { params: messageParams, response: { 200: messageSchema } } },
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { conversationId, messageId } = request.params;
       const { row, changed } = recallMessage(ctx, viewerId, conversationId, messageId);
@@ -143,19 +108,10 @@ export const messageRoutes: FastifyPluginAsync<MessageRouteOptions> = async (app
     },
   );
 
-  app.post<{ Params: MessageParams; Body: { emoji: string } }>(
+  app.post(
     "/api/conversations/:conversationId/messages/:messageId/reactions",
-    {
-      schema: {
-        params: messageParams,
-        body: {
-          type: "object",
-          required: ["emoji"],
-          properties: { emoji: { type: "string", maxLength: 64 } },
-        },
-      },
-    },
-    async (request): Promise<WireMessage> => {
+    { schema: { params: messageParams, body: reactionBody, response: { 200: messageSchema } } },
+    async (request) => {
       const viewerId = caller(request).identityId;
       const { conversationId, messageId } = request.params;
       const row = toggleReaction(ctx, viewerId, conversationId, messageId, request.body.emoji);

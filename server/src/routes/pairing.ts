@@ -1,41 +1,42 @@
 // Pairing another device to the caller's identity: the first device asks for a code, the second
 // claims it. Claims are limited per address and per device, so codes cannot be guessed.
 
-import type { FastifyPluginAsync } from "fastify";
-import type { PairClaimResult, PairCode } from "../../../src/core/records.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { caller } from "../auth.ts";
 import { refuse } from "../errors.ts";
 import { publishDevicesChanged, publishRemovedIdentity } from "../events.ts";
 import { closeCodes } from "../hub.ts";
 import { addressRateLimit, type RateLimit, WindowCounter } from "../limits.ts";
 import { claimPair, startPair } from "../pairing.ts";
+import { pairClaimBody, pairClaimResultSchema, pairCodeSchema } from "../wire/devices.ts";
 
 export interface PairingRouteOptions {
   claimsPerAddress: RateLimit | null;
   claimsPerDevice: RateLimit | null;
 }
 
-export const pairingRoutes: FastifyPluginAsync<PairingRouteOptions> = async (app, options) => {
+export const pairingRoutes: FastifyPluginAsyncTypebox<PairingRouteOptions> = async (
+  app,
+  options,
+) => {
   const ctx = app.ravlin;
   const perDevice = new WindowCounter(ctx.now);
 
-  app.post("/api/pair/start", async (request): Promise<PairCode> => {
-    return startPair(ctx, caller(request).identityId);
-  });
+  app.post(
+    "/api/pair/start",
+    { schema: { response: { 200: pairCodeSchema } } },
+    async (request) => {
+      return startPair(ctx, caller(request).identityId);
+    },
+  );
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     "/api/pair/claim",
     {
       config: { rateLimit: addressRateLimit(options.claimsPerAddress) },
-      schema: {
-        body: {
-          type: "object",
-          required: ["code"],
-          properties: { code: { type: "string", maxLength: 64 } },
-        },
-      },
+      schema: { body: pairClaimBody, response: { 200: pairClaimResultSchema } },
     },
-    async (request): Promise<PairClaimResult> => {
+    async (request) => {
       const auth = caller(request);
       const limit = options.claimsPerDevice;
       if (limit !== null && !perDevice.allow(auth.deviceId, limit)) refuse("tooManyRequests");

@@ -15,6 +15,7 @@ import {
   tooManySocketsCloseCode,
   WindowCounter,
 } from "../limits.ts";
+import { socketQuery } from "../wire/devices.ts";
 
 function queryToken(query: unknown): string {
   if (typeof query !== "object" || query === null) return "";
@@ -44,12 +45,7 @@ export const realtimeRoutes: FastifyPluginAsync<RealtimeRouteOptions> = async (a
     "/ws",
     {
       websocket: true,
-      schema: {
-        querystring: {
-          type: "object",
-          properties: { token: { type: "string", maxLength: 256 } },
-        },
-      },
+      schema: { querystring: socketQuery },
       // Refusing here answers the upgrade with a plain HTTP refusal; no socket is opened.
       preValidation: async (request) => {
         request.auth = resolveToken(ctx, queryToken(request.query));

@@ -1,22 +1,17 @@
 // Scheduled messages of the caller: schedule, list and cancel. Sending them is the dispatcher's.
 
-import type { FastifyPluginAsync } from "fastify";
-import type { ScheduledMessage } from "../../../src/core/records.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { Type } from "typebox";
 import { caller } from "../auth.ts";
 import { IdentityLimit, type RateLimit } from "../limits.ts";
 import {
   cancelScheduled,
   listScheduled,
   publishScheduled,
-  type ScheduleInput,
   scheduleMessage,
 } from "../scheduled.ts";
-import { sendBodyProperties, sendBodySchema } from "./send-body.ts";
-
-const conversationParams = {
-  type: "object",
-  properties: { conversationId: { type: "string", minLength: 1 } },
-} as const;
+import { conversationParams } from "../wire/conversations.ts";
+import { scheduleBody, scheduledMessageSchema, scheduledParams } from "../wire/scheduled.ts";
 
 export interface ScheduledRouteOptions {
   /** Scheduled messages created per identity; null for no limit. */
@@ -25,24 +20,24 @@ export interface ScheduledRouteOptions {
   pendingPerIdentity?: number | null;
 }
 
-export const scheduledRoutes: FastifyPluginAsync<ScheduledRouteOptions> = async (app, options) => {
+export const scheduledRoutes: FastifyPluginAsyncTypebox<ScheduledRouteOptions> = async (
+  app,
+  options,
+) => {
   const ctx = app.ravlin;
   const scheduleLimit = new IdentityLimit(ctx.now, options.schedulesPerIdentity ?? null);
   const pendingCap = options.pendingPerIdentity ?? null;
 
-  app.post<{ Params: { conversationId: string }; Body: ScheduleInput }>(
+  app.post(
     "/api/conversations/:conversationId/scheduled",
     {
       schema: {
         params: conversationParams,
-        body: {
-          type: "object",
-          required: [...sendBodySchema.required, "sendAt"],
-          properties: { ...sendBodyProperties, sendAt: { type: "string", maxLength: 64 } },
-        },
+        body: scheduleBody,
+        response: { 200: scheduledMessageSchema },
       },
     },
-    async (request): Promise<ScheduledMessage> => {
+    async (request) => {
       const authorId = caller(request).identityId;
       scheduleLimit.check(authorId);
       const { scheduled, created } = scheduleMessage(
@@ -58,21 +53,24 @@ export const scheduledRoutes: FastifyPluginAsync<ScheduledRouteOptions> = async 
     },
   );
 
-  app.get<{ Params: { conversationId: string } }>(
+  const scheduledList = Type.Array(scheduledMessageSchema);
+
+  app.get(
     "/api/conversations/:conversationId/scheduled",
-    { schema: { params: conversationParams } },
-    async (request): Promise<ScheduledMessage[]> => {
+    { schema: { params: conversationParams, response: { 200: scheduledList } } },
+    async (request) => {
       return listScheduled(ctx.db, caller(request).identityId, request.params.conversationId);
     },
   );
 
-  app.get("/api/scheduled", async (request): Promise<ScheduledMessage[]> => {
+  app.get("/api/scheduled", { schema: { response: { 200: scheduledList } } }, async (request) => {
     return listScheduled(ctx.db, caller(request).identityId);
   });
 
-  app.delete<{ Params: { scheduledId: string } }>(
+  app.delete(
     "/api/scheduled/:scheduledId",
-    async (request): Promise<ScheduledMessage> => {
+    { schema: { params: scheduledParams, response: { 200: scheduledMessageSchema } } },
+    async (request) => {
       const authorId = caller(request).identityId;
       const { scheduled, changed } = cancelScheduled(ctx, authorId, request.params.scheduledId);
       if (changed) publishScheduled(ctx, authorId, scheduled);

@@ -1,11 +1,11 @@
 // Message search: GET /api/search?q=…[&conversationId=…].
 
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { caller } from "../auth.ts";
-import type { WireSearchHit } from "../frames.ts";
 import { IdentityLimit, type RateLimit } from "../limits.ts";
-import { searchHits, searchQuery, searchQueryMaxLength } from "../search.ts";
+import { searchHits, searchQuery } from "../search.ts";
 import { SearchReader } from "../search-reader.ts";
+import { searchQuery as searchQuerySchema, searchResultSchema } from "../wire/search.ts";
 
 export interface SearchRouteOptions {
   /** Searches per identity; null for no limit. */
@@ -14,31 +14,15 @@ export interface SearchRouteOptions {
   reader?: SearchReader;
 }
 
-export const searchRoutes: FastifyPluginAsync<SearchRouteOptions> = async (app, options) => {
+export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async (app, options) => {
   const ctx = app.ravlin;
   const searchLimit = new IdentityLimit(ctx.now, options.searchesPerIdentity ?? null);
   const reader = options.reader ?? new SearchReader(ctx.db, null);
 
-  app.get<{ Querystring: { q: string; conversationId?: string } }>(
+  app.get(
     "/api/search",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["q"],
-          properties: {
-            // Control characters are never part of a message's text.
-            q: {
-              type: "string",
-              maxLength: searchQueryMaxLength,
-              pattern: "^[^\\u0000-\\u001f\\u007f-\\u009f]*$",
-            },
-            conversationId: { type: "string", minLength: 1, maxLength: 128 },
-          },
-        },
-      },
-    },
-    async (request): Promise<{ hits: WireSearchHit[] }> => {
+    { schema: { querystring: searchQuerySchema, response: { 200: searchResultSchema } } },
+    async (request) => {
       const { q, conversationId } = request.query;
       const viewerId = caller(request).identityId;
       searchLimit.check(viewerId);

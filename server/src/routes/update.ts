@@ -1,30 +1,25 @@
 // The phone app's update check, GET /api/app/update?version=V. Needs no token: the app asks
 // before it has entered any group. Answers 204 when there is nothing newer.
 
-import type { FastifyPluginAsync } from "fastify";
-import { currentRelease, type ReleaseSource, type UpdateAnswer, updateFor } from "../update.ts";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { currentRelease, type ReleaseSource, updateFor } from "../update.ts";
+import { noAnswerSchema, updateAnswerSchema, updateQuery } from "../wire/app.ts";
 
-export const updateRoutes: FastifyPluginAsync<{ release: ReleaseSource }> = async (
+export const updateRoutes: FastifyPluginAsyncTypebox<{ release: ReleaseSource }> = async (
   app,
   options,
 ) => {
-  app.get<{ Querystring: { version: string } }>(
+  app.get(
     "/api/app/update",
     {
       schema: {
-        querystring: {
-          type: "object",
-          required: ["version"],
-          properties: { version: { type: "string", maxLength: 64 } },
-        },
+        querystring: updateQuery,
+        response: { 200: updateAnswerSchema, 204: noAnswerSchema },
       },
     },
     async (request, reply) => {
-      const answer: UpdateAnswer | null = updateFor(
-        currentRelease(options.release),
-        request.query.version,
-      );
-      if (answer === null) return reply.code(204).send();
+      const answer = updateFor(currentRelease(options.release), request.query.version);
+      if (answer === null) return reply.code(204).send(null);
       return answer;
     },
   );

@@ -4,7 +4,8 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
+import { healthSchema } from "../wire/app.ts";
 
 export const webBasePath = "/app/web/";
 
@@ -13,8 +14,10 @@ export interface WebOptions {
   webDir: string | null;
 }
 
-export const webRoutes: FastifyPluginAsync<WebOptions> = async (app, options) => {
-  app.get("/health", async () => ({ ok: true }));
+export const webRoutes: FastifyPluginAsyncTypebox<WebOptions> = async (app, options) => {
+  app.get("/health", { schema: { response: { 200: healthSchema } } }, async () => ({
+    ok: true as const,
+  }));
   app.get("/", async (_request, reply) => reply.redirect(webBasePath, 302));
 
   app.get("/app/web", async (_request, reply) => reply.redirect(webBasePath, 301));
