@@ -4,12 +4,7 @@ import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { Type } from "typebox";
 import { caller } from "../auth.ts";
 import { IdentityLimit, type RateLimit } from "../limits.ts";
-import {
-  cancelScheduled,
-  listScheduled,
-  publishScheduled,
-  scheduleMessage,
-} from "../scheduled.ts";
+import { cancelScheduled, listScheduled, publishScheduled, scheduleMessage } from "../scheduled.ts";
 import { conversationParams } from "../wire/conversations.ts";
 import { scheduleBody, scheduledMessageSchema, scheduledParams } from "../wire/scheduled.ts";
 
