@@ -1,12 +1,14 @@
 // Test support for anything that needs a real server: start it on 127.0.0.1 port 0 (and
-// restart it on the same port and data), call its HTTP API, enter members with invites, give
-// an identity another device, and open sockets that collect every frame they receive.
+// restart it on the same port and data), or build it without a socket for tests that only call
+// its HTTP API; call that API, enter members with invites, give an identity another device, and
+// open sockets that collect every frame they receive. Every JSON answer is checked against the
+// schema its route declares, and closing fails when one did not fit.
 // Used by the server's own tests and by client integration tests alike.
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, InjectOptions } from "fastify";
 import { WebSocket } from "ws";
 import type { Conversation, Identity, Invite, RegistrationResult } from "../../src/core/records.ts";
 import { type AppOptions, buildApp } from "./app.ts";
@@ -15,23 +17,67 @@ import { type RefusalCode, refusals } from "./errors.ts";
 import type { ServerFrame, ServerFrameType } from "./frames.ts";
 import { noRateLimits } from "./limits.ts";
 import { newId, newToken, sha256 } from "./secrets.ts";
+import { watchAnswers } from "./test-answers.ts";
 
 export interface HarnessOptions extends Omit<AppOptions, "db"> {
   /** Keep the same port across restarts; 0 (the default) picks a free one the first time. */
   port?: number;
 }
 
-export interface TestServer {
+/** A server built for a test and never listened on: its HTTP API is called through `inject`. */
+export interface TestApp {
+  readonly app: FastifyInstance;
+  readonly ctx: ServerContext;
+  /** Answers so far that do not fit the schema their route declares. */
+  readonly answerFaults: readonly string[];
+  /** Closes the app; fails when an answer did not fit its schema. */
+  close(): Promise<void>;
+}
+
+export interface TestServer extends TestApp {
   /** Base address, e.g. http://127.0.0.1:40123 */
   readonly url: string;
   readonly port: number;
-  readonly app: FastifyInstance;
-  readonly ctx: ServerContext;
   /** Realtime address for a token. */
   wsUrl(token: string): string;
   /** Stops the server and starts it again on the same port and data folder. */
   restart(): Promise<TestServer>;
-  close(): Promise<void>;
+}
+
+/** Where a test's calls go: a listening server by its address, or a test app through `inject`. */
+export type CallTarget = Pick<TestServer, "url"> | Pick<TestApp, "app">;
+
+function buildTestApp(options: Omit<AppOptions, "db">): FastifyInstance {
+  return buildApp({ webDir: null, ...options, limits: { ...noRateLimits, ...options.limits } });
+}
+
+/** Closes a test's app, then fails if any of its answers did not fit its schema. */
+async function closeChecked(app: FastifyInstance, answerFaults: readonly string[]): Promise<void> {
+  await app.close();
+  if (answerFaults.length > 0) {
+    throw new Error(`answers that do not fit their schemas:\n${answerFaults.join("\n")}`);
+  }
+}
+
+/**
+ * Builds a server for a test that needs no socket: nothing listens, calls go through `inject`,
+ * so such tests stay fast. Rate limits are off unless `limits` sets them.
+ */
+export async function startApp(options: Omit<AppOptions, "db"> = {}): Promise<TestApp> {
+  const app = buildTestApp(options);
+  const answerFaults = watchAnswers(app);
+  await app.ready();
+  let closed = false;
+  return {
+    app,
+    ctx: app.ravlin,
+    answerFaults,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await closeChecked(app, answerFaults);
+    },
+  };
 }
 
 /**
@@ -41,11 +87,8 @@ export interface TestServer {
  */
 export async function startServer(options: HarnessOptions = {}): Promise<TestServer> {
   const { port = 0, ...appOptions } = options;
-  const app = buildApp({
-    webDir: null,
-    ...appOptions,
-    limits: { ...noRateLimits, ...appOptions.limits },
-  });
+  const app = buildTestApp(appOptions);
+  const answerFaults = watchAnswers(app);
   await app.listen({ host: "127.0.0.1", port });
   const address = app.server.address();
   const boundPort = typeof address === "object" && address !== null ? address.port : port;
@@ -56,11 +99,12 @@ export async function startServer(options: HarnessOptions = {}): Promise<TestSer
     port: boundPort,
     app,
     ctx: app.ravlin,
+    answerFaults,
     wsUrl: (token) => `ws://127.0.0.1:${boundPort}/ws?token=${encodeURIComponent(token)}`,
     async close() {
       if (closed) return;
       closed = true;
-      await app.close();
+      await closeChecked(app, answerFaults);
     },
     async restart() {
       await server.close();
@@ -116,24 +160,37 @@ export interface Answer<T = unknown> {
 
 /** One HTTP call the way the client makes it: JSON content type always, bearer token if any. */
 export async function call<T = unknown>(
-  server: Pick<TestServer, "url">,
+  server: CallTarget,
   method: string,
   path: string,
   options: { token?: string; body?: unknown } = {},
 ): Promise<Answer<T>> {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  const init: RequestInit = { method, headers };
-  if (options.body !== undefined) init.body = JSON.stringify(options.body);
-  const response = await fetch(server.url + path, init);
-  const text = await response.text();
+  const payload = options.body === undefined ? undefined : JSON.stringify(options.body);
+  let status: number;
+  let text: string;
+  if ("url" in server) {
+    const response = await fetch(server.url + path, { method, headers, body: payload });
+    status = response.status;
+    text = await response.text();
+  } else {
+    const response = await server.app.inject({
+      method: method as InjectOptions["method"],
+      url: path,
+      headers,
+      ...(payload === undefined ? {} : { payload }),
+    });
+    status = response.statusCode;
+    text = response.body;
+  }
   let body: unknown = text;
   try {
     body = text === "" ? undefined : JSON.parse(text);
   } catch {
     // Not JSON: keep the text.
   }
-  return { status: response.status, body: withoutRefusalCode(response.status, body) as T };
+  return { status, body: withoutRefusalCode(status, body) as T };
 }
 
 /**
@@ -153,7 +210,7 @@ function withoutRefusalCode(status: number, body: unknown): unknown {
 
 /** Like `call`, but fails the test unless the answer is a success. */
 export async function ok<T = unknown>(
-  server: Pick<TestServer, "url">,
+  server: CallTarget,
   method: string,
   path: string,
   options: { token?: string; body?: unknown } = {},
@@ -180,7 +237,7 @@ export function makeDeviceCode(): string {
 }
 
 export async function register(
-  server: Pick<TestServer, "url">,
+  server: CallTarget,
   options: { deviceCode?: string; inviteCode?: string; deviceLabel?: string } = {},
 ): Promise<Member> {
   const deviceCode = options.deviceCode ?? makeDeviceCode();
@@ -196,7 +253,7 @@ export async function register(
 }
 
 export async function createInvite(
-  server: Pick<TestServer, "url">,
+  server: CallTarget,
   owner: Member,
   options: { ttlHours?: number | null; maxUses?: number; note?: string } = {},
 ): Promise<Invite> {
@@ -208,7 +265,7 @@ export async function createInvite(
 
 /** Opens (or finds) the direct conversation of two members, as `from` asks for it. */
 export function createDirect(
-  server: Pick<TestServer, "url">,
+  server: CallTarget,
   from: Pick<Member, "token">,
   to: Pick<Member, "identityId">,
 ): Promise<Conversation> {
@@ -220,7 +277,7 @@ export function createDirect(
 
 /** Creates a group with this title, its creator and the given other members. */
 export function createGroup(
-  server: Pick<TestServer, "url">,
+  server: CallTarget,
   creator: Pick<Member, "token">,
   title: string,
   others: readonly Pick<Member, "identityId">[] = [],
@@ -236,7 +293,7 @@ export function createGroup(
  * `nicknames`, each sets that nickname.
  */
 export async function registerMembers(
-  server: Pick<TestServer, "url">,
+  server: CallTarget,
   count: number,
   nicknames: readonly string[] = [],
 ): Promise<Member[]> {
