@@ -8,16 +8,16 @@ import {
   type Member,
   ok,
   registerMembers,
-  startServer,
-  type TestServer,
+  startApp,
+  type TestApp,
 } from "./test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
 afterEach(() => server.close());
 
 describe("delivery reports sent at once", () => {
   it("each move their member's cursor and answer that member's summary; a refused one spoils none", async () => {
-    server = await startServer();
+    server = await startApp();
     const members = await registerMembers(server, 12);
     const [owner, outsider] = members as [Member, Member];
     const inside = members.filter((m) => m !== outsider);

@@ -11,18 +11,28 @@ import {
   openSocket,
   quietPeriod,
   register,
+  startApp,
   startServer,
+  type TestApp,
   type TestServer,
 } from "../test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
 let clock: FakeClock;
 
 beforeEach(async () => {
   clock = new FakeClock();
-  server = await startServer({ now: clock.now });
+  server = await startApp({ now: clock.now });
 });
 afterEach(() => server.close());
+
+/** For the tests that open sockets: a fresh server like the others, listening this time. */
+async function listening(): Promise<TestServer> {
+  await server.close();
+  const live = await startServer({ now: clock.now });
+  server = live;
+  return live;
+}
 
 function ban(identityId: string): void {
   sql(server.ctx.db, "UPDATE identities SET banned = 1 WHERE id = ?").run(identityId);
@@ -115,9 +125,10 @@ describe("entering the group", () => {
   });
 
   it("announces a newcomer to everyone online, and a device entering again to nobody", async () => {
-    const owner = await register(server);
-    const invite = await createInvite(server, owner);
-    const socket = await openSocket(server, owner.token);
+    const live = await listening();
+    const owner = await register(live);
+    const invite = await createInvite(live, owner);
+    const socket = await openSocket(live, owner.token);
     try {
       const member = await register(server, { inviteCode: invite.code });
       const frame = await socket.waitFor("identity.updated");

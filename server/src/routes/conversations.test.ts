@@ -10,14 +10,16 @@ import {
   ok,
   quietPeriod,
   registerMembers,
+  startApp,
   startServer,
+  type TestApp,
   type TestServer,
 } from "../test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
 
 beforeEach(async () => {
-  server = await startServer();
+  server = await startApp();
 });
 afterEach(() => server.close());
 
@@ -222,6 +224,12 @@ describe("groups", () => {
 
 describe("telling those who are no longer members", () => {
   const sockets = new OpenSockets();
+  let live: TestServer;
+  beforeEach(async () => {
+    // These open sockets: the server listens.
+    await server.close();
+    server = live = await startServer();
+  });
   afterEach(() => sockets.closeAll());
 
   it.each([
@@ -236,10 +244,10 @@ describe("telling those who are no longer members", () => {
       const g = await group(creator!, [target!, stays!]);
       const kept = await group(creator!, [target!], "另一个");
       const targetSockets = await Promise.all(
-        [target!, other].map((m) => sockets.connect(server, m.token)),
+        [target!, other].map((m) => sockets.connect(live, m.token)),
       );
       const staySockets = await Promise.all(
-        [creator!, stays!].map((m) => sockets.connect(server, m.token)),
+        [creator!, stays!].map((m) => sockets.connect(live, m.token)),
       );
       const path = `/api/conversations/${g.conversationId}/${route.replace("target", target!.identityId)}`;
       await ok(server, method, path, { token: (actor === "creator" ? creator : target)!.token });
@@ -267,7 +275,7 @@ describe("telling those who are no longer members", () => {
   it("tells nobody when the one named was not a member", async () => {
     const [creator, member, outsider] = await registerMembers(server, 3);
     const g = await group(creator!, [member!]);
-    const socket = await sockets.connect(server, outsider!.token);
+    const socket = await sockets.connect(live, outsider!.token);
     await ok(
       server,
       "DELETE",

@@ -7,16 +7,16 @@ import {
   ok,
   register,
   registerMembers,
-  startServer,
-  type TestServer,
+  startApp,
+  type TestApp,
 } from "../test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
 let clock: FakeClock;
 
 beforeEach(async () => {
   clock = new FakeClock();
-  server = await startServer({ now: clock.now });
+  server = await startApp({ now: clock.now });
 });
 afterEach(() => server.close());
 

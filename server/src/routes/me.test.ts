@@ -8,18 +8,28 @@ import {
   ok,
   openSocket,
   registerMembers,
+  startApp,
   startServer,
+  type TestApp,
   type TestServer,
 } from "../test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
 let clock: FakeClock;
 
 beforeEach(async () => {
   clock = new FakeClock();
-  server = await startServer({ now: clock.now });
+  server = await startApp({ now: clock.now });
 });
 afterEach(() => server.close());
+
+/** For the tests that open sockets: a fresh server like the others, listening this time. */
+async function listening(): Promise<TestServer> {
+  await server.close();
+  const live = await startServer({ now: clock.now });
+  server = live;
+  return live;
+}
 
 describe("nickname", () => {
   it.each([
@@ -72,14 +82,15 @@ describe("directory", () => {
 
 describe("presence", () => {
   it("shows who has a socket open, and when the others were last seen", async () => {
-    const [a, b] = await registerMembers(server, 2);
-    const socket = await openSocket(server, b!.token);
+    const live = await listening();
+    const [a, b] = await registerMembers(live, 2);
+    const socket = await openSocket(live, b!.token);
     const before = await ok<Presence[]>(server, "GET", "/api/presence", { token: a!.token });
     expect(before).toEqual([
       { identityId: a!.identityId, online: false, lastSeenAt: null },
       { identityId: b!.identityId, online: true, lastSeenAt: null },
     ]);
-    const watcher = await openSocket(server, a!.token);
+    const watcher = await openSocket(live, a!.token);
     clock.advance(5000);
     await socket.close();
     await watcher.waitFor("presence.updated", (f) => f.presence.identityId === b!.identityId);
@@ -108,11 +119,12 @@ describe("devices", () => {
   });
 
   it("revokes a device: its token stops working, its sockets close, the others reload", async () => {
-    const [a, b] = await registerMembers(server, 2);
-    const second = attachDevice(server, a!.identityId);
-    const socket = await openSocket(server, second.token);
-    const own = await openSocket(server, a!.token);
-    const bystander = await openSocket(server, b!.token);
+    const live = await listening();
+    const [a, b] = await registerMembers(live, 2);
+    const second = attachDevice(live, a!.identityId);
+    const socket = await openSocket(live, second.token);
+    const own = await openSocket(live, a!.token);
+    const bystander = await openSocket(live, b!.token);
     const devices = await ok<Device[]>(server, "GET", "/api/me/devices", { token: a!.token });
     const target = devices.find((d) => !d.current)!;
     const answer = await ok(server, "DELETE", `/api/me/devices/${target.deviceId}`, {

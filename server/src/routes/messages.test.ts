@@ -10,11 +10,11 @@ import {
   ok,
   register,
   registerMembers,
-  startServer,
-  type TestServer,
+  startApp,
+  type TestApp,
 } from "../test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
 let clock: FakeClock;
 let a: Member;
 let b: Member;
@@ -22,7 +22,7 @@ let conversationId: string;
 
 beforeEach(async () => {
   clock = new FakeClock();
-  server = await startServer({ now: clock.now });
+  server = await startApp({ now: clock.now });
   [a, b] = (await registerMembers(server, 2, ["阿明", "小红"])) as [Member, Member];
   const g = await createGroup(server, a, "家", [b]);
   conversationId = g.conversationId;

@@ -13,11 +13,11 @@ import {
   type Member,
   ok,
   registerMembers,
-  startServer,
-  type TestServer,
+  startApp,
+  type TestApp,
 } from "../test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
 let clock: FakeClock;
 let a: Member;
 let b: Member;
@@ -26,7 +26,7 @@ let group: string;
 
 beforeEach(async () => {
   clock = new FakeClock();
-  server = await startServer({ now: clock.now });
+  server = await startApp({ now: clock.now });
   [a, b, c] = (await registerMembers(server, 3, ["阿明", "小红", "小刚"])) as [
     Member,
     Member,

@@ -10,18 +10,18 @@ import {
   type Member,
   ok,
   registerMembers,
-  startServer,
-  type TestServer,
+  startApp,
+  type TestApp,
 } from "../test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
 let a: Member;
 let group: string;
 let counter = 0;
 
 beforeAll(async () => {
   const clock = new FakeClock();
-  server = await startServer({ now: clock.now });
+  server = await startApp({ now: clock.now });
   [a] = (await registerMembers(server, 1)) as [Member];
   group = (await createGroup(server, a, "家")).conversationId;
 });
