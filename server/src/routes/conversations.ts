@@ -3,7 +3,6 @@
 // pushed to the members it concerns, each with their own summary.
 
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
 import type { Conversation } from "../../../src/core/records.ts";
 import { caller } from "../auth.ts";
 import {
@@ -19,6 +18,7 @@ import {
 import { CursorBatch } from "../cursor-batch.ts";
 import { publishConversation, publishCursor, publishRemovedConversations } from "../events.ts";
 import {
+  conversationListSchema,
   conversationMemberParams,
   conversationParams,
   conversationSchema,
@@ -49,7 +49,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     "/api/conversations",
-    { schema: { response: { 200: Type.Array(conversationSchema) } } },
+    { schema: { response: { 200: conversationListSchema } } },
     async (request) => {
       return listConversations(ctx.db, caller(request).identityId);
     },

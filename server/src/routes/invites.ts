@@ -1,17 +1,16 @@
 // The owner's invite codes.
 
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
 import { requireOwner } from "../auth.ts";
 import { createInvite, listInvites, revokeInvite } from "../invites.ts";
-import { createInviteBody, inviteParams, inviteSchema } from "../wire/invites.ts";
+import { createInviteBody, inviteListSchema, inviteParams, inviteSchema } from "../wire/invites.ts";
 
 export const inviteRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = app.ravlin;
 
   app.get(
     "/api/ravlin/invites",
-    { schema: { response: { 200: Type.Array(inviteSchema) } } },
+    { schema: { response: { 200: inviteListSchema } } },
     async (request) => {
       requireOwner(ctx, request);
       return listInvites(ctx);

@@ -1,7 +1,6 @@
 // The caller's own profile, nickname and devices, and the group's directory and presence.
 
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
 import { caller } from "../auth.ts";
 import { publishDevicesChanged, publishIdentity } from "../events.ts";
 import {
@@ -13,12 +12,12 @@ import {
   toProfile,
   updateNickname,
 } from "../identities.ts";
-import { deviceRevokeResultSchema, deviceSchema } from "../wire/devices.ts";
+import { deviceListSchema, deviceParams, deviceRevokeResultSchema } from "../wire/devices.ts";
 import {
-  deviceParams,
+  directorySchema,
   identitySchema,
   nicknameBody,
-  presenceSchema,
+  presenceListSchema,
   profileSchema,
 } from "../wire/identities.ts";
 
@@ -39,29 +38,21 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get(
-    "/api/directory",
-    { schema: { response: { 200: Type.Array(identitySchema) } } },
-    async (request) => {
-      return listDirectory(ctx.db, caller(request).identityId);
-    },
-  );
+  app.get("/api/directory", { schema: { response: { 200: directorySchema } } }, async (request) => {
+    return listDirectory(ctx.db, caller(request).identityId);
+  });
 
-  app.get(
-    "/api/presence",
-    { schema: { response: { 200: Type.Array(presenceSchema) } } },
-    async () => {
-      return listPresenceRows(ctx.db).map((row) => ({
-        identityId: row.id,
-        online: ctx.hub.isOnline(row.id),
-        lastSeenAt: row.last_seen_at,
-      }));
-    },
-  );
+  app.get("/api/presence", { schema: { response: { 200: presenceListSchema } } }, async () => {
+    return listPresenceRows(ctx.db).map((row) => ({
+      identityId: row.id,
+      online: ctx.hub.isOnline(row.id),
+      lastSeenAt: row.last_seen_at,
+    }));
+  });
 
   app.get(
     "/api/me/devices",
-    { schema: { response: { 200: Type.Array(deviceSchema) } } },
+    { schema: { response: { 200: deviceListSchema } } },
     async (request) => {
       const auth = caller(request);
       return listDevices(ctx.db, auth.identityId, auth.deviceId);

@@ -1,7 +1,6 @@
 // The owner's member administration: the list, bans, unbans and handing ownership on.
 
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
 import { banMember, listMembers, transferOwnership, unbanMember } from "../admin.ts";
 import { requireOwner } from "../auth.ts";
 import {
@@ -12,6 +11,7 @@ import {
 } from "../events.ts";
 import {
   memberEntrySchema,
+  memberListSchema,
   memberParams,
   profileSchema,
   transferBody,
@@ -22,7 +22,7 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     "/api/ravlin/members",
-    { schema: { response: { 200: Type.Array(memberEntrySchema) } } },
+    { schema: { response: { 200: memberListSchema } } },
     async (request) => {
       requireOwner(ctx, request);
       return listMembers(ctx.db);

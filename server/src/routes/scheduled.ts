@@ -1,12 +1,16 @@
 // Scheduled messages of the caller: schedule, list and cancel. Sending them is the dispatcher's.
 
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
-import { Type } from "typebox";
 import { caller } from "../auth.ts";
 import { IdentityLimit, type RateLimit } from "../limits.ts";
 import { cancelScheduled, listScheduled, publishScheduled, scheduleMessage } from "../scheduled.ts";
 import { conversationParams } from "../wire/conversations.ts";
-import { scheduleBody, scheduledMessageSchema, scheduledParams } from "../wire/scheduled.ts";
+import {
+  scheduleBody,
+  scheduledListSchema,
+  scheduledMessageSchema,
+  scheduledParams,
+} from "../wire/scheduled.ts";
 
 export interface ScheduledRouteOptions {
   /** Scheduled messages created per identity; null for no limit. */
@@ -48,19 +52,21 @@ export const scheduledRoutes: FastifyPluginAsyncTypebox<ScheduledRouteOptions> =
     },
   );
 
-  const scheduledList = Type.Array(scheduledMessageSchema);
-
   app.get(
     "/api/conversations/:conversationId/scheduled",
-    { schema: { params: conversationParams, response: { 200: scheduledList } } },
+    { schema: { params: conversationParams, response: { 200: scheduledListSchema } } },
     async (request) => {
       return listScheduled(ctx.db, caller(request).identityId, request.params.conversationId);
     },
   );
 
-  app.get("/api/scheduled", { schema: { response: { 200: scheduledList } } }, async (request) => {
-    return listScheduled(ctx.db, caller(request).identityId);
-  });
+  app.get(
+    "/api/scheduled",
+    { schema: { response: { 200: scheduledListSchema } } },
+    async (request) => {
+      return listScheduled(ctx.db, caller(request).identityId);
+    },
+  );
 
   app.delete(
     "/api/scheduled/:scheduledId",

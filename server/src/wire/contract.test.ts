@@ -4,7 +4,6 @@
 // that the client drops, or one the client fills in because the server left it out, fails here.
 
 import type { TSchema } from "typebox";
-import { Type } from "typebox";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { FetchLike } from "../../../src/core/platform.ts";
 import {
@@ -17,25 +16,27 @@ import { ApiClient } from "../../../src/net/api.ts";
 import { schemaProblems } from "../test-answers.ts";
 import { FakeClock, startApp, type TestApp } from "../test-harness.ts";
 import { healthSchema } from "./app.ts";
-import { conversationSchema, leftSchema } from "./conversations.ts";
+import { conversationListSchema, conversationSchema, leftSchema } from "./conversations.ts";
 import {
+  deviceListSchema,
   deviceRevokeResultSchema,
-  deviceSchema,
   pairClaimResultSchema,
   pairCodeSchema,
 } from "./devices.ts";
 import { refusalSchema } from "./errors.ts";
 import {
   accessInfoSchema,
+  directorySchema,
   identitySchema,
   memberEntrySchema,
-  presenceSchema,
+  memberListSchema,
+  presenceListSchema,
   profileSchema,
   registrationResultSchema,
 } from "./identities.ts";
-import { inviteSchema } from "./invites.ts";
+import { inviteListSchema, inviteSchema } from "./invites.ts";
 import { messagePageSchema, messageSchema } from "./messages.ts";
-import { scheduledMessageSchema } from "./scheduled.ts";
+import { scheduledListSchema, scheduledMessageSchema } from "./scheduled.ts";
 import { searchResultSchema } from "./search.ts";
 
 type Json = Record<string, unknown>;
@@ -139,7 +140,7 @@ describe("a whole session's answers", () => {
     await answered("create an invite without end", inviteSchema, () =>
       owner.api.createInvite({ ttlHours: null, maxUses: 1 }),
     );
-    await answered("list invites", Type.Array(inviteSchema), () => owner.api.listInvites());
+    await answered("list invites", inviteListSchema, () => owner.api.listInvites());
 
     await answered("access, with members", accessInfoSchema, () => b.api.access());
     const bEntry = await answered("register with an invite", registrationResultSchema, () =>
@@ -150,9 +151,9 @@ describe("a whole session's answers", () => {
     c.setToken(cEntry.deviceToken);
     const [bId, cId] = [bEntry.identity.identityId, cEntry.identity.identityId];
 
-    await answered("directory", Type.Array(identitySchema), () => owner.api.directory());
-    await answered("presence", Type.Array(presenceSchema), () => owner.api.presence());
-    await answered("devices", Type.Array(deviceSchema), () => owner.api.listDevices());
+    await answered("directory", directorySchema, () => owner.api.directory());
+    await answered("presence", presenceListSchema, () => owner.api.presence());
+    await answered("devices", deviceListSchema, () => owner.api.listDevices());
 
     const direct = await answered("create a direct conversation", conversationSchema, () =>
       owner.api.createDirect(bId),
@@ -161,7 +162,7 @@ describe("a whole session's answers", () => {
       owner.api.createGroup("家", [bId, cId]),
     );
     const g = group.conversationId;
-    await answered("conversations, none with messages", Type.Array(conversationSchema), () =>
+    await answered("conversations, none with messages", conversationListSchema, () =>
       owner.api.conversations(),
     );
 
@@ -222,7 +223,7 @@ describe("a whole session's answers", () => {
     );
     await answered("mark delivered", conversationSchema, () => b.api.markDelivered(g, 4));
     await answered("mark read", conversationSchema, () => b.api.markRead(g, 2));
-    await answered("conversations with unread mentions", Type.Array(conversationSchema), () =>
+    await answered("conversations with unread mentions", conversationListSchema, () =>
       b.api.conversations(),
     );
 
@@ -256,7 +257,7 @@ describe("a whole session's answers", () => {
       owner.api.scheduleMessage(g, "m-6", "别忘了", later, { mentionedIds: [bId] }),
     );
     const cancelled = await owner.api.scheduleMessage(g, "m-7", "算了", later);
-    await answered("scheduled of a conversation", Type.Array(scheduledMessageSchema), () =>
+    await answered("scheduled of a conversation", scheduledListSchema, () =>
       owner.api.listScheduled(g),
     );
     await answeredUnread(
@@ -267,7 +268,7 @@ describe("a whole session's answers", () => {
     );
     clock.advance(2 * 60 * 60 * 1000);
     test.app.scheduledDispatcher.runDue();
-    await answered("scheduled everywhere, none left", Type.Array(scheduledMessageSchema), () =>
+    await answered("scheduled everywhere, none left", scheduledListSchema, () =>
       owner.api.listScheduled(),
     );
     const sent = await answered(
@@ -302,7 +303,7 @@ describe("a whole session's answers", () => {
 
     const pair = await answered("start pairing", pairCodeSchema, () => owner.api.startPair());
     await answered("claim a pairing code", pairClaimResultSchema, () => d.api.claimPair(pair.code));
-    const devices = await answered("devices after pairing", Type.Array(deviceSchema), () =>
+    const devices = await answered("devices after pairing", deviceListSchema, () =>
       owner.api.listDevices(),
     );
     const other = devices.find((device) => !device.current);
@@ -310,7 +311,7 @@ describe("a whole session's answers", () => {
       owner.api.revokeDevice(other?.deviceId ?? "none"),
     );
 
-    await answered("members", Type.Array(memberEntrySchema), () => owner.api.listRavlinMembers());
+    await answered("members", memberListSchema, () => owner.api.listRavlinMembers());
     await answeredUnread(
       "ban",
       memberEntrySchema,
@@ -329,12 +330,10 @@ describe("a whole session's answers", () => {
       () => owner.api.revokeInvite(invite.id),
       normalizeInvite,
     );
-    await answered("list invites, one revoked", Type.Array(inviteSchema), () =>
-      owner.api.listInvites(),
-    );
+    await answered("list invites, one revoked", inviteListSchema, () => owner.api.listInvites());
     await answered("hand ownership on", profileSchema, () => owner.api.transferOwnership(bId));
     await answered("me, no longer the owner", profileSchema, () => owner.api.me());
-    await answered("conversations at the end", Type.Array(conversationSchema), () =>
+    await answered("conversations at the end", conversationListSchema, () =>
       owner.api.conversations(),
     );
   });

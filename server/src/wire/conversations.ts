@@ -68,6 +68,8 @@ export const viewerFieldsSchema = record(viewerFields);
 
 export const conversationSchema = record({ ...sharedFields, ...viewerFields });
 
+export const conversationListSchema = Type.Array(conversationSchema);
+
 /** The answer of a caller who removed themselves from a group. */
 export const leftSchema = record({ left: Type.Literal(true) });
 

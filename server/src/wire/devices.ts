@@ -7,7 +7,7 @@ import type {
   PairClaimResult,
   PairCode,
 } from "../../../src/core/records.ts";
-import { type Assert, id, record, type Same, time } from "./common.ts";
+import { type Assert, id, pathText, record, type Same, time } from "./common.ts";
 import { identitySchema } from "./identities.ts";
 
 export const deviceSchema = record({
@@ -16,6 +16,10 @@ export const deviceSchema = record({
   current: Type.Boolean(),
   lastSeenAt: time,
 });
+
+export const deviceListSchema = Type.Array(deviceSchema);
+
+export const deviceParams = Type.Object({ deviceId: pathText });
 
 export const deviceRevokeResultSchema = record({ current: Type.Boolean() });
 

@@ -10,7 +10,7 @@ import type {
   Profile,
   RegistrationResult,
 } from "../../../src/core/records.ts";
-import { type Assert, id, idInput, nullable, pathText, record, type Same, time } from "./common.ts";
+import { type Assert, id, idInput, nullable, record, type Same, time } from "./common.ts";
 
 export const identitySchema = record({ identityId: id, nickname: Type.String() });
 
@@ -33,6 +33,12 @@ export const memberEntrySchema = record({
   banned: Type.Boolean(),
 });
 
+export const directorySchema = Type.Array(identitySchema);
+
+export const presenceListSchema = Type.Array(presenceSchema);
+
+export const memberListSchema = Type.Array(memberEntrySchema);
+
 export const accessInfoSchema = record({ inviteRequired: Type.Boolean() });
 
 export const registrationResultSchema = record({
@@ -51,8 +57,6 @@ export const nicknameBody = Type.Object({ nickname: Type.String({ maxLength: 102
 export const transferBody = Type.Object({ identityId: idInput });
 
 export const memberParams = Type.Object({ identityId: idInput });
-
-export const deviceParams = Type.Object({ deviceId: pathText });
 
 export type IdentitySchemaMatches = Assert<Same<Static<typeof identitySchema>, Identity>>;
 export type ProfileSchemaMatches = Assert<Same<Static<typeof profileSchema>, Profile>>;

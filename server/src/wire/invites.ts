@@ -23,6 +23,8 @@ export const inviteSchema = record({
   expiresAt: nullable(time),
 });
 
+export const inviteListSchema = Type.Array(inviteSchema);
+
 export const createInviteBody = Type.Object({
   ttlHours: Type.Optional(nullable(Type.Integer({ minimum: 1, maximum: inviteMaxTtlHours }))),
   maxUses: Type.Integer({ minimum: 0, maximum: 1_000_000 }),

@@ -18,6 +18,8 @@ export const scheduledMessageSchema = record({
   ]),
 });
 
+export const scheduledListSchema = Type.Array(scheduledMessageSchema);
+
 export const scheduleBody = Type.Object({
   ...sendFields,
   sendAt: Type.String({ maxLength: 64 }),
