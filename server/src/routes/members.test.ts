@@ -15,25 +15,38 @@ import {
   register,
   registerMembers,
   socketRefusal,
+  startApp,
   startServer,
+  type TestApp,
   type TestServer,
 } from "../test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
+let live: TestServer | null = null;
 let clock: FakeClock;
 const sockets = new OpenSockets();
 
 beforeEach(async () => {
   clock = new FakeClock();
-  server = await startServer({ now: clock.now });
+  live = null;
+  server = await startApp({ now: clock.now });
 });
 afterEach(async () => {
   await sockets.closeAll();
   await server.close();
 });
 
+/** For the tests that open sockets: a fresh server like the others, listening this time. */
+async function listening(): Promise<TestServer> {
+  await server.close();
+  live = await startServer({ now: clock.now });
+  server = live;
+  return live;
+}
+
 function connect(member: Member): Promise<FrameCollector> {
-  return sockets.connect(server, member.token);
+  if (live === null) throw new Error("sockets need a listening server: call listening() first");
+  return sockets.connect(live, member.token);
 }
 
 const members = (as: Member) =>
@@ -80,6 +93,7 @@ describe("the member list", () => {
 
 describe("banning", () => {
   it("closes the member's sockets and refuses their requests and registration", async () => {
+    const listener = await listening();
     const [a, b] = await registerMembers(server, 2, ["阿明", "小红"]);
     const phone = attachDevice(server, b!.identityId, "phone");
     const first = await connect(b!);
@@ -96,7 +110,7 @@ describe("banning", () => {
         status: 403,
         body: { message: "FORBIDDEN" },
       });
-      expect(await socketRefusal(server, token)).toBe(403);
+      expect(await socketRefusal(listener, token)).toBe(403);
     }
     const again = await call(server, "POST", "/api/devices/register", {
       body: { deviceCode: b!.deviceCode, deviceLabel: "test" },
@@ -107,6 +121,7 @@ describe("banning", () => {
   });
 
   it("removes the member from every conversation and tells the others", async () => {
+    await listening();
     const [a, b, c] = await registerMembers(server, 3, ["阿明", "小红", "小刚"]);
     const group = await createGroup(server, b!, "家", [a!, c!]);
     const direct = await createDirect(server, b!, a!);
@@ -144,6 +159,7 @@ describe("banning", () => {
   });
 
   it("tells the member's devices what they lost before closing them, and everyone else", async () => {
+    await listening();
     const [a, b, c] = await registerMembers(server, 3, ["阿明", "小红", "小刚"]);
     const group = await createGroup(server, a!, "家", [b!, c!]);
     const direct = await createDirect(server, b!, c!);

@@ -25,21 +25,25 @@ import {
   quietPeriod,
   register,
   registerMembers,
+  startApp,
   startServer,
+  type TestApp,
   type TestServer,
 } from "../test-harness.ts";
 
-let server: TestServer;
+let server: TestApp;
+let live: TestServer | null = null;
 let clock: FakeClock;
 const sockets = new OpenSockets();
 
 async function serve(limits: Partial<AbuseLimits> = {}): Promise<void> {
   await server?.close();
-  server = await startServer({ now: clock.now, limits });
+  server = await startApp({ now: clock.now, limits });
 }
 
 beforeEach(async () => {
   clock = new FakeClock();
+  live = null;
   await serve();
 });
 afterEach(async () => {
@@ -47,8 +51,17 @@ afterEach(async () => {
   await server.close();
 });
 
+/** For the tests that open sockets: a fresh server like the others, listening this time. */
+async function listening(): Promise<TestServer> {
+  await server.close();
+  live = await startServer({ now: clock.now });
+  server = live;
+  return live;
+}
+
 function connect(member: Member): Promise<FrameCollector> {
-  return sockets.connect(server, member.token);
+  if (live === null) throw new Error("sockets need a listening server: call listening() first");
+  return sockets.connect(live, member.token);
 }
 
 const startPair = (member: Member) =>
@@ -118,6 +131,7 @@ describe("claiming", () => {
   });
 
   it("lets the paired device receive its identity's events and act in its conversations", async () => {
+    await listening();
     const [a, b] = await registerMembers(server, 2);
     const direct = await createDirect(server, b!, a!);
     const device = await newDevice(a!);
@@ -136,6 +150,7 @@ describe("claiming", () => {
   });
 
   it("closes the sockets the device had opened as its earlier identity", async () => {
+    await listening();
     const [a] = await registerMembers(server, 1);
     const device = await newDevice(a!);
     const socket = await connect(device);
@@ -145,6 +160,7 @@ describe("claiming", () => {
   });
 
   it("announces a claim: the identity's devices reload their list, the guest leaves the directory", async () => {
+    await listening();
     const [a, b] = await registerMembers(server, 2);
     const device = await newDevice(a!);
     const sa = await connect(a!);
@@ -164,6 +180,7 @@ describe("claiming", () => {
   });
 
   it("tells the earlier identity's other devices when it stays", async () => {
+    await listening();
     const [a, b] = await registerMembers(server, 2);
     await createGroup(server, b!, "家", [a!]);
     const phone = attachDevice(server, b!.identityId, "phone");
