@@ -446,8 +446,11 @@ describe("opening conversations", () => {
       });
     }
     b.root.list.activeConversationId.value = conversationId;
-    await waitFor(() => b.root.timeline.maxSeenSeq.value === 250, "synced");
-    expect(timelineOf(b.root)).toHaveLength(100);
+    // The newest page, not only a live copy of the last message ahead of it.
+    await waitFor(
+      () => b.root.timeline.maxSeenSeq.value === 250 && timelineOf(b.root).length === 100,
+      "the newest page is in",
+    );
     expect(b.root.timeline.hasMore.value).toBe(true);
     // Reading forward from the start fills the window and trims it to 240.
     b.root.timeline.stickToBottom.value = true;
