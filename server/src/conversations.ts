@@ -432,7 +432,7 @@ export function createDirect(ctx: ServerContext, viewerId: string, peerId: strin
   });
 }
 
-function normaliseGroupTitle(title: string): string {
+function normalizeGroupTitle(title: string): string {
   requireWellFormed(title);
   const trimmed = trimText(title);
   requireVisible(trimmed, "titleInvisible");
@@ -447,7 +447,7 @@ export function createGroup(
   memberIds: readonly string[],
 ): string {
   const { db } = ctx;
-  const finalTitle = normaliseGroupTitle(title);
+  const finalTitle = normalizeGroupTitle(title);
   return inTransaction(db, () => {
     const others = requireActiveIdentities(
       db,
@@ -480,7 +480,7 @@ export function patchConversation(
     if (patch.title !== undefined) {
       if (conversation.kind !== "group") refuse("groupOnly");
       sql(db, "UPDATE conversations SET title = ? WHERE id = ?").run(
-        normaliseGroupTitle(patch.title),
+        normalizeGroupTitle(patch.title),
         conversationId,
       );
       shared = true;

@@ -150,7 +150,7 @@ export function requireMessage(
   return { conversation, row };
 }
 
-function normaliseBody(body: string): string {
+function normalizeBody(body: string): string {
   requireWellFormed(body);
   const trimmed = trimText(body);
   const length = utf16Length(trimmed);
@@ -223,7 +223,7 @@ export function sendMessage(
     ).get(conversationId, senderId, input.clientMsgId);
     if (existing !== undefined) return { row: existing, created: false };
 
-    const body = normaliseBody(input.body);
+    const body = normalizeBody(input.body);
     const sender = requireIdentity(db, senderId);
     const replyTo =
       input.replyToMessageId === undefined || input.replyToMessageId === ""
@@ -298,7 +298,7 @@ export function editMessage(
     if (row.sender_id !== viewerId) refuse("editNotAllowed");
     if (row.recalled === 1) refuse("cannotEditRecalled");
     if (!isWithinWindow(ageMs(ctx, row), editWindowMs)) refuse("windowExpired");
-    const text = normaliseBody(body);
+    const text = normalizeBody(body);
     const editedAt = nowIso(ctx);
     sql(db, "UPDATE messages SET body = ?, edited_at = ? WHERE id = ?").run(
       text,

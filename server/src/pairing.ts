@@ -24,7 +24,7 @@ export function newPairCode(): string {
 }
 
 /** The form a typed code is compared in: no surrounding space, upper case. */
-export function normalisePairCode(text: string): string {
+export function normalizePairCode(text: string): string {
   return trimText(text).toUpperCase();
 }
 
@@ -78,7 +78,7 @@ export function claimPair(
   typedCode: string,
 ): PairClaim {
   const { db } = ctx;
-  const code = normalisePairCode(typedCode);
+  const code = normalizePairCode(typedCode);
   if (code.length !== pairCodeLength) refuse("pairCodeInvalid");
   return inTransaction(db, () => {
     const row = sql<{ identity_id: string; expires_at: string }>(

@@ -40,12 +40,12 @@ export function readStringList(value: unknown): string[] {
   return value.filter((item): item is string => typeof item === "string");
 }
 
-/** Normalises every element with `normalise`, dropping those it rejects. */
-export function readList<T>(value: unknown, normalise: (item: unknown) => T | null): T[] {
+/** Normalizes every element with `normalize`, dropping those it rejects. */
+export function readList<T>(value: unknown, normalize: (item: unknown) => T | null): T[] {
   if (!Array.isArray(value)) return [];
   const out: T[] = [];
   for (const item of value) {
-    const record = normalise(item);
+    const record = normalize(item);
     if (record !== null) out.push(record);
   }
   return out;

@@ -138,7 +138,7 @@ describe("local and placeholder messages", () => {
   });
 });
 
-describe("normalisers", () => {
+describe("normalizers", () => {
   it("treats missing fields and JSON null alike on a message", () => {
     const fromMissing = normalizeMessage({ messageId: "m1", conversationId: "c1" });
     const fromNull = normalizeMessage({

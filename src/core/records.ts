@@ -1,5 +1,5 @@
 // The records exchanged with the group's server, and the ones the client builds in the same form.
-// Client and server share these shapes. Every reader of outside JSON goes through the normalisers
+// Client and server share these shapes. Every reader of outside JSON goes through the normalizers
 // below, so later code never meets `undefined` where a list, number or flag is promised.
 
 import {
@@ -316,7 +316,7 @@ export function makePlaceholderMessage(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Normalisers: unknown JSON in, a well-typed record (or null when it cannot be one) out.
+// Normalizers: unknown JSON in, a well-typed record (or null when it cannot be one) out.
 
 export function normalizeIdentity(value: unknown): Identity | null {
   if (!isObject(value)) return null;

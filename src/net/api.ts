@@ -1,6 +1,6 @@
 // The one way the client talks HTTP to the group's server. `ApiClient` frames every call as JSON
 // with the device's bearer token, bounds it with a time-out and turns every failure into an
-// `ApiError` carrying one message. Answers go through the record normalisers, so callers get
+// `ApiError` carrying one message. Answers go through the record normalizers, so callers get
 // complete records or an error. What to do with answers and failures is the callers' business.
 
 import type { FetchLike } from "../core/platform.ts";
@@ -541,19 +541,19 @@ async function readAnswer(response: Response): Promise<unknown> {
   }
 }
 
-function readRecord<T>(answer: unknown, normalise: (value: unknown) => T | null): T {
-  const record = normalise(answer);
+function readRecord<T>(answer: unknown, normalize: (value: unknown) => T | null): T {
+  const record = normalize(answer);
   if (record === null) throw new ApiError("invalid response");
   return record;
 }
 
 /** A list answer; anything but a list fails, so a bad answer never reads as "nothing there". */
-function readAnswerList<T>(answer: unknown, normalise: (value: unknown) => T | null): T[] {
+function readAnswerList<T>(answer: unknown, normalize: (value: unknown) => T | null): T[] {
   if (!Array.isArray(answer)) throw new ApiError("invalid response");
-  return readList(answer, normalise);
+  return readList(answer, normalize);
 }
 
-/** Wraps a lenient normaliser so that an answer that is not even an object is rejected. */
-function objectsOnly<T>(normalise: (value: unknown) => T): (value: unknown) => T | null {
-  return (value) => (isObject(value) ? normalise(value) : null);
+/** Wraps a lenient normalizer so that an answer that is not even an object is rejected. */
+function objectsOnly<T>(normalize: (value: unknown) => T): (value: unknown) => T | null {
+  return (value) => (isObject(value) ? normalize(value) : null);
 }

@@ -1,4 +1,4 @@
-// Finding the group's server without asking the user: the two normalisations of typed or stored
+// Finding the group's server without asking the user: the two normalizations of typed or stored
 // server addresses, the start-up resolution, reading links, invite codes and the page address,
 // building share links, and applying a launch link to the synchronous store. Nothing here talks to
 // the server, and the platform's facilities (page address, store, build flags) come in as
@@ -79,7 +79,7 @@ export function productionDefaultServerUrl(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Normalisation
+// Normalization
 
 const httpSchemePattern = /^https?:\/\//i;
 const privateHostPrefixPattern =
@@ -164,15 +164,15 @@ export function resolveServerUrl(
   context: ResolveContext = {},
 ): string {
   const build = context.build ?? currentBuildSettings();
-  const normalisedDefault = normaliseServerUrl(hostDefault);
-  const defaultIsRealServer = normalisedDefault !== "" && !isLoopbackUrl(normalisedDefault);
+  const normalizedDefault = normaliseServerUrl(hostDefault);
+  const defaultIsRealServer = normalizedDefault !== "" && !isLoopbackUrl(normalizedDefault);
   for (const candidate of [link, saved]) {
-    const normalised = normaliseServerUrl(candidate);
-    if (normalised !== "" && !(defaultIsRealServer && isLoopbackUrl(normalised))) return normalised;
+    const normalized = normaliseServerUrl(candidate);
+    if (normalized !== "" && !(defaultIsRealServer && isLoopbackUrl(normalized))) return normalized;
   }
   const fromPage = pageServerUrl(context.pageUrl, build.development);
   if (fromPage !== "") return fromPage;
-  if (normalisedDefault !== "") return normalisedDefault;
+  if (normalizedDefault !== "") return normalizedDefault;
   return build.development ? developmentDefaultServerUrl : productionDefaultServerUrl(build);
 }
 

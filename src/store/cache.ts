@@ -1,7 +1,7 @@
 // The message cache: server messages from history pages, per server address and conversation, in
 // the platform's IndexedDB. It is a best-effort copy: every failure, including a platform without
 // IndexedDB, ends the operation silently, and reads that fail yield nothing. Callers pass the server
-// address already normalised; this module only keys by it.
+// address already normalized; this module only keys by it.
 //
 // NOTE: idb recognises the IndexedDB objects by the platform's global classes (IDBRequest and the
 // like). Browsers have them; in Node, load "fake-indexeddb/auto" before using a fake factory, or

@@ -49,7 +49,7 @@ describe("cacheServerPage", () => {
     { base: `${testServerUrl}/`, cachedUnder: testServerUrl },
     { base: "127.0.0.1:8787", cachedUnder: "http://127.0.0.1:8787" },
     { base: "", cachedUnder: null },
-  ])("writes under the normalised address of $base", async ({ base, cachedUnder }) => {
+  ])("writes under the normalized address of $base", async ({ base, cachedUnder }) => {
     const tc = withOpen();
     tc.api.setBaseUrl(base);
     cacheServerPage(tc.ctx, "c1", makeMessages("c1", 1, 3));

@@ -1,6 +1,6 @@
 // The server's answers against both sides of the wire: a realistic session of several members,
 // driven through the client's own ApiClient, checks every answer against the schema it should
-// fit and requires the client's normaliser to read it back unchanged. A field the server sends
+// fit and requires the client's normalizer to read it back unchanged. A field the server sends
 // that the client drops, or one the client fills in because the server left it out, fails here.
 
 import type { TSchema } from "typebox";
@@ -107,17 +107,17 @@ async function answered<T>(
   return read;
 }
 
-/** For calls whose answer the client does not read: the record's normaliser still keeps it whole. */
+/** For calls whose answer the client does not read: the record's normalizer still keeps it whole. */
 async function answeredUnread(
   what: string,
   schema: TSchema,
   run: () => Promise<void>,
-  normalise: (value: unknown) => unknown,
+  normalize: (value: unknown) => unknown,
 ): Promise<void> {
   await run();
   const raw = wire.lastAnswer();
   expect.soft(schemaProblems(schema, raw), `${what}: fits its schema`).toEqual([]);
-  expect.soft(normalise(raw), `${what}: read back unchanged`).toStrictEqual(raw);
+  expect.soft(normalize(raw), `${what}: read back unchanged`).toStrictEqual(raw);
 }
 
 describe("a whole session's answers", () => {

@@ -177,7 +177,7 @@ function Connection({ root }: RootProps) {
               aria-label="服务器地址"
               value={session.serverUrl.value}
               onInput={(event) => {
-                // Stored as typed: the enter action normalises it.
+                // Stored as typed: the enter action normalizes it.
                 session.serverUrl.value = event.currentTarget.value;
               }}
             />

@@ -270,7 +270,7 @@ describe("clearLocalHistory", () => {
     ["an address with a trailing slash", `${testServerUrl}/`, [[testServerUrl, "c1"]]],
     ["no address", "", []],
   ])(
-    "%s: the cache is cleared under the normalised address, or not at all",
+    "%s: the cache is cleared under the normalized address, or not at all",
     async (_, url, calls) => {
       const { list, api, deps, cacheCleared, tc } = setup();
       api.getBaseUrl.mockReturnValue(url);

@@ -80,7 +80,7 @@ describe("routePastedText", () => {
     ["https://chat.example.com", "https://chat.example.com"],
     ["chat.example.com", "https://chat.example.com"],
   ])("a typed server %s is entered as %s", (typed, entered) => {
-    // The enter action normalises what the server input holds.
+    // The enter action normalizes what the server input holds.
     expect(normaliseLinkServerUrl(route(typed, "server").serverUrl)).toBe(entered);
   });
 
