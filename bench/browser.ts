@@ -98,7 +98,7 @@ function initialJavaScript(): void {
   const total = first.reduce((sum, entry) => sum + entry.gzip, 0);
   const lazy = later.reduce((sum, entry) => sum + entry.gzip, 0);
   console.log(
-    `initial JavaScript, gzip -9: ${kib(total)} KiB (${total} B in ${first.length} file(s): ${first.map((e) => `${e.file} ${e.gzip} B`).join(", ")}) (target ≤ 25 KiB)`,
+    `initial JavaScript, gzip -9: ${kib(total)} KiB (${total} B in ${first.length} file(s): ${first.map((e) => `${e.file} ${e.gzip} B`).join(", ")}) (target ≤ 20 KiB)`,
   );
   console.log(
     `  split off: ${kib(lazy)} KiB gzip in ${later.length} chunk(s)${later.map((e) => `; ${e.file} ${e.gzip} B`).join("")}`,
@@ -501,7 +501,7 @@ async function rerenderFullWindow(browser: Browser, server: ServerProcess, seede
   const live = await sendMany(server, seeded.peerToken, seeded.windowId, extra, cachedCount + 1);
   const last = live.at(-1);
   if (!last) throw new Error("nothing sent");
-  await page.locator(`[data-message-id="${last.messageId}"]`).waitFor();
+  await page.locator(`.message-block[data-message-id="${last.messageId}"]`).waitFor();
   await page.waitForTimeout(settleMs);
   const drawn = await page.locator(".message-bubble").count();
 

@@ -66,6 +66,8 @@ export interface AppRootOptions {
   pageUrl?: string | null;
   /** Shell signals shared with the host shell; a private set when absent. */
   signals?: ShellSignals;
+  /** Opens a link outside the app, in the system's handler, where the shell can. */
+  openExternal?: (url: string) => void;
 }
 
 export class AppRoot {
@@ -129,11 +131,13 @@ export class AppRoot {
   private opening: OpeningHandle | null = null;
   private bootstrapStarted = false;
   private readonly pageUrl: string | null;
+  readonly openExternal: ((url: string) => void) | undefined;
 
   constructor(host: Host, platform: Platform, options: AppRootOptions = {}) {
     this.host = host;
     this.platform = platform;
     this.pageUrl = options.pageUrl ?? null;
+    this.openExternal = options.openExternal;
     this.signals = options.signals ?? new ShellSignals();
     this.settings = new SettingsStore(host.storage);
     this.outbox = new Outbox(host.storage, {

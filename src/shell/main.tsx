@@ -85,9 +85,9 @@ async function startUp(): Promise<void> {
   const root = new AppRoot(host, createBrowserPlatform(), {
     pageUrl: window.location.href,
     signals,
+    // Links in messages open in the system's handler, outside the app.
+    openExternal: (url) => shell.openExternal(url),
   });
-  // Links in messages open in the system's handler, outside the app.
-  root.conversationView.hooks.openExternal = (url) => shell.openExternal(url);
   // The root lives as long as the page, and so does its one keyboard listener.
   listenForShortcuts(window, root);
   render(<App root={root} />, mount);

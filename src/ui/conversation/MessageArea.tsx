@@ -73,18 +73,27 @@ function JumpButtonGroup({
   buttons: JumpButtons | null;
 }) {
   const stack = useRef<HTMLDivElement>(null);
+  const shownButtons = buttons
+    ? `${buttons.unread}|${buttons.back}|${buttons.newer !== null}`
+    : null;
   // The toast is drawn by the shell over everything; it keeps clear of the buttons by this
-  // measure of how far from the bottom of the window their top stands.
+  // measure of how far from the bottom of the window their top stands. Measured only when the
+  // stack appears, changes or moves: a measure forces a layout, and a new value restyles the
+  // whole document.
   useLayoutEffect(() => {
     const root = document.documentElement.style;
     const element = stack.current;
-    if (!element) {
+    if (shownButtons === null || !element) {
       root.removeProperty(jumpClearanceProperty);
       return;
     }
+    let last = "";
     const measure = (): void => {
       const top = element.getBoundingClientRect().top;
-      root.setProperty(jumpClearanceProperty, `${Math.max(0, window.innerHeight - top)}px`);
+      const value = `${Math.max(0, window.innerHeight - top)}px`;
+      if (value === last) return;
+      last = value;
+      root.setProperty(jumpClearanceProperty, value);
     };
     measure();
     // The buttons move with the area's bottom edge, which the composer pushes up as it grows.
@@ -97,7 +106,7 @@ function JumpButtonGroup({
       window.removeEventListener("resize", measure);
       root.removeProperty(jumpClearanceProperty);
     };
-  });
+  }, [shownButtons]);
   if (!buttons) return null;
   return (
     <div class="message-jumps" ref={stack}>

@@ -374,7 +374,7 @@ function MessageBlockView({
               <span class="message-reply-text">{row.replyQuote.text}</span>
             </button>
           )}
-          <Body row={row} names={names} query={query} openExternal={state.hooks.openExternal} />
+          <Body row={row} names={names} query={query} openExternal={state.openExternal} />
           <Reactions row={row} controls={controls} />
           <div class="message-foot">
             {row.time !== "" && (

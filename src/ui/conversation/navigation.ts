@@ -38,16 +38,10 @@ export const awayThresholdPx = 120;
 export const returnStackLimit = 12;
 export const flashDurationMs = 1600;
 
-/**
- * Work that belongs to screens drawn elsewhere; each step is skipped until its owner registers.
- */
-export interface ConversationViewHooks {
-  /** Opens links outside the application; the view falls back to a new window without it. */
-  openExternal?(url: string): void;
-}
-
 export interface ConversationViewDeps {
   ctx: ClientContext;
+  /** Opens links outside the application; the view falls back to a new window without it. */
+  readonly openExternal?: ((url: string) => void) | undefined;
   registerView(view: TimelineView | null): void;
 }
 
@@ -72,7 +66,8 @@ export interface ConversationViewState {
   mentionNames: ReadonlySignal<string[]>;
   /** One row per visible message; unchanged rows keep their identity between builds. */
   rows: ReadonlySignal<MessageRow[]>;
-  hooks: ConversationViewHooks;
+  /** Opens links outside the application, where the shell can; else a new window. */
+  readonly openExternal: ((url: string) => void) | undefined;
   /** The drawn area, while one is mounted. */
   viewport: { current: ConversationViewport | null };
   /** Where the drawn area's view interface goes for the synchronisation to use. */
@@ -125,7 +120,7 @@ export function createConversationViewState(deps: ConversationViewDeps): Convers
     visibleMessages,
     mentionNames: names,
     rows,
-    hooks: {},
+    openExternal: deps.openExternal,
     viewport: { current: null },
     registerView: (view) => deps.registerView(view),
     flashTimer: { current: null },
