@@ -18,10 +18,14 @@ export function ConnectionBanner({ root }: { root: AppRoot }) {
 export function Toast({ root }: { root: AppRoot }) {
   const toast = root.notices.toast.value;
   if (!toast) return null;
+  // Clear of the message area's jump buttons while they are shown.
+  const layerStyle = {
+    "--message-jumps-clearance": `${root.conversationView.jumpClearance.value}px`,
+  };
   const conversationId = toast.conversationId;
   if (!conversationId) {
     return (
-      <div class="notice-toast-layer">
+      <div class="notice-toast-layer" style={layerStyle}>
         <div class="notice-toast" role="status" aria-live="polite">
           {toast.text}
         </div>
@@ -35,7 +39,7 @@ export function Toast({ root }: { root: AppRoot }) {
   const title = conversation?.title || (toast.text.split(" · ")[0] ?? "");
   const parts = toastTitleParts(toast.text, title);
   return (
-    <div class="notice-toast-layer">
+    <div class="notice-toast-layer" style={layerStyle}>
       <button
         type="button"
         class="notice-toast notice-toast-action"

@@ -49,9 +49,6 @@ const WhoReadSheet = lazyView<{ root: ViewRoot }>(
   { wanted: ({ root }) => root.conversationView.whoReadTarget.value !== null },
 );
 
-/** Room the toast must leave above the bottom of the window for the shown jump buttons. */
-const jumpClearanceProperty = "--message-jumps-clearance";
-
 function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === "function"
     ? window.matchMedia("(prefers-reduced-motion: reduce)").matches
@@ -76,26 +73,19 @@ function JumpButtonGroup({
   const shownButtons = buttons
     ? `${buttons.unread}|${buttons.back}|${buttons.newer !== null}`
     : null;
-  // The toast is drawn by the shell over everything; it keeps clear of the buttons by this
-  // measure of how far from the bottom of the window their top stands. Measured only when the
-  // stack appears, changes or moves: a measure forces a layout, and a new value restyles the
-  // whole document.
+  // The toast is drawn by the shell over everything; it keeps clear of the buttons by how far
+  // from the bottom of the window their top stands. Measured when a resize observation says the
+  // layout is done, never forcing one while the conversation is first drawn.
   useLayoutEffect(() => {
-    const root = document.documentElement.style;
     const element = stack.current;
-    if (shownButtons === null || !element) {
-      root.removeProperty(jumpClearanceProperty);
+    if (shownButtons === null || !element || typeof ResizeObserver === "undefined") {
+      state.jumpClearance.value = 0;
       return;
     }
-    let last = "";
     const measure = (): void => {
       const top = element.getBoundingClientRect().top;
-      const value = `${Math.max(0, window.innerHeight - top)}px`;
-      if (value === last) return;
-      last = value;
-      root.setProperty(jumpClearanceProperty, value);
+      state.jumpClearance.value = Math.max(0, Math.round(window.innerHeight - top));
     };
-    measure();
     // The buttons move with the area's bottom edge, which the composer pushes up as it grows.
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -104,9 +94,9 @@ function JumpButtonGroup({
     return () => {
       observer.disconnect();
       window.removeEventListener("resize", measure);
-      root.removeProperty(jumpClearanceProperty);
+      state.jumpClearance.value = 0;
     };
-  }, [shownButtons]);
+  }, [shownButtons, state]);
   if (!buttons) return null;
   return (
     <div class="message-jumps" ref={stack}>

@@ -61,6 +61,8 @@ export interface ConversationViewState {
   swipeOffset: Signal<number>;
   /** The own message whose who-read sheet is shown. */
   whoReadTarget: Signal<Message | null>;
+  /** How far above the window's bottom the shown jump buttons reach (px; 0 without them). */
+  jumpClearance: Signal<number>;
   visibleMessages: ReadonlySignal<Message[]>;
   /** Names a mention may highlight: the open conversation's members, then "所有人". */
   mentionNames: ReadonlySignal<string[]>;
@@ -117,6 +119,7 @@ export function createConversationViewState(deps: ConversationViewDeps): Convers
     swipeMessageId: signal<string | null>(null),
     swipeOffset: signal(0),
     whoReadTarget: signal<Message | null>(null),
+    jumpClearance: signal(0),
     visibleMessages,
     mentionNames: names,
     rows,
