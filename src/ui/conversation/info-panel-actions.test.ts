@@ -21,6 +21,7 @@ import {
   removeGroupMember,
   renameGroup,
 } from "./info-panel-actions.ts";
+import { createMessageActionsState } from "./message-actions-state.ts";
 
 const disposers: Array<() => void> = [];
 afterEach(() => {
@@ -75,6 +76,7 @@ function setup(
     api,
     notices: tc.notices,
     refreshSession,
+    conversationView: { actions: createMessageActionsState() },
   };
   const { list, timeline } = tc.ctx;
   const summary = (id: string) => list.conversations.peek().find((c) => c.conversationId === id);
@@ -219,9 +221,14 @@ describe("clearLocalHistory", () => {
     await tc.settings.raiseClearedBeforeSeq("g2", 7);
     list.activeConversationId.value = "c1";
     mergeIntoTimeline(timeline, [...makeMessages("c1", 1, 52), unsent], "replace");
+    const { actions } = deps.conversationView;
+    actions.selectionMode.value = true;
+    actions.selectedIds.value = new Set([timeline.messages.peek()[0]?.messageId ?? ""]);
 
     await clearLocalHistory(deps, "c1");
 
+    // The selection went with the messages.
+    expect([actions.selectionMode.value, actions.selectedIds.value.size]).toEqual([false, 0]);
     expect(await tc.settings.loadClearedBeforeSeq()).toEqual({ g2: 7, c1: 52 });
     expect(timeline.clearedBeforeSeqs.value).toEqual({ g2: 7, c1: 52 });
     expect(timeline.messages.value).toEqual([]);

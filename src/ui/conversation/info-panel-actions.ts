@@ -8,6 +8,7 @@ import { type ConversationListState, upsertConversation } from "../../sync/conve
 import { failureMessage } from "../../sync/session.ts";
 import { dropUpTo, type TimelineState } from "../../sync/timeline.ts";
 import type { InfoPanelState } from "./info-panel.ts";
+import { endSelection, type MessageActionsState } from "./message-actions-state.ts";
 
 /** The server calls the panel makes. */
 export interface InfoPanelApi {
@@ -35,6 +36,8 @@ export interface InfoPanelDeps {
   notices: { reportError(text: string): void; showToast(text: string): void };
   /** Reloads the group's data after the user left a conversation. */
   refreshSession(): Promise<void>;
+  /** Multi-select of the open conversation, which clearing it ends. */
+  conversationView: { actions: MessageActionsState };
 }
 
 export const clearedToastText = "已清空本机聊天记录";
@@ -136,7 +139,8 @@ export async function clearLocalHistory(
   // it is, its sent messages hidden by the cleared point and its unsent ones kept.
   if (wasOpen && isActive(deps, conversationId)) {
     dropUpTo(timeline, clearedSeq);
-    // NOTE: multi-select does not exist yet; once it does, clearing also ends it here.
+    // The selected messages are gone from the view.
+    endSelection(deps.conversationView.actions);
   }
   deps.notices.showToast(clearedToastText);
   try {
