@@ -1,10 +1,52 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const base = "/app/web/";
 
 // The server serves the built client under /app/web/, and share links point there.
 export default defineConfig({
-  base: "/app/web/",
-  plugins: [preact()],
+  base,
+  plugins: [
+    preact(),
+    VitePWA({
+      // src/shell/offline-worker.ts registers the worker once the first screen is drawn, and
+      // asks before a new build takes over a page in use.
+      injectRegister: false,
+      registerType: "prompt",
+      manifest: {
+        name: "Ravlin",
+        short_name: "Ravlin",
+        description: "小圈子的私密聊天",
+        lang: "zh-CN",
+        id: base,
+        start_url: base,
+        scope: base,
+        display: "standalone",
+        // The dark scheme is the default one; index.html gives the light scheme its own colour.
+        theme_color: "#0f1419",
+        background_color: "#0f1419",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+      },
+      workbox: {
+        // Every built file is precached under its content revision, so a build is one version.
+        globPatterns: ["**/*.{js,css,html,svg,png,ico,webmanifest}"],
+        // The bench's chunk list is no asset of the app.
+        globIgnores: ["**/.vite/**"],
+        navigateFallback: `${base}index.html`,
+        // The server's API, realtime channel and health probe always go to the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/health/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+      },
+    }),
+  ],
   build: {
     outDir: "dist/web",
     emptyOutDir: true,

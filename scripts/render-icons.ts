@@ -15,7 +15,10 @@ async function render(size: number): Promise<Buffer> {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
     const html = `<body style="margin:0;background:transparent">${svg.replace("<svg ", `<svg width="${size}" height="${size}" `)}</body>`;
     await page.setContent(html);
-    return await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } });
+    return await page.screenshot({
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: size, height: size },
+    });
   } finally {
     await browser.close();
   }

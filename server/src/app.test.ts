@@ -84,6 +84,8 @@ describe("serving", () => {
     mkdirSync(join(dir, "assets"));
     writeFileSync(join(dir, "index.html"), "<!doctype html><title>Ravlin</title>");
     writeFileSync(join(dir, "assets", "app-1234.js"), "console.log(1)");
+    writeFileSync(join(dir, "favicon.ico"), "ICON");
+    writeFileSync(join(dir, "sw.js"), "self.skipWaiting()");
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     return dir;
   }
@@ -111,6 +113,19 @@ describe("serving", () => {
     expect(asset.headers["cache-control"]).toContain("immutable");
     const bare = await app.inject("/app/web");
     expect([bare.statusCode, bare.headers.location]).toEqual([301, "/app/web/"]);
+  });
+
+  it("answers the root favicon from the build and keeps the offline worker's script fresh", async () => {
+    const app = buildApp({ webDir: webDir() });
+    cleanups.push(() => app.close());
+    const icon = await app.inject("/favicon.ico");
+    expect([icon.statusCode, icon.headers["content-type"], icon.body]).toEqual([
+      200,
+      "image/x-icon",
+      "ICON",
+    ]);
+    const worker = await app.inject("/app/web/sw.js");
+    expect([worker.statusCode, worker.headers["cache-control"]]).toEqual([200, "no-cache"]);
   });
 
   it("answers unknown API paths with a JSON refusal, not the app page", async () => {

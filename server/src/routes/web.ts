@@ -1,7 +1,7 @@
 // Serving the built client under /app/web/ (index.html for any unknown path below it, so the
 // client's own routes survive a reload), the redirect from /, and the health probe.
 
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
@@ -34,6 +34,15 @@ export const webRoutes: FastifyPluginAsyncTypebox<WebOptions> = async (app, opti
     return;
   }
 
+  // Browsers ask for the site's icon at the root whatever the page says.
+  const favicon = join(webDir, "favicon.ico");
+  if (existsSync(favicon)) {
+    const icon = readFileSync(favicon);
+    app.get("/favicon.ico", async (_request, reply) =>
+      reply.type("image/x-icon").header("cache-control", "public, max-age=86400").send(icon),
+    );
+  }
+
   await app.register(fastifyStatic, {
     root: webDir,
     prefix: webBasePath,
@@ -41,7 +50,9 @@ export const webRoutes: FastifyPluginAsyncTypebox<WebOptions> = async (app, opti
     cacheControl: false,
     setHeaders(reply, path) {
       // Hashed assets never change; the page itself must be fetched anew to see a new build.
-      if (path.endsWith(".html")) reply.header("cache-control", "no-cache");
+      // So is the offline worker, whose script names the build it caches.
+      if (path.endsWith(".html") || path.endsWith("sw.js"))
+        reply.header("cache-control", "no-cache");
       else if (path.includes(join(webDir, "assets"))) {
         reply.header("cache-control", "public, max-age=31536000, immutable");
       }
