@@ -11,9 +11,11 @@ import {
 } from "../../server/src/test-harness.ts";
 import { type Message, makeLocalMessage } from "../core/records.ts";
 import { normaliseLinkServerUrl } from "../net/links.ts";
+import { MemoryStorage } from "../store/storage.ts";
 import { receiptFor, reportRead } from "../sync/cursors.ts";
 import { createVisibleMessages, mergeIntoTimeline } from "../sync/timeline.ts";
-import type { AppRoot } from "./app-root.ts";
+import { type AppRoot, snapshotDelayMs } from "./app-root.ts";
+import { bannerFor } from "./notices.ts";
 import {
   type Cleanups,
   type ClientOptions,
@@ -464,4 +466,134 @@ describe("opening conversations", () => {
     expect(visible.value).toHaveLength(240);
     expect((await call(server, "GET", "/health")).status).toBe(200);
   }, 30000);
+});
+
+describe("a start without a connection", () => {
+  it("shows the stored list, cached messages and the outbox, and delivers once when the server returns", async () => {
+    const data = tempDataDir();
+    cleanups.push(() => data.remove());
+    let server = await startServer({ data: data.dir });
+    cleanups.push(() => server.close());
+    const { a, b, conversationId } = await pair(server);
+    for (let i = 0; i < 3; i++) await b.root.api.sendMessage(conversationId, `s-${i}`, `存着 ${i}`);
+    a.root.list.activeConversationId.value = conversationId;
+    b.root.list.activeConversationId.value = conversationId;
+    await waitFor(() => timelineOf(a.root).length === 3, "A has the history");
+    // Let the cache and the list's snapshot be written.
+    await new Promise((resolve) => setTimeout(resolve, snapshotDelayMs + 200));
+    const listed = a.root.list.conversations.value.map((c) => c.conversationId);
+
+    // One send is lost with the server before the reload; it stays in the outbox.
+    await server.close();
+    await waitFor(() => a.root.session.status.value === "reconnecting", "A reconnecting");
+    await sendLikeComposer(a.root, "断网前", "33333333-3333-4333-8333-333333333331");
+    const indexedDB = a.platform.indexedDB;
+    a.root.dispose();
+
+    const again = makeClient(server, {
+      storage: a.storage,
+      platform: createNodePlatform({ indexedDB: indexedDB ?? new IDBFactory() }),
+    });
+    await again.root.start();
+    const { session } = again.root;
+    expect([session.ready.value, session.startedOffline.value, session.status.value]).toEqual([
+      true,
+      true,
+      "offline",
+    ]);
+    expect(bannerFor(session.ready.value, session.status.value)?.text).toMatch(/已离线/);
+    expect(again.root.list.conversations.value.map((c) => c.conversationId)).toEqual(listed);
+    expect(session.profile.value?.identityId).toBe(a.root.session.profile.value?.identityId);
+
+    again.root.list.activeConversationId.value = conversationId;
+    await waitFor(
+      () => timelineOf(again.root).some((m) => m.body === "断网前"),
+      "the queued send shown",
+    );
+    await sendLikeComposer(again.root, "断网后", "33333333-3333-4333-8333-333333333332");
+    expect(timelineOf(again.root).map((m) => [m.body, m.sendStatus])).toEqual([
+      ["存着 0", "sent"],
+      ["存着 1", "sent"],
+      ["存着 2", "sent"],
+      ["断网前", "sending"],
+      ["断网后", "sending"],
+    ]);
+    expect((await again.root.outbox.loadOutbox()).filter((op) => op.op === "send")).toHaveLength(2);
+    expect(again.root.channel.isOpen()).toBe(false);
+
+    server = await server.restart();
+    cleanups.push(() => server.close());
+    await waitFor(
+      () => again.root.channel.isOpen(),
+      "the background retry reached the server",
+      15000,
+    );
+    expect(session.startedOffline.value).toBe(false);
+    await waitFor(
+      () => timelineOf(b.root).filter((m) => m.body.startsWith("断网")).length === 2,
+      "B has both",
+      15000,
+    );
+    await waitFor(() => again.root.failedConversationIds.value.length === 0, "outbox flushed");
+    // Give any duplicate a moment to show up before checking there is none.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const page = await b.root.api.syncMessages(conversationId, { afterSeq: 0 });
+    expect(page.messages.map((m) => m.body)).toEqual([
+      "存着 0",
+      "存着 1",
+      "存着 2",
+      "断网前",
+      "断网后",
+    ]);
+    expect(
+      timelineOf(again.root)
+        .filter((m) => m.body.startsWith("断网"))
+        .map((m) => m.sendStatus),
+    ).toEqual(["sent", "sent"]);
+  }, 40000);
+
+  it.each([
+    {
+      name: "a device without a token, the server away",
+      storage: async () => new MemoryStorage(),
+      serverAway: true,
+      error: /连不上服务/,
+    },
+    {
+      name: "a stored token the server refuses",
+      storage: async (server: TestServer) => {
+        const known = await readyClient(server);
+        known.root.dispose();
+        known.storage.values.set("ravlin.deviceToken", "not-a-token");
+        return known.storage;
+      },
+      serverAway: false,
+      error: /此设备已被撤销/,
+    },
+  ])("keeps the setup screen for $name", async ({ storage, serverAway, error }) => {
+    const server = await serve();
+    const stored = await storage(server);
+    if (serverAway) await server.close();
+    const client = makeClient(server, { storage: stored });
+    await client.root.start();
+    expect(client.root.session.ready.value).toBe(false);
+    expect(client.root.session.startedOffline.value).toBe(false);
+    expect(client.root.notices.errorLine.value).toMatch(error);
+  });
+
+  it("keeps the setup screen after 进入圈子 while the server is away", async () => {
+    const server = await serve();
+    const known = await readyClient(server);
+    known.root.dispose();
+    await server.close();
+    const client = makeClient(server, { storage: known.storage });
+    await client.root.start();
+    expect(client.root.session.startedOffline.value).toBe(true);
+    await client.root.enterGroup();
+    expect([client.root.session.ready.value, client.root.session.startedOffline.value]).toEqual([
+      false,
+      false,
+    ]);
+    expect(client.root.notices.errorLine.value).toMatch(/连不上服务/);
+  });
 });

@@ -4,12 +4,19 @@
 
 import { computed, effect, type Signal, signal, untracked } from "@preact/signals-core";
 import type { Host } from "../core/host.ts";
-import type { ScheduledMessage } from "../core/records.ts";
+import type { TimerHandle } from "../core/platform.ts";
+import { type Message, makeLocalMessage, type ScheduledMessage } from "../core/records.ts";
 import { ApiClient } from "../net/api.ts";
 import { RealtimeChannel } from "../net/realtime.ts";
 import { MessageCache } from "../store/cache.ts";
-import { Outbox, type OutboxFlushEffects } from "../store/outbox.ts";
+import {
+  Outbox,
+  type OutboxFlushEffects,
+  type OutboxOp,
+  type OutboxSendOp,
+} from "../store/outbox.ts";
 import { type DraftMap, SettingsStore } from "../store/settings.ts";
+import { SnapshotStore } from "../store/snapshot.ts";
 import type { ClientContext, TimelineView } from "../sync/context.ts";
 import {
   applyMessageUpdate,
@@ -35,6 +42,7 @@ import {
   refreshSession,
   type SessionDeps,
   saveNickname,
+  stopOfflineRetry,
 } from "../sync/session.ts";
 import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
 import { type AccountState, createAccountState } from "../ui/account/account.ts";
@@ -58,6 +66,9 @@ import { createSidebarState, type SidebarState } from "../ui/lists/sidebar.ts";
 import { createNoticesState, type NoticesState } from "./notices.ts";
 import type { Platform } from "./platform.ts";
 import { ShellSignals } from "./shell-signals.ts";
+
+/** How long the list stays unchanged before its snapshot is written. */
+export const snapshotDelayMs = 500;
 
 export type SidebarTab = "chats" | "contacts" | "me";
 
@@ -230,6 +241,8 @@ export class AppRoot {
       host,
       session: this.session,
       settings: this.settings,
+      snapshots: new SnapshotStore(host.storage),
+      timers: platform.timers,
       api: () => this.apiClient,
       tokenRef: this.tokenRef,
       conversations: this.list.conversations,
@@ -334,13 +347,14 @@ export class AppRoot {
       }),
     );
 
-    // The realtime channel runs while a token is held and the session is ready; any change of
-    // token, ready or identity ends the run and, where the condition still holds, starts another.
+    // The realtime channel runs while a token is held and the session is ready (and not waiting
+    // for the server after a start from the stored state); any change of token, ready or identity
+    // ends the run and, where the condition still holds, starts another.
     const identityId = computed(() => session.profile.value?.identityId ?? null);
     this.disposers.push(
       effect(() => {
         const token = session.token.value;
-        const ready = session.ready.value;
+        const ready = session.ready.value && !session.startedOffline.value;
         void identityId.value;
         untracked(() => {
           this.channel.stop();
@@ -357,7 +371,11 @@ export class AppRoot {
         this.opening?.cancel();
         this.opening = null;
         if (active && token) {
-          this.opening = untracked(() => openConversation(this.ctx, this.openingHooks));
+          const opening = untracked(() => openConversation(this.ctx, this.openingHooks));
+          this.opening = opening;
+          void opening.done
+            .then(() => (this.opening === opening ? this.showQueuedSends(active) : undefined))
+            .catch(() => {});
         }
         // A message toast of the conversation now open has nothing left to tell.
         if (active) untracked(() => this.notices.dismissToastFor(active));
@@ -369,6 +387,29 @@ export class AppRoot {
       this.platform.onVisibilityChange((visible) => {
         if (visible) reportReadOnReturn(this.ctx);
       }),
+    );
+
+    // The snapshot for a start without a connection follows the list as live events change it,
+    // not only at each refresh; written at most every half second.
+    let snapshotTimer: TimerHandle | null = null;
+    this.disposers.push(
+      effect(() => {
+        const profile = session.profile.value;
+        const directory = session.directory.value;
+        const conversations = list.conversations.value;
+        if (!session.ready.value || session.startedOffline.value || !profile) return;
+        const serverUrl = session.serverUrl.peek();
+        untracked(() => {
+          if (snapshotTimer !== null) this.platform.timers.clearTimeout(snapshotTimer);
+          snapshotTimer = this.platform.timers.setTimeout(() => {
+            snapshotTimer = null;
+            void this.sessionDeps.snapshots.save({ serverUrl, profile, directory, conversations });
+          }, snapshotDelayMs);
+        });
+      }),
+      () => {
+        if (snapshotTimer !== null) this.platform.timers.clearTimeout(snapshotTimer);
+      },
     );
 
     this.disposers.push(
@@ -468,6 +509,36 @@ export class AppRoot {
     return this.outbox.flushOutbox(this.apiClient, effects);
   }
 
+  /**
+   * Shows the sends of this conversation still in the outbox (kept from an earlier run) among its
+   * messages: waiting while the session has not reached the server, failed with a retry otherwise.
+   */
+  private async showQueuedSends(conversationId: string): Promise<void> {
+    const profile = this.session.profile.peek();
+    if (!profile) return;
+    const queued = (await this.outbox.loadOutbox().catch((): OutboxOp[] => [])).filter(
+      (op): op is OutboxSendOp => op.op === "send" && op.conversationId === conversationId,
+    );
+    if (queued.length === 0 || this.list.activeConversationId.peek() !== conversationId) return;
+    const shown = new Set(this.timeline.messages.peek().map((message) => message.clientMsgId));
+    const status: Message["sendStatus"] = this.session.startedOffline.peek() ? "sending" : "failed";
+    const missing = queued
+      .filter((op) => !shown.has(op.clientMsgId))
+      .map((op) => ({
+        ...makeLocalMessage({
+          uuid: op.clientMsgId,
+          nowMs: this.platform.now(),
+          conversationId,
+          sender: profile,
+          body: op.body,
+          ...(op.mentionedIds ? { mentionedIds: op.mentionedIds } : {}),
+        }),
+        createdAt: op.createdAt,
+        sendStatus: status,
+      }));
+    if (missing.length > 0) mergeIntoTimeline(this.timeline, missing, "append");
+  }
+
   private findSummary(conversationId: string) {
     return this.list.conversations.peek().find((c) => c.conversationId === conversationId) ?? null;
   }
@@ -483,6 +554,7 @@ export class AppRoot {
   }
 
   dispose(): void {
+    stopOfflineRetry(this.sessionDeps);
     for (const dispose of this.disposers.splice(0)) dispose();
     this.opening?.cancel();
     this.opening = null;

@@ -21,6 +21,7 @@ export const StorageKeys = {
   clearedBeforeSeq: "ravlin.clearedBeforeSeq",
   onboardingDone: "ravlin.onboardingDone",
   nicknamePromptDone: "ravlin.nicknamePromptDone",
+  sessionSnapshot: "ravlin.sessionSnapshot",
 } as const;
 
 export type StorageKey = (typeof StorageKeys)[keyof typeof StorageKeys];

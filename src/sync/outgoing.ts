@@ -51,6 +51,12 @@ export async function sendOutgoing(
     record.forwardFromMessageId = options.forwardFromMessageId;
   }
   await ctx.outbox.enqueue(record);
+  // Started from the stored state and the server not reached yet: the message waits in the
+  // outbox, shown as sending, and goes with the flush once the connection opens.
+  if (ctx.session.startedOffline.peek()) {
+    await refreshFailed(ctx);
+    return;
+  }
   let message: Message;
   try {
     message = await ctx.api().sendMessage(target, clientMsgId, body, request);

@@ -3,6 +3,7 @@
 
 import { batch, type Signal, signal } from "@preact/signals-core";
 import type { Host } from "../core/host.ts";
+import type { TimerHandle, Timers } from "../core/platform.ts";
 import type {
   ConnectionStatus,
   Conversation,
@@ -16,13 +17,14 @@ import { type KnownRefusalCode, refusalCodes, tokenRefusalCodes } from "../core/
 import { trimText } from "../core/text.ts";
 import { type ApiClient, ApiError, refusalCodeOf } from "../net/api.ts";
 import { normaliseLinkServerUrl, readPageLink, resolveServerUrl } from "../net/links.ts";
-import { type SocketClose, serverCloseCodes } from "../net/realtime.ts";
+import { reconnectDelay, type SocketClose, serverCloseCodes } from "../net/realtime.ts";
 import type {
   ClearedBeforeSeqTable,
   DraftMap,
   HiddenMessageTable,
   SettingsStore,
 } from "../store/settings.ts";
+import type { SessionSnapshot, SnapshotStore } from "../store/snapshot.ts";
 
 export interface SessionState {
   /** The address the current ApiClient is built for; the server fields edit it directly. */
@@ -38,6 +40,11 @@ export interface SessionState {
   devices: Signal<Device[]>;
   members: Signal<MemberEntry[]>;
   ready: Signal<boolean>;
+  /**
+   * The session was started from the stored snapshot because the server could not be reached;
+   * the bootstrap is retried in the background until it succeeds, and the realtime channel waits.
+   */
+  startedOffline: Signal<boolean>;
   status: Signal<ConnectionStatus>;
   bootstrapBegun: Signal<boolean>;
   entering: Signal<boolean>;
@@ -62,6 +69,7 @@ export function createSessionState(host: Host): SessionState {
     devices: signal<Device[]>([]),
     members: signal<MemberEntry[]>([]),
     ready: signal(false),
+    startedOffline: signal(false),
     status: signal<ConnectionStatus>("connecting"),
     bootstrapBegun: signal(false),
     entering: signal(false),
@@ -75,6 +83,10 @@ export interface SessionDeps {
   host: Host;
   session: SessionState;
   settings: SettingsStore;
+  /** The last successful refresh, kept for a start without a connection. */
+  snapshots: SnapshotStore;
+  /** Schedules the background retries of a session started offline. */
+  timers: Timers;
   /** The ApiClient current at the moment of the call. */
   api(): ApiClient;
   /** What the ApiClient's token getter reads; set at once when the bootstrap obtains a token. */
@@ -192,11 +204,92 @@ export async function refreshSession(deps: SessionDeps): Promise<void> {
     for (const entry of presence) map[entry.identityId] = entry;
     session.presence.value = map;
   });
+  await deps.snapshots.save({
+    serverUrl: session.serverUrl.peek(),
+    profile,
+    directory,
+    conversations,
+  });
   if (profile.isOwner) {
     session.members.value = await api.listRavlinMembers().catch((): MemberEntry[] => []);
   } else {
     session.members.value = [];
   }
+}
+
+/**
+ * Whether a failure says only that the server could not be reached (no answer, a time-out, a
+ * gateway's 5xx), not that it refused anything.
+ */
+export function isConnectionLoss(failure: unknown): boolean {
+  if (!(failure instanceof ApiError) || refusalCodeOf(failure) !== null) return false;
+  return failure.status === undefined || failure.status >= 500;
+}
+
+/** The background retries of an offline start, per session. */
+const offlineRetries = new WeakMap<SessionState, { attempt: number; timer: TimerHandle | null }>();
+
+/** Shows the stored state: the list from the snapshot, the conversations from the cache. */
+function startFromSnapshot(deps: SessionDeps, snapshot: SessionSnapshot): void {
+  const { session } = deps;
+  batch(() => {
+    session.directory.value = snapshot.directory;
+    deps.conversations.value = snapshot.conversations;
+    session.profile.value = snapshot.profile;
+    session.nicknameField.value = snapshot.profile.nickname;
+    session.startedOffline.value = true;
+    session.status.value = "offline";
+    session.ready.value = true;
+  });
+  scheduleOfflineRetry(deps);
+}
+
+function scheduleOfflineRetry(deps: SessionDeps): void {
+  const { session } = deps;
+  const retry = offlineRetries.get(session) ?? { attempt: 0, timer: null };
+  offlineRetries.set(session, retry);
+  if (retry.timer !== null) deps.timers.clearTimeout(retry.timer);
+  retry.timer = deps.timers.setTimeout(() => {
+    retry.timer = null;
+    void retryOfflineStart(deps);
+  }, reconnectDelay(retry.attempt));
+  retry.attempt += 1;
+}
+
+/** Stops the background retries: the session reached the server, or ended. */
+export function stopOfflineRetry(deps: SessionDeps): void {
+  const retry = offlineRetries.get(deps.session);
+  if (retry?.timer != null) deps.timers.clearTimeout(retry.timer);
+  offlineRetries.delete(deps.session);
+}
+
+async function retryOfflineStart(deps: SessionDeps): Promise<void> {
+  const { session } = deps;
+  const token = session.token.peek();
+  if (!session.startedOffline.peek() || !token) return;
+  try {
+    await refreshSession(deps);
+  } catch (failure) {
+    // The session may have ended meanwhile (an enter action, a refusal elsewhere).
+    if (!session.startedOffline.peek() || session.token.peek() !== token) return;
+    const refused = tokenRefusal(failure);
+    if (refused !== null) {
+      stopOfflineRetry(deps);
+      session.startedOffline.value = false;
+      await endRefusedSession(deps, token, refused);
+      return;
+    }
+    scheduleOfflineRetry(deps);
+    return;
+  }
+  if (!session.startedOffline.peek() || session.token.peek() !== token) return;
+  stopOfflineRetry(deps);
+  // The realtime channel starts now; its first open flushes the outbox and syncs the open
+  // conversation.
+  batch(() => {
+    session.startedOffline.value = false;
+    session.status.value = "connecting";
+  });
 }
 
 /** Brings the client to ready. Never fails: a failure is reported and leaves ready off. */
@@ -235,7 +328,8 @@ export async function bootstrapSession(deps: SessionDeps): Promise<void> {
     deps.clearedBeforeSeqs.value = await settings.loadClearedBeforeSeq();
 
     const deviceCode = await settings.getOrCreateDeviceCode();
-    let token = await settings.loadDeviceToken();
+    const storedToken = await settings.loadDeviceToken();
+    let token = storedToken;
     if (!token) {
       const result = await deps.api().registerDevice(deviceCode, deps.host.platform, invite);
       token = result.deviceToken;
@@ -245,7 +339,20 @@ export async function bootstrapSession(deps: SessionDeps): Promise<void> {
     deps.tokenRef.current = token;
     session.token.value = token;
 
-    await refreshSession(deps);
+    try {
+      await refreshSession(deps);
+    } catch (failure) {
+      // With a token and only the connection missing, the stored state is shown instead of the
+      // setup screen; a refusal of the token still ends there.
+      // A token registered just now (a first start, an enter action) has no stored state yet.
+      const snapshot =
+        storedToken && isConnectionLoss(failure)
+          ? await deps.snapshots.load(session.serverUrl.peek())
+          : null;
+      if (snapshot === null) throw failure;
+      startFromSnapshot(deps, snapshot);
+      return;
+    }
     void notices.requestNotificationPermission();
     batch(() => {
       session.ready.value = true;
@@ -285,6 +392,8 @@ export async function enterGroup(deps: SessionDeps): Promise<void> {
       await settings.saveInviteCode(invite);
     }
     deps.tokenRef.current = null;
+    stopOfflineRetry(deps);
+    session.startedOffline.value = false;
     session.token.value = null;
     await settings.saveDeviceToken("");
     session.ready.value = false;
@@ -405,9 +514,11 @@ async function endRefusedSession(
   // An enter action may have registered anew meanwhile, or another refusal ended it already.
   if (session.token.peek() !== token) return "skipped";
   deps.tokenRef.current = null;
+  stopOfflineRetry(deps);
   batch(() => {
     session.token.value = null;
     session.ready.value = false;
+    session.startedOffline.value = false;
     session.status.value = "offline";
   });
   deps.notices.reportError(verdict === "banned" ? bannedText : revokedDeviceText);

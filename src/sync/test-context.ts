@@ -26,6 +26,7 @@ import { ApiClient, ApiError, type SyncOptions } from "../net/api.ts";
 import { MessageCache } from "../store/cache.ts";
 import { Outbox, type OutboxOp } from "../store/outbox.ts";
 import { type DraftMap, SettingsStore } from "../store/settings.ts";
+import { SnapshotStore } from "../store/snapshot.ts";
 import { MemoryStorage } from "../store/storage.ts";
 import type { ClientContext, NoticeSink, TimelineView } from "./context.ts";
 import { createConversationListState, upsertConversation } from "./conversations.ts";
@@ -602,6 +603,8 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     host,
     session,
     settings,
+    snapshots: new SnapshotStore(host.storage),
+    timers,
     api: () => api,
     tokenRef: { current: "token-1" },
     conversations: list.conversations,
