@@ -38,10 +38,29 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,svg,png,ico,webmanifest}"],
         // The bench's chunk list is no asset of the app.
         globIgnores: ["**/.vite/**"],
-        navigateFallback: `${base}index.html`,
-        // The server's API, realtime channel and health probe always go to the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/ws/, /^\/health/],
-        runtimeCaching: [],
+        // The page is asked of the server first, so a new build is served at the next start;
+        // without an answer the precached page of this build is served, whatever the path below
+        // the base. Nothing else is cached at run time: the API (/api), the realtime channel (/ws)
+        // and the health probe always go to the network.
+        navigateFallback: null,
+        runtimeCaching: [
+          {
+            urlPattern: ({ request, url }) =>
+              request.mode === "navigate" && url.pathname.startsWith("/app/web/"),
+            // Not NetworkFirst: a page kept from an older build would name assets gone since.
+            handler: "NetworkOnly",
+            options: {
+              plugins: [
+                {
+                  // Written out into the worker: only the names of the worker's scope work here.
+                  handlerDidError: async () =>
+                    (await caches.match("/app/web/index.html", { ignoreSearch: true })) ??
+                    Response.error(),
+                },
+              ],
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
       },

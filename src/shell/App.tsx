@@ -9,7 +9,7 @@ import "@preact/signals";
 import { SetupScreen } from "../ui/entry/SetupScreen.tsx";
 import { lazyView } from "../ui/lazy.ts";
 import type { AppRoot } from "./app-root.ts";
-import { ConnectionBanner, Toast } from "./Notices.tsx";
+import { ConnectionBanner, Toast, UpdatePrompt } from "./Notices.tsx";
 import "./app.css";
 
 type RootProps = { root: AppRoot };
@@ -37,6 +37,7 @@ export function App({ root }: { root: AppRoot }) {
   return (
     <div class={phone ? "app layout-phone" : "app layout-desktop"}>
       <ConnectionBanner root={root} />
+      <UpdatePrompt root={root} />
       <div class="app-body">{ready ? <LazyPanes root={root} /> : <SetupScreen root={root} />}</div>
       <Toast root={root} />
       <LazyOnboarding root={root} />

@@ -3,6 +3,7 @@
 
 import type { AppRoot } from "./app-root.ts";
 import { bannerFor, toastTitleParts } from "./notices.ts";
+import { updatePromptText } from "./update-prompt.ts";
 import "./app.css";
 
 export function ConnectionBanner({ root }: { root: AppRoot }) {
@@ -59,5 +60,24 @@ export function Toast({ root }: { root: AppRoot }) {
         )}
       </button>
     </div>
+  );
+}
+
+/** The "有新版本" bar under the banner: take the new build now, or at the next start. */
+export function UpdatePrompt({ root }: { root: AppRoot }) {
+  const prompt = root.updatePrompt;
+  if (!prompt.visible.value) return null;
+  return (
+    <section class="notice-update" aria-label={updatePromptText}>
+      <span class="notice-update-text" role="status">
+        {updatePromptText}
+      </span>
+      <button type="button" class="notice-update-apply" onClick={() => prompt.accept()}>
+        更新
+      </button>
+      <button type="button" class="notice-update-later" onClick={() => prompt.dismiss()}>
+        稍后
+      </button>
+    </section>
   );
 }

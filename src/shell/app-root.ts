@@ -66,6 +66,7 @@ import { createSidebarState, type SidebarState } from "../ui/lists/sidebar.ts";
 import { createNoticesState, type NoticesState } from "./notices.ts";
 import type { Platform } from "./platform.ts";
 import { ShellSignals } from "./shell-signals.ts";
+import { createUpdatePromptState, type UpdatePromptState } from "./update-prompt.ts";
 
 /** How long the list stays unchanged before its snapshot is written. */
 export const snapshotDelayMs = 500;
@@ -89,6 +90,8 @@ export class AppRoot {
   readonly outbox: Outbox;
   readonly cache: MessageCache;
   readonly notices: NoticesState;
+  /** The "有新版本" prompt, offered by the offline worker of the web build. */
+  readonly updatePrompt: UpdatePromptState = createUpdatePromptState();
   readonly session;
   readonly drafts: Signal<DraftMap> = signal({});
   readonly list;

@@ -96,6 +96,17 @@ async function startUp(): Promise<void> {
   void preloadPanes();
   void root.start();
   whenIdleAfterPaint(() => void preloadPanes().then(preloadLazyViews));
+  // The offline worker of the web build; the native shell ships its files itself, and a
+  // development server has no build to keep.
+  if (!shell.native && import.meta.env.PROD) {
+    whenIdleAfterPaint(() => {
+      void import("./offline-worker.ts")
+        .then(({ startOfflineWorker }) =>
+          startOfflineWorker(import.meta.env.BASE_URL, root.updatePrompt),
+        )
+        .catch(() => {});
+    });
+  }
 }
 
 /** Runs `task` once the first frame is out and the browser has nothing more urgent to do. */
