@@ -43,6 +43,8 @@ export default defineConfig({
         // the base. Nothing else is cached at run time: the API (/api), the realtime channel (/ws)
         // and the health probe always go to the network.
         navigateFallback: null,
+        // Nor may the precache answer the base address with its page.
+        directoryIndex: null,
         runtimeCaching: [
           {
             urlPattern: ({ request, url }) =>

@@ -124,6 +124,8 @@ export interface ServerProcessOptions {
   startTimeoutMs?: number;
   /** Run the test server whose clock `setClockOffset` moves (e2e/clock-server.ts). */
   movableClock?: boolean;
+  /** The built client to serve in place of dist/web; `webDir` changes it for the next start. */
+  webDir?: string;
 }
 
 /**
@@ -137,6 +139,8 @@ export class ServerProcess {
   private output = "";
   private readonly startTimeoutMs: number;
   private readonly movableClock: boolean;
+  /** The built client the next start serves; dist/web when unset. */
+  webDir: string | undefined;
   /** How far the server's clock stands ahead of the real one; kept across restarts. */
   private clockOffsetMs = 0;
 
@@ -144,6 +148,7 @@ export class ServerProcess {
     this.dataDir = dataDir;
     this.startTimeoutMs = options.startTimeoutMs ?? 60_000;
     this.movableClock = options.movableClock === true;
+    this.webDir = options.webDir;
   }
 
   /** Builds the client when needed and starts a server on a free port with fresh data. */
@@ -191,6 +196,7 @@ export class ServerProcess {
     if (this.child) return;
     this.output = "";
     const flags = ["--host", "127.0.0.1", "--port", String(this.boundPort), "--data", this.dataDir];
+    if (this.webDir !== undefined) flags.push("--web", this.webDir);
     const entry = this.movableClock
       ? ["e2e/clock-server.ts", ...flags, "--clock-offset", String(this.clockOffsetMs)]
       : ["server/src/main.ts", ...flags];

@@ -14,6 +14,7 @@ describe("flags", () => {
       ["--port=9000", "--data=/tmp/g", "--log"],
       { ...defaultServeOptions, port: 9000, data: "/tmp/g", log: true },
     ],
+    [["--web", "/srv/ravlin-web"], { ...defaultServeOptions, web: "/srv/ravlin-web" }],
     [
       ["--release-file", "/srv/release.json"],
       { ...defaultServeOptions, release: { file: "/srv/release.json" } },

@@ -17,6 +17,8 @@ export interface ServeOptions {
   log: boolean;
   /** What the update check offers; absent offers nothing. */
   release?: ReleaseSource;
+  /** The built client to serve; absent serves dist/web. */
+  web?: string;
 }
 
 export const defaultServeOptions: ServeOptions = {
@@ -64,6 +66,9 @@ export function parseFlags(argv: readonly string[]): ServeOptions {
       case "--release-file":
         releaseFile = value;
         break;
+      case "--web":
+        options.web = resolve(value);
+        break;
       case "--release-version":
       case "--release-url":
       case "--release-notes":
@@ -105,6 +110,7 @@ export async function serve(
     data: options.data,
     logger: options.log ? serverLoggerOptions(process.stderr) : false,
     release: options.release ?? null,
+    ...(options.web === undefined ? {} : { webDir: options.web }),
   });
   await app.listen({ host: options.host, port: options.port });
   const bound = app.server.address();
@@ -136,7 +142,7 @@ async function main(): Promise<void> {
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.stderr.write(
-      "usage: serve [--host H] [--port P] [--data DIR|:memory:] [--log]\n" +
+      "usage: serve [--host H] [--port P] [--data DIR|:memory:] [--web DIR] [--log]\n" +
         "             [--release-file FILE | --release-version V --release-url URL" +
         " [--release-notes TEXT]]\n",
     );

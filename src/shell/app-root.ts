@@ -303,7 +303,10 @@ export class AppRoot {
     // The owner's invite list is loaded when the session becomes ready as owner (also when the
     // ownership arrives while ready). The administration module comes only for the owner.
     const readyOwner = computed(
-      () => this.session.ready.value && this.session.profile.value?.isOwner === true,
+      () =>
+        this.session.ready.value &&
+        !this.session.startedOffline.value &&
+        this.session.profile.value?.isOwner === true,
     );
     this.disposers.push(
       effect(() => {

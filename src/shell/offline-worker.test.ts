@@ -34,7 +34,10 @@ function fakeRegistration() {
   };
 }
 
-async function setUp() {
+/** Lets the answer of the build check and what it leads to happen. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function setUp(pageIsCurrent = false) {
   const registration = fakeRegistration();
   const prompt = createUpdatePromptState();
   let reloads = 0;
@@ -44,6 +47,7 @@ async function setUp() {
       registration.created.push([scriptUrl, scope]);
       return registration;
     },
+    pageIsCurrentBuild: async () => pageIsCurrent,
     reload: () => {
       reloads++;
     },
@@ -63,6 +67,7 @@ describe("the offline worker's hand-over to a new build", () => {
   it("lets a worker already waiting at start take over at once, reloading once it controls", async () => {
     const { registration, prompt, reloads } = await setUp();
     registration.fire("waiting", { wasWaitingBeforeRegister: true });
+    await settle();
     expect(prompt.visible.value).toBe(false);
     expect(registration.calls).toEqual(["register", "skipWaiting"]);
     expect(reloads()).toBe(0);
@@ -73,6 +78,7 @@ describe("the offline worker's hand-over to a new build", () => {
   it("asks with the prompt for a build that arrives while the page is in use", async () => {
     const { registration, prompt, reloads } = await setUp();
     registration.fire("waiting", { wasWaitingBeforeRegister: false });
+    await settle();
     expect(prompt.visible.value).toBe(true);
     expect(registration.calls).toEqual(["register"]);
     prompt.accept();
@@ -82,9 +88,26 @@ describe("the offline worker's hand-over to a new build", () => {
     expect(reloads()).toBe(1);
   });
 
+  it.each([
+    { name: "found at start", wasWaitingBeforeRegister: true },
+    { name: "arriving while in use", wasWaitingBeforeRegister: false },
+  ])("lets the worker of the page's own build take over quietly: $name", async (event) => {
+    const { registration, prompt, reloads } = await setUp(true);
+    registration.fire("waiting", event);
+    await settle();
+    registration.fire("controlling");
+    expect([prompt.visible.value, registration.calls, reloads()]).toEqual([
+      false,
+      ["register", "skipWaiting"],
+      0,
+    ]);
+  });
+
   it("changes nothing when the prompt is put off", async () => {
     const { registration, prompt, reloads } = await setUp();
     registration.fire("waiting", {});
+    await settle();
+    expect(prompt.visible.value).toBe(true);
     prompt.dismiss();
     prompt.accept();
     registration.fire("controlling");
