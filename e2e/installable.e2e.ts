@@ -195,6 +195,10 @@ describe("without the server", () => {
       await field.fill(text);
       await field.press("Enter");
       await expect.poll(() => receiptOf(page, text), poll).toBe("发送中");
+      expect(await page.locator(".notice-error").allTextContents()).toEqual([]);
+      expect(await row(page, "小红").locator(".lists-row-preview").textContent()).not.toBe(
+        "发送失败",
+      );
       await screenshot(page, "installable-offline-waiting");
     } finally {
       await server.start();

@@ -520,6 +520,11 @@ describe("a start without a connection", () => {
     ]);
     expect((await again.root.outbox.loadOutbox()).filter((op) => op.op === "send")).toHaveLength(2);
     expect(again.root.channel.isOpen()).toBe(false);
+    // The banner says it all: no error line for the history that cannot be fetched, and the
+    // waiting sends do not mark the conversation failed.
+    await again.root.openingDone();
+    expect(again.root.notices.errorLine.value).toBeNull();
+    expect(again.root.failedConversationIds.value).toEqual([]);
 
     server = await server.restart();
     cleanups.push(() => server.close());

@@ -156,8 +156,10 @@ export class AppRoot {
     this.settings = new SettingsStore(host.storage);
     this.outbox = new Outbox(host.storage, {
       now: () => platform.now(),
+      // Before the server is first reached after a start from the stored state, the sends in
+      // the outbox are waiting, not failed.
       setFailedConversationIds: (ids) => {
-        this.failedConversationIds.value = ids;
+        this.failedConversationIds.value = this.session.startedOffline.peek() ? [] : ids;
       },
     });
     this.cache = new MessageCache(platform.indexedDB);
@@ -423,7 +425,7 @@ export class AppRoot {
         this.platform.setWindowTitle(list.windowTitle.value);
       }),
       effect(() => {
-        if (session.ready.value) {
+        if (session.ready.value && !session.startedOffline.value) {
           untracked(() => void this.outbox.refreshFailedConversations().catch(() => {}));
         }
       }),

@@ -6,7 +6,7 @@ import { normaliseLinkServerUrl } from "../net/links.ts";
 import type { ClientContext } from "./context.ts";
 import { reportDelivered, reportRead } from "./cursors.ts";
 import { landingFor, landOpening } from "./landing.ts";
-import { failureMessage } from "./session.ts";
+import { failureMessage, isConnectionLoss } from "./session.ts";
 import {
   applyHeldUpdates,
   mergeIntoTimeline,
@@ -305,7 +305,11 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
       const seen = timeline.maxSeenSeq.peek();
       if (seen > 0) await reportRead(ctx.cursors, conversationId, seen);
     } catch (failure) {
-      if (!cancelled) ctx.notices.reportError(failureMessage(failure) || "sync failed");
+      // Started without the server, the banner already says the history is the cached one.
+      const expected = ctx.session.startedOffline.peek() && isConnectionLoss(failure);
+      if (!cancelled && !expected) {
+        ctx.notices.reportError(failureMessage(failure) || "sync failed");
+      }
     }
   };
 
