@@ -32,7 +32,7 @@ if [ -n "${CHROMIUM_PATH:-}" ] && ! [ -x "$CHROMIUM_PATH" ]; then
 fi
 
 if [ "$uid" != "0" ] || ! command -v "$apt_get" >/dev/null 2>&1; then
-  echo "The browser tests need ${missing[*]}: install them (on Debian: apt-get install -y ${missing[*]}), or point CHROMIUM_PATH at a Chromium, then run npm test again." >&2
+  echo "The browser tests need what this machine lacks, so install ${missing[*]} (on Debian, as root: apt-get install -y ${missing[*]}) and run npm test again." >&2
   exit 1
 fi
 

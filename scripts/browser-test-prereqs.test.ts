@@ -98,8 +98,8 @@ describe("the browser-test setup script", () => {
   });
 
   it.each([
-    { name: "not root", uid: "1000", apt: "works" as const, says: /need chromium: install/ },
-    { name: "no apt-get", uid: "0", apt: "absent" as const, says: /need chromium: install/ },
+    { name: "not root", uid: "1000", apt: "works" as const, says: /lacks, so install chromium \(/ },
+    { name: "no apt-get", uid: "0", apt: "absent" as const, says: /lacks, so install chromium \(/ },
     {
       name: "apt-get failing",
       uid: "0",
