@@ -13,6 +13,7 @@ import { type Message, makeLocalMessage } from "../core/records.ts";
 import { normaliseLinkServerUrl } from "../net/links.ts";
 import { MemoryStorage } from "../store/storage.ts";
 import { receiptFor, reportRead } from "../sync/cursors.ts";
+import { bannedText } from "../sync/session.ts";
 import { createVisibleMessages, mergeIntoTimeline } from "../sync/timeline.ts";
 import { type AppRoot, snapshotDelayMs } from "./app-root.ts";
 import { bannerFor } from "./notices.ts";
@@ -585,6 +586,31 @@ describe("a start without a connection", () => {
     expect(client.root.session.startedOffline.value).toBe(false);
     expect(client.root.notices.errorLine.value).toMatch(error);
   });
+
+  it("ends a session started offline when the server, back, refuses its token", async () => {
+    const data = tempDataDir();
+    cleanups.push(() => data.remove());
+    let server = await startServer({ data: data.dir });
+    cleanups.push(() => server.close());
+    const { a, b } = await pair(server);
+    const banned = b.root.session.profile.value?.identityId ?? "";
+    b.root.dispose();
+    await server.close();
+    const again = makeClient(server, { storage: b.storage });
+    await again.root.start();
+    expect(again.root.session.startedOffline.value).toBe(true);
+
+    server = await server.restart();
+    cleanups.push(() => server.close());
+    await a.root.api.banMember(banned);
+    await waitFor(() => !again.root.session.ready.value, "the session ended", 15000);
+    expect([again.root.session.token.value, again.root.session.startedOffline.value]).toEqual([
+      null,
+      false,
+    ]);
+    expect(again.root.notices.errorLine.value).toBe(bannedText);
+    expect(await b.storage.getItem("ravlin.deviceToken")).toBe("");
+  }, 30000);
 
   it("keeps the setup screen after 进入圈子 while the server is away", async () => {
     const server = await serve();
