@@ -9,7 +9,7 @@ import "@preact/signals";
 import { SetupScreen } from "../ui/entry/SetupScreen.tsx";
 import { lazyView } from "../ui/lazy.ts";
 import type { AppRoot } from "./app-root.ts";
-import { ConnectionBanner, Toast, UpdatePrompt } from "./Notices.tsx";
+import { Announcer, ConnectionBanner, Toast, UpdatePrompt } from "./Notices.tsx";
 import "./app.css";
 
 type RootProps = { root: AppRoot };
@@ -40,6 +40,7 @@ export function App({ root }: { root: AppRoot }) {
       <UpdatePrompt root={root} />
       <div class="app-body">{ready ? <LazyPanes root={root} /> : <SetupScreen root={root} />}</div>
       <Toast root={root} />
+      <Announcer root={root} />
       <LazyOnboarding root={root} />
     </div>
   );

@@ -16,6 +16,21 @@ export function ConnectionBanner({ root }: { root: AppRoot }) {
   );
 }
 
+/**
+ * The screen reader's polite region for news it should hear without moving: other members'
+ * messages arriving in the open conversation. The message log itself is no live region, so the
+ * history an opening draws is never read out.
+ */
+export function Announcer({ root }: { root: AppRoot }) {
+  return (
+    <div class="visually-hidden" role="status" aria-live="polite" data-announcer="">
+      {root.notices.announcements.value.map((line) => (
+        <p key={line.id}>{line.text}</p>
+      ))}
+    </div>
+  );
+}
+
 export function Toast({ root }: { root: AppRoot }) {
   const toast = root.notices.toast.value;
   if (!toast) return null;

@@ -5,7 +5,13 @@ import type {
   SystemNotifications,
   Timers,
 } from "../core/platform.ts";
-import { bannerFor, createNoticesState, type NoticesDeps, toastTitleParts } from "./notices.ts";
+import {
+  announcementsKept,
+  bannerFor,
+  createNoticesState,
+  type NoticesDeps,
+  toastTitleParts,
+} from "./notices.ts";
 
 const realTimers: Timers = {
   setTimeout: (cb, ms) => setTimeout(cb, ms),
@@ -203,5 +209,16 @@ describe("notify", () => {
     };
     const { notices } = makeNotices({ notifications });
     expect(() => notices.notify("t", "b", "c", false)).not.toThrow();
+  });
+});
+
+describe("announcements", () => {
+  it("adds each line as a new entry, repeated texts included, keeping the last few", () => {
+    const { notices } = makeNotices();
+    const texts = ["小林：早", "小林：早", "阿梅：好", "小林：走吗"];
+    for (const text of texts) notices.announce(text);
+    const kept = notices.announcements.value;
+    expect(kept.map((line) => line.text)).toEqual(texts.slice(-announcementsKept));
+    expect(new Set(kept.map((line) => line.id)).size).toBe(kept.length);
   });
 });

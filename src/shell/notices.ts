@@ -14,6 +14,15 @@ export interface Toast {
   conversationId?: string;
 }
 
+/** One line said by the screen reader's polite region; the id keeps repeated texts apart. */
+export interface Announcement {
+  id: number;
+  text: string;
+}
+
+/** The region keeps the last few lines, so a reader that lags behind still finds them. */
+export const announcementsKept = 3;
+
 export interface BannerInfo {
   text: string;
   kind: "warning" | "plain";
@@ -58,6 +67,7 @@ export interface NoticesDeps {
 export interface NoticesState {
   errorLine: Signal<string | null>;
   toast: ReadonlySignal<Toast | null>;
+  announcements: ReadonlySignal<readonly Announcement[]>;
   reportError(text: string): void;
   clearError(): void;
   showToast(text: string, conversationId?: string, durationMs?: number): void;
@@ -66,12 +76,15 @@ export interface NoticesState {
   dismissToastFor(conversationId: string): void;
   requestNotificationPermission(): Promise<boolean>;
   notify(title: string, body: string, tag: string, muted: boolean): void;
+  announce(text: string): void;
   dispose(): void;
 }
 
 export function createNoticesState(deps: NoticesDeps): NoticesState {
   const errorLine = signal<string | null>(null);
   const toast = signal<Toast | null>(null);
+  const announcements = signal<readonly Announcement[]>([]);
+  let announced = 0;
   let toastTimer: TimerHandle | null = null;
   let permissionAsked = false;
 
@@ -142,6 +155,14 @@ export function createNoticesState(deps: NoticesDeps): NoticesState {
     },
     requestNotificationPermission,
     notify,
+    announcements,
+    announce: (text) => {
+      announced += 1;
+      // Each line is a node of its own: the region reads what is added, never the whole again.
+      announcements.value = [...announcements.peek(), { id: announced, text }].slice(
+        -announcementsKept,
+      );
+    },
     dispose: cancelToastTimer,
   };
 }

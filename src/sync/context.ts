@@ -37,6 +37,8 @@ export interface NoticeSink {
   clearError(): void;
   showToast(text: string, conversationId?: string, durationMs?: number): void;
   notify(title: string, body: string, tag: string, muted: boolean): void;
+  /** Says a line through the screen reader's polite region, once; nothing is shown. */
+  announce(text: string): void;
 }
 
 export interface ClientContext {

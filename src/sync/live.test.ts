@@ -4,7 +4,9 @@ import type { Device, Message } from "../core/records.ts";
 import { utf16Length } from "../core/text.ts";
 import { ApiError } from "../net/api.ts";
 import {
+  announcementTextLimit,
   applyServerFrame,
+  arrivalAnnouncement,
   messageToastDurationMs,
   reportReadOnReturn,
   resyncOnOpen,
@@ -126,6 +128,24 @@ describe("message.created", () => {
     // Never a toast for the open conversation; a notice only for other members' messages.
     expect(tc.notices.toasts).toEqual([]);
     expect(tc.notices.notifications).toHaveLength(row.sender === own ? 0 : 1);
+    // Another member's arrival is said once, in the background too; the user's own never.
+    expect(tc.notices.announcements).toEqual(row.sender === own ? [] : ["小林：message 11"]);
+  });
+
+  it("announces an arrival once, not again when its frame repeats, nor for other conversations", () => {
+    const tc = client();
+    const message = makeMessage({ seq: 11 });
+    applyServerFrame(tc.ctx, created(message));
+    applyServerFrame(tc.ctx, created(message));
+    applyServerFrame(tc.ctx, created(makeMessage({ conversationId: "c2", seq: 5 })));
+    applyServerFrame(tc.ctx, created(makeMessage({ seq: 12, recalled: true, body: "" })));
+    expect(tc.notices.announcements).toEqual(["小林：message 11", "小林：撤回了一条消息"]);
+  });
+
+  it("cuts a long arrival for the announcement", () => {
+    expect(arrivalAnnouncement(makeMessage({ body: "字".repeat(300) }))).toBe(
+      `小林：${"字".repeat(announcementTextLimit)}`,
+    );
   });
 
   it("counts every message as another's while no profile is held", () => {

@@ -20,6 +20,14 @@ export const typingClearDelayMs = 2500;
 export const toastTextLimit = 48;
 /** Message toasts stay longer than ordinary ones. */
 export const messageToastDurationMs = 2800;
+/** Longest message text read out by the screen reader's announcement of an arrival. */
+export const announcementTextLimit = 200;
+
+/** What a screen reader says of another member's message arriving in the open conversation. */
+export function arrivalAnnouncement(message: Message): string {
+  const text = message.recalled ? "撤回了一条消息" : cutUtf16(message.body, announcementTextLimit);
+  return `${message.senderNickname}：${text}`;
+}
 
 export interface LiveDeps {
   ctx: ClientContext;
@@ -87,10 +95,13 @@ function applyCreated(ctx: ClientContext, message: Message): void {
     );
   }
   if (message.conversationId === active) {
+    // A frame repeated after a reconnect must not be read out a second time.
+    const known = ctx.timeline.messages.peek().some((m) => m.messageId === message.messageId);
     mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
     void reportDelivered(ctx.cursors, message.conversationId, message.seq).catch(() => {});
     // Read only what the timeline shows: a message the merge left out was not seen.
     const shown = ctx.timeline.messages.peek().some((m) => m.messageId === message.messageId);
+    if (fromAnother && shown && !known) ctx.notices.announce(arrivalAnnouncement(message));
     if (shown && ctx.timeline.stickToBottom.peek() && ctx.platform.isVisible()) {
       void reportRead(ctx.cursors, message.conversationId, message.seq).catch(() => {});
       ctx.timeline.newMessageCount.value = 0;

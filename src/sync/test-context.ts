@@ -162,6 +162,7 @@ export class RecordingNotices implements NoticeSink {
   clears = 0;
   toasts: ToastRecord[] = [];
   notifications: NotifyRecord[] = [];
+  announcements: string[] = [];
 
   constructor(private readonly log: string[]) {}
 
@@ -183,6 +184,10 @@ export class RecordingNotices implements NoticeSink {
 
   notify(title: string, body: string, tag: string, muted: boolean): void {
     this.notifications.push({ title, body, tag, muted });
+  }
+
+  announce(text: string): void {
+    this.announcements.push(text);
   }
 }
 

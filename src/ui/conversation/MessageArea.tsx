@@ -445,7 +445,9 @@ export function MessageArea({ root }: { root: ViewRoot }) {
         // Room below the last bubble for the floating buttons, so they never cover it.
         style={{ "--message-jump-count": String(jumpCount) }}
         role="log"
-        aria-live="polite"
+        // Not a live region: an opening draws a whole history, which must not be read out; arrivals
+        // are announced once by the shell's own polite region.
+        aria-live="off"
         aria-label="消息"
         // An empty log takes the focus itself so that it can be scrolled from the keyboard; with
         // messages, the current message is the log's one Tab stop.
