@@ -47,14 +47,15 @@ function PhoneLayout({ root }: { root: AppRoot }) {
   const open = root.list.activeConversationId.value !== null;
   return (
     <div class="app-panes">
+      {/* The one pane on screen is the page's main content. */}
       {open ? (
-        <div class="app-main">
+        <main class="app-main">
           <MainPane root={root} />
-        </div>
+        </main>
       ) : (
-        <div class="app-sidebar">
+        <main class="app-sidebar">
           <Sidebar root={root} />
-        </div>
+        </main>
       )}
     </div>
   );
@@ -66,9 +67,9 @@ function DesktopLayout({ root }: { root: AppRoot }) {
       <div class="app-sidebar">
         <Sidebar root={root} />
       </div>
-      <div class="app-main">
+      <main class="app-main">
         <MainPane root={root} />
-      </div>
+      </main>
     </div>
   );
 }

@@ -17,6 +17,8 @@ import { failureMessage, refreshSession, type SessionDeps } from "./session.ts";
 import { mergeIntoTimeline } from "./timeline.ts";
 
 export const typingClearDelayMs = 2500;
+/** The typing line is the typist's nickname followed by this. */
+export const typingSuffix = " 正在输入…";
 export const toastTextLimit = 48;
 /** Message toasts stay longer than ordinary ones. */
 export const messageToastDurationMs = 2800;
@@ -142,7 +144,7 @@ const typingTimers = new WeakMap<ClientContext, unknown>();
 function applyTyping(ctx: ClientContext, frame: Extract<ServerFrame, { type: "typing" }>): void {
   if (frame.conversationId !== ctx.list.activeConversationId.peek()) return;
   if (frame.identityId === ctx.session.profile.peek()?.identityId) return;
-  ctx.typingText.value = `${frame.nickname} 正在输入…`;
+  ctx.typingText.value = `${frame.nickname}${typingSuffix}`;
   const timers = ctx.platform.timers;
   const pending = typingTimers.get(ctx);
   if (pending !== undefined) timers.clearTimeout(pending);

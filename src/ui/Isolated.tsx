@@ -16,3 +16,14 @@ export function NameLed({ text, name }: { text: string; name: string | null | un
     </>
   );
 }
+
+/** A line that ends with `suffix` after a name, as the typing line does: the name isolated. */
+export function NameTrailed({ text, suffix }: { text: string; suffix: string }) {
+  if (!text.endsWith(suffix) || text.length === suffix.length) return <>{text}</>;
+  return (
+    <>
+      <bdi>{text.slice(0, text.length - suffix.length)}</bdi>
+      {suffix}
+    </>
+  );
+}

@@ -9,7 +9,9 @@
 
 import { conversationSubtitle } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
+import { typingSuffix } from "../../sync/live.ts";
 import { Composer } from "../compose/Composer.tsx";
+import { Isolated, NameTrailed } from "../Isolated.tsx";
 import { lazyView } from "../lazy.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { BackButton, ConversationEmpty } from "./ConversationEmpty.tsx";
@@ -46,13 +48,26 @@ const FindBar = lazyView<RootProps>(
 
 function Header({ root, conversation }: { root: ViewRoot; conversation: Conversation }) {
   const phone = root.host.platform === "mobile";
-  const subtitle = conversationSubtitle(conversation, root.typingText.value);
+  const typing = root.typingText.value;
   return (
     <header class="conversation-header">
       {phone && <BackButton root={root} />}
       <div class="conversation-heading">
-        <h2 class="conversation-title">{conversation.title}</h2>
-        <p class="conversation-subtitle">{subtitle}</p>
+        <h2 class="conversation-title">
+          <Isolated text={conversation.title} />
+        </h2>
+        <p class="conversation-subtitle">
+          {conversationSubtitle(conversation, null)}
+          {/* Only the typing part is polite: the member count is not said again with each typist. */}
+          <span aria-live="polite">
+            {typing && (
+              <>
+                {" · "}
+                <NameTrailed text={typing} suffix={typingSuffix} />
+              </>
+            )}
+          </span>
+        </p>
       </div>
       <button
         type="button"

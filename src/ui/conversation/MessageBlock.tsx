@@ -13,6 +13,7 @@ import { type ActionMenu, type MenuEntry, sheetPreview } from "./action-menu.ts"
 import { Markup, type OpenExternal } from "./Markup.tsx";
 import { renderMessageBody } from "./markup.ts";
 import { type MessageGesture, replyHintOpacity } from "./message-gesture.ts";
+import { messageLabel } from "./message-label.ts";
 import {
   editedMarker,
   type MessageRow,
@@ -204,7 +205,7 @@ function MessageBlockView({
   current,
   swipeOffset,
 }: BlockProps) {
-  const bubbleRef = useRef<HTMLDivElement>(null);
+  const bubbleRef = useRef<HTMLElement>(null);
   const { message } = row;
   const { state, gesture } = controls;
 
@@ -216,6 +217,10 @@ function MessageBlockView({
   }, [controls, row.key]);
 
   const selectable = selecting && !row.recalled;
+  const label = useMemo(() => messageLabel(row), [row]);
+  // Whether the keys that open a menu open one here (in multi-select mode they select instead).
+  const opensMenu =
+    !selecting && message.sendStatus !== "sending" && controls.actionsFor(message).length > 0;
   const swiped = swipeOffset > 0;
   const bubbleClass = [
     "message-bubble",
@@ -275,11 +280,12 @@ function MessageBlockView({
         >
           ↩
         </span>
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: the bubble holds buttons (quote, chips, receipt), so it cannot be one; its menu opens from the keyboard with Shift+F10, the context-menu key or Enter */}
-        <div
+        <article
           ref={bubbleRef}
           class={bubbleClass}
           data-message-id={row.key}
+          aria-label={label}
+          aria-haspopup={opensMenu ? "menu" : undefined}
           tabIndex={current ? 0 : -1}
           style={swiped ? { transform: `translateX(${swipeOffset}px)` } : undefined}
           onFocus={(event) => {
@@ -384,7 +390,7 @@ function MessageBlockView({
             )}
             <Receipt row={row} group={group} controls={controls} />
           </div>
-        </div>
+        </article>
       </div>
     </div>
   );
