@@ -24,6 +24,8 @@ import { ScheduleSlot } from "./ScheduleSlot.tsx";
 import { submitComposer } from "./send.ts";
 import "./compose.css";
 
+const toolsPanelId = "compose-tools";
+
 // Buttons next to the field keep the focus in it, so the phone keyboard stays up; keyboard users
 // still reach and press them as usual.
 function keepFieldFocus(event: MouseEvent): void {
@@ -58,6 +60,22 @@ export function Composer({ root }: { root: ViewRoot }) {
       if (composer.field.current === handle) composer.registerField(null);
     };
   }, [composer]);
+
+  // The panel takes the focus when it opens; when it closes with the focus gone with it (or left
+  // on its toggle), the focus goes back to the field instead of falling to the page.
+  const toolsRef = useRef<HTMLElement>(null);
+  const toolsWereOpen = useRef(toolsOpen);
+  useEffect(() => {
+    const was = toolsWereOpen.current;
+    toolsWereOpen.current = toolsOpen;
+    if (toolsOpen && !was) {
+      toolsRef.current?.querySelector<HTMLElement>("button")?.focus();
+    } else if (!toolsOpen && was) {
+      const active = document.activeElement;
+      const lost = !active || active === document.body || !active.isConnected;
+      if (lost || active?.classList.contains("compose-toggle")) fieldRef.current?.focus();
+    }
+  }, [toolsOpen]);
 
   const submit = (): void => {
     composer.toolsPanelOpen.value = false;
@@ -120,45 +138,6 @@ export function Composer({ root }: { root: ViewRoot }) {
         </div>
       )}
       <ScheduleSlot root={root} />
-      {toolsOpen && (
-        <section class="compose-tools" aria-label="表情与更多">
-          <div class="compose-emoji-grid">
-            {composerEmoji.map((emoji) => (
-              <button
-                key={emoji}
-                type="button"
-                class="compose-emoji"
-                aria-label={emoji}
-                onMouseDown={keepFieldFocus}
-                onClick={() => composer.insertText(emoji)}
-              >
-                {emoji}
-              </button>
-            ))}
-          </div>
-          <div class="compose-tools-actions">
-            <button
-              type="button"
-              class="compose-tools-action"
-              onClick={() => {
-                composer.toolsPanelOpen.value = false;
-                root.schedule.openSchedulePanel();
-              }}
-            >
-              定时发送
-            </button>
-            <button
-              type="button"
-              class="compose-tools-action"
-              onClick={() => {
-                composer.toolsPanelOpen.value = false;
-              }}
-            >
-              收起
-            </button>
-          </div>
-        </section>
-      )}
       <div class="compose-row">
         <textarea
           ref={fieldRef}
@@ -207,6 +186,7 @@ export function Composer({ root }: { root: ViewRoot }) {
             title={button.hint}
             aria-label={button.hint}
             aria-expanded={toolsOpen}
+            aria-controls={toolsOpen ? toolsPanelId : undefined}
             onClick={() => {
               composer.toolsPanelOpen.value = !toolsOpen;
             }}
@@ -215,6 +195,58 @@ export function Composer({ root }: { root: ViewRoot }) {
           </button>
         )}
       </div>
+      {/* After the field in reading order: the panel adds to what is being written. */}
+      {toolsOpen && (
+        <section
+          ref={toolsRef}
+          id={toolsPanelId}
+          class="compose-tools"
+          aria-label="表情与更多"
+          onKeyDown={(event) => {
+            // Escape closes the panel first, before anything the window's Escape would close.
+            if (event.key !== "Escape") return;
+            event.preventDefault();
+            event.stopPropagation();
+            composer.toolsPanelOpen.value = false;
+          }}
+        >
+          <div class="compose-emoji-grid">
+            {composerEmoji.map((emoji) => (
+              <button
+                key={emoji}
+                type="button"
+                class="compose-emoji"
+                aria-label={emoji}
+                onMouseDown={keepFieldFocus}
+                onClick={() => composer.insertText(emoji)}
+              >
+                {emoji}
+              </button>
+            ))}
+          </div>
+          <div class="compose-tools-actions">
+            <button
+              type="button"
+              class="compose-tools-action"
+              onClick={() => {
+                composer.toolsPanelOpen.value = false;
+                root.schedule.openSchedulePanel();
+              }}
+            >
+              定时发送
+            </button>
+            <button
+              type="button"
+              class="compose-tools-action"
+              onClick={() => {
+                composer.toolsPanelOpen.value = false;
+              }}
+            >
+              收起
+            </button>
+          </div>
+        </section>
+      )}
     </div>
   );
 }
