@@ -1,8 +1,9 @@
 // The visible notices: the connection banner at the top and the toast near the bottom. The
 // error line is a view of its own (src/ui/ErrorLine.tsx), placed by the sidebar.
 
+import { Isolated, NameLed } from "../ui/Isolated.tsx";
 import type { AppRoot } from "./app-root.ts";
-import { bannerFor, toastTitleParts } from "./notices.ts";
+import { bannerFor, toastSeparator, toastTitleParts } from "./notices.ts";
 import { updatePromptText } from "./update-prompt.ts";
 import "./app.css";
 
@@ -54,6 +55,8 @@ export function Toast({ root }: { root: AppRoot }) {
   );
   const title = conversation?.title || (toast.text.split(" · ")[0] ?? "");
   const parts = toastTitleParts(toast.text, title);
+  // The message part starts with its sender's name, the one the summary now ends with.
+  const sender = conversation?.lastMessage?.senderNickname;
   return (
     <div class="notice-toast-layer" style={layerStyle}>
       <button
@@ -67,8 +70,13 @@ export function Toast({ root }: { root: AppRoot }) {
       >
         {parts ? (
           <>
-            <span class="notice-toast-title">{parts.title}</span>
-            <span class="notice-toast-text">{parts.rest}</span>
+            <span class="notice-toast-title">
+              <Isolated text={parts.title} />
+            </span>
+            <span class="notice-toast-text">
+              {toastSeparator}
+              <NameLed text={parts.rest.slice(toastSeparator.length)} name={sender} />
+            </span>
           </>
         ) : (
           toast.text

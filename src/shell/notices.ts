@@ -43,6 +43,8 @@ export function bannerFor(ready: boolean, status: ConnectionStatus): BannerInfo 
   }
 }
 
+export const toastSeparator = " · ";
+
 /**
  * A message toast reads "{title} · {text}". Its title part, when the toast starts with the
  * conversation's title, so that the view can cut a long title and keep the message in sight.
@@ -51,8 +53,7 @@ export function toastTitleParts(
   text: string,
   title: string,
 ): { title: string; rest: string } | null {
-  const separator = " · ";
-  if (title === "" || !text.startsWith(`${title}${separator}`)) return null;
+  if (title === "" || !text.startsWith(`${title}${toastSeparator}`)) return null;
   return { title, rest: text.slice(title.length) };
 }
 

@@ -6,9 +6,20 @@ export function Isolated({ text }: { text: string }) {
   return <bdi>{text}</bdi>;
 }
 
-/** A line that starts with "{name}: ", as list previews do: the name isolated, the rest as is. */
-export function NameLed({ text, name }: { text: string; name: string | null | undefined }) {
-  if (!name || !text.startsWith(`${name}: `)) return <>{text}</>;
+/**
+ * A line that starts with "{name}{separator}" (": " by default, as list previews do): the name
+ * isolated, the rest as is.
+ */
+export function NameLed({
+  text,
+  name,
+  separator = ": ",
+}: {
+  text: string;
+  name: string | null | undefined;
+  separator?: string;
+}) {
+  if (!name || !text.startsWith(`${name}${separator}`)) return <>{text}</>;
   return (
     <>
       <bdi>{name}</bdi>

@@ -8,6 +8,7 @@
 // panel come from ScheduleSlot.
 
 import { useEffect, useRef } from "preact/hooks";
+import { NameLed } from "../Isolated.tsx";
 import type { ViewRoot } from "../view-root.ts";
 import {
   type ComposerField,
@@ -115,7 +116,9 @@ export function Composer({ root }: { root: ViewRoot }) {
       {bar && (
         <div class={editing ? "compose-bar compose-bar-edit" : "compose-bar"}>
           <span class="compose-bar-tag">{bar.tag}</span>
-          <span class="compose-bar-text">{bar.text}</span>
+          <span class="compose-bar-text">
+            <NameLed text={bar.text} name={replyTarget?.senderNickname} separator="：" />
+          </span>
           <button
             type="button"
             class="compose-bar-cancel"

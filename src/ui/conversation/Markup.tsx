@@ -67,12 +67,13 @@ function draw(node: MarkupNode, index: number, openExternal: OpenExternal | unde
         </pre>
       );
     case "mention":
+      // A mention is a member's name: isolated, so that its direction stays its own.
       return node.highlighted ? (
-        <span key={index} class="message-mention">
+        <bdi key={index} class="message-mention">
           {node.text}
-        </span>
+        </bdi>
       ) : (
-        node.text
+        <bdi key={index}>{node.text}</bdi>
       );
     case "link":
       return (

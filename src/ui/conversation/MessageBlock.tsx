@@ -8,6 +8,7 @@ import { memo } from "preact/compat";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
 import { mentionFromSender } from "../compose/mention-picker.ts";
+import { NameLed } from "../Isolated.tsx";
 import type { ViewRoot } from "../view-root.ts";
 import { type ActionMenu, type MenuEntry, sheetPreview } from "./action-menu.ts";
 import { Markup, type OpenExternal } from "./Markup.tsx";
@@ -108,10 +109,10 @@ function Meta({
               mentionFromSender(controls.root, message.senderIdentityId, message.senderNickname);
             }}
           >
-            {meta.sender}
+            <bdi>{meta.sender}</bdi>
           </button>
         ) : (
-          <span class="message-sender">{meta.sender}</span>
+          <bdi class="message-sender">{meta.sender}</bdi>
         ))}
       {meta.edited && <span>{editedMarker}</span>}
       {meta.pinned && <span>{pinnedMarker}</span>}
@@ -377,7 +378,13 @@ function MessageBlockView({
               }}
             >
               <span class="message-reply-label">{replyQuoteLabel}</span>
-              <span class="message-reply-text">{row.replyQuote.text}</span>
+              <span class="message-reply-text">
+                <NameLed
+                  text={row.replyQuote.text}
+                  name={message.replyTo?.senderNickname}
+                  separator="："
+                />
+              </span>
             </button>
           )}
           <Body row={row} names={names} query={query} openExternal={state.openExternal} />
