@@ -1,0 +1,660 @@
+// Accessibility against the real server: 小明, the owner, walks the desktop by the keyboard
+// alone, from the introduction to a reply, a message menu, an edit and the next conversation;
+// 小红 goes through every screen of the phone by touch. Every screen and state passes axe-core
+// in both colour schemes, an opening reads nothing out while one arrival is read out once,
+// controls on the phone are at least 44 px square, placeholders are readable, and a nickname
+// holding a right-to-left override does not reverse the text drawn after it.
+
+import { randomUUID } from "node:crypto";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import type { Conversation, Invite } from "../src/core/records.ts";
+import { buildShareLink } from "../src/net/links.ts";
+import { seriousViolations } from "./axe.ts";
+import { callApi, openPage, sendMessage, storedToken } from "./flows.ts";
+import { launchBrowser, ServerProcess } from "./harness.ts";
+
+let server: ServerProcess;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const poll = { timeout: 15_000 };
+
+/** The owner on the desktop, once greeted. */
+const owner = { page: null as unknown as Page, token: "", identityId: "" };
+/** A member without a browser, who writes through the API. */
+let red = { token: "", identityId: "" };
+const ids = { direct: "", family: "" };
+
+beforeAll(async () => {
+  server = await ServerProcess.launch();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.dispose();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+async function open(kind: "desktop" | "phone"): Promise<Page> {
+  const page = await openPage(browser, contexts, kind);
+  page.setDefaultTimeout(15_000);
+  return page;
+}
+
+async function expectAccessible(page: Page, state: string, selector = "body"): Promise<void> {
+  expect(await seriousViolations(page, selector), state).toEqual([]);
+}
+
+/** A member registered through the API with a fresh invite of the owner's, named `nickname`. */
+async function registerMember(nickname: string): Promise<{ token: string; identityId: string }> {
+  const invite = await callApi<Invite>(server.url, owner.token, "POST", "/api/ravlin/invites", {
+    maxUses: 1,
+    ttlHours: 24,
+  });
+  const registered = await fetch(`${server.url}/api/devices/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ deviceCode: randomUUID().replaceAll("-", ""), inviteCode: invite.code }),
+  });
+  const answer = (await registered.json()) as {
+    deviceToken: string;
+    identity: { identityId: string };
+  };
+  await callApi(server.url, answer.deviceToken, "PATCH", "/api/me/nickname", { nickname });
+  return { token: answer.deviceToken, identityId: answer.identity.identityId };
+}
+
+function group(title: string, memberIds: string[]): Promise<Conversation> {
+  return callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
+    title,
+    memberIdentityIds: memberIds,
+  });
+}
+
+function direct(token: string, peerIdentityId: string): Promise<Conversation> {
+  return callApi<Conversation>(server.url, token, "POST", "/api/conversations/direct", {
+    peerIdentityId,
+  });
+}
+
+function row(page: Page, title: string): Locator {
+  return page.locator(".lists-row", {
+    has: page.locator(".lists-row-title", { hasText: title }),
+  });
+}
+
+function bubble(page: Page, body: string): Locator {
+  return page.locator(".message-bubble", {
+    has: page.locator(".message-body", { hasText: new RegExp(`^${literal(body)}$`) }),
+  });
+}
+
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+function heading(page: Page, title: string): Locator {
+  return page.getByRole("region", { name: title }).getByRole("heading", { name: title });
+}
+
+interface Focused {
+  body: boolean;
+  className: string;
+  text: string;
+  messageId: string | null;
+}
+
+function focused(page: Page): Promise<Focused> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return {
+      body: !element || element === document.body,
+      className: typeof element?.className === "string" ? element.className : "",
+      text: element?.textContent?.trim() ?? "",
+      messageId: element?.dataset.messageId ?? null,
+    };
+  });
+}
+
+/**
+ * Presses `key` until the focus is on an element matching `selector` (and holding exactly
+ * `text`, or standing in the list row of that title, when given); fails after `limit` presses.
+ */
+async function pressUntil(
+  page: Page,
+  key: string,
+  selector: string,
+  text?: string,
+  limit = 60,
+): Promise<void> {
+  for (let step = 0; step < limit; step++) {
+    const there = await page.evaluate(
+      ([wanted, words]) => {
+        const element = document.activeElement;
+        if (!element?.matches(wanted)) return false;
+        if (words === undefined || element.textContent?.trim() === words) return true;
+        const title = element.closest(".lists-row")?.querySelector(".lists-row-title");
+        return title?.textContent?.trim() === words;
+      },
+      [selector, text] as const,
+    );
+    if (there) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(
+    `${key} never reached ${selector}; focus on ${JSON.stringify(await focused(page))}`,
+  );
+}
+
+/** The lines the screen reader's polite region holds. */
+function announced(page: Page): Promise<string[]> {
+  return page.locator("[data-announcer] p").allTextContents();
+}
+
+/**
+ * Whether `word` inside the element runs left to right on screen: its first character stands
+ * left of its last one.
+ */
+function runsLeftToRight(target: Locator, word: string): Promise<boolean> {
+  return target.evaluate((element, wanted) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = node.textContent?.indexOf(wanted) ?? -1;
+      if (at < 0) continue;
+      const box = (offset: number) => {
+        const range = document.createRange();
+        range.setStart(node, offset);
+        range.setEnd(node, offset + 1);
+        return range.getBoundingClientRect();
+      };
+      return box(at).left < box(at + wanted.length - 1).left;
+    }
+    throw new Error(`"${wanted}" is not in the element`);
+  }, word);
+}
+
+/** Buttons and links shown within `selector` that are less than 44 px in either direction. */
+function smallTargets(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((within) => {
+    const found: string[] = [];
+    for (const scope of document.querySelectorAll(within)) {
+      for (const element of scope.querySelectorAll<HTMLElement>(
+        "button, a[href], [role=button], [role=menuitem], [role=tab]",
+      )) {
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        if (getComputedStyle(element).visibility === "hidden") continue;
+        // A control may reach past its drawn box by an absolutely placed ::after of its own.
+        const after = getComputedStyle(element, "::after");
+        const reach = (side: string) =>
+          after.content !== "none" && after.position === "absolute"
+            ? Math.max(0, -Number.parseFloat(side) || 0)
+            : 0;
+        const width = box.width + reach(after.left) + reach(after.right);
+        const height = box.height + reach(after.top) + reach(after.bottom);
+        if (width < 44 || height < 44) {
+          const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? "";
+          found.push(
+            `${element.className || element.tagName} "${name}" ${box.width}×${box.height}`,
+          );
+        }
+      }
+    }
+    return found;
+  }, selector);
+}
+
+/** Shown text fields whose placeholder has less than 4.5:1 against the field's background. */
+function faintPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const channels = (colour: string): number[] => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 1;
+      canvas.height = 1;
+      const context = canvas.getContext("2d");
+      if (!context) return [0, 0, 0, 0];
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 1, 1);
+      return Array.from(context.getImageData(0, 0, 1, 1).data);
+    };
+    const luminance = ([r = 0, g = 0, b = 0]: number[]): number => {
+      const linear = (value: number) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
+    };
+    const backgroundOf = (element: Element | null): string => {
+      for (let at = element; at; at = at.parentElement) {
+        const colour = getComputedStyle(at).backgroundColor;
+        if (channels(colour)[3] === 255) return colour;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    };
+    const found: string[] = [];
+    for (const field of document.querySelectorAll<HTMLInputElement>(
+      "input[placeholder], textarea[placeholder]",
+    )) {
+      if (field.getBoundingClientRect().width === 0) continue;
+      const style = getComputedStyle(field, "::placeholder");
+      const opacity = Number(style.opacity || "1");
+      const ink = channels(style.color);
+      const paper = channels(backgroundOf(field));
+      // The placeholder's own opacity blends it into the field.
+      const seen = ink.map((value, index) => {
+        const alpha = ((ink[3] ?? 255) / 255) * opacity;
+        return index < 3 ? value * alpha + (paper[index] ?? 0) * (1 - alpha) : 255;
+      });
+      const [light, dark] = [luminance(seen), luminance(paper)].sort((a, b) => b - a);
+      const ratio = ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+      if (ratio < 4.5) found.push(`${field.placeholder} ${ratio.toFixed(2)}`);
+    }
+    return found;
+  });
+}
+
+async function readablePlaceholders(page: Page, state: string): Promise<void> {
+  for (const scheme of ["dark", "light"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    expect(await faintPlaceholders(page), `${state}, ${scheme}`).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: "dark" });
+}
+
+/** A long press by one finger through the browser's own touch input. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("the element is not shown");
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const session = await page.context().newCDPSession(page);
+  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(700);
+  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await session.detach();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The desktop, by the keyboard alone
+
+describe("the desktop by the keyboard alone", () => {
+  it("enters, sets the nickname and reaches an empty list, the focus never on the page", async () => {
+    const page = await open("desktop");
+    owner.page = page;
+    await page.goto(server.appUrl);
+    const introduction = page.getByRole("dialog", { name: "新手引导" });
+    await introduction.waitFor();
+    await expectAccessible(page, "introduction");
+    for (const label of ["下一步", "下一步", "开始使用"]) {
+      await expect.poll(async () => (await focused(page)).text, poll).toBe(label);
+      await page.keyboard.press("Enter");
+    }
+    const prompt = page.getByRole("dialog", { name: "设置昵称" });
+    await prompt.waitFor();
+    await expectAccessible(page, "nickname prompt");
+    await readablePlaceholders(page, "nickname prompt");
+    await expect.poll(async () => (await focused(page)).className, poll).toContain("entry-input");
+    // The field comes filled with a suggested name: replaced, not added to.
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("小明");
+    await page.keyboard.press("Enter");
+    await prompt.waitFor({ state: "detached" });
+    expect((await focused(page)).body).toBe(false);
+    await page.getByRole("main").waitFor();
+    await expectAccessible(page, "empty list");
+    await readablePlaceholders(page, "empty list");
+
+    owner.token = await storedToken(page);
+    owner.identityId = (
+      await callApi<{ identityId: string }>(server.url, owner.token, "GET", "/api/me")
+    ).identityId;
+    red = await registerMember("小红");
+    ids.family = (await group("家人", [red.identityId])).conversationId;
+    ids.direct = (await direct(red.token, owner.identityId)).conversationId;
+    await sendMessage(server.url, owner.token, ids.family, "今晚回家吃饭");
+    for (let index = 1; index <= 30; index++) {
+      await sendMessage(server.url, red.token, ids.direct, `第 ${index} 条`);
+    }
+    await row(page, "小红").waitFor();
+    await row(page, "家人").waitFor();
+    await expectAccessible(page, "list");
+  });
+
+  it("opens a conversation without reading its history out, and reads one arrival out once", async () => {
+    const page = owner.page;
+    await pressUntil(page, "Tab", ".lists-row-face", "小红");
+    await page.keyboard.press("Enter");
+    await heading(page, "小红").waitFor();
+    await bubble(page, "第 30 条").waitFor();
+    // The drawn history is there, its last page too, and nothing of it is said.
+    await page.waitForTimeout(500);
+    expect(await announced(page)).toEqual([]);
+    expect(await page.getByRole("log", { name: "消息" }).getAttribute("aria-live")).toBe("off");
+    await expectAccessible(page, "conversation");
+
+    await sendMessage(server.url, red.token, ids.direct, "到家了吗");
+    await bubble(page, "到家了吗").waitFor();
+    await expect.poll(() => announced(page), poll).toEqual(["小红：到家了吗"]);
+    // A second reading, had there been one, has had its time to come.
+    await page.waitForTimeout(800);
+    expect(await announced(page)).toEqual(["小红：到家了吗"]);
+  });
+
+  it("sends, replies from a message's menu and closes a menu with the focus back on its message", async () => {
+    const page = owner.page;
+    await pressUntil(page, "Tab", ".compose-field");
+    await page.keyboard.type("我在路上");
+    await page.keyboard.press("Enter");
+    await bubble(page, "我在路上")
+      .locator(".message-receipt")
+      .filter({ hasNotText: "发送中" })
+      .waitFor();
+
+    // Back to the log's one Tab stop, then to 小红's last message.
+    await pressUntil(page, "Shift+Tab", ".message-bubble");
+    await pressUntil(page, "ArrowUp", `.message-bubble[aria-label$="：到家了吗"]`);
+    const target = await focused(page);
+    const label = await bubble(page, "到家了吗").getAttribute("aria-label");
+    expect(label).toMatch(/^小红，\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}：到家了吗$/);
+    expect(await bubble(page, "到家了吗").getAttribute("aria-haspopup")).toBe("menu");
+
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("menu", { name: "消息操作" });
+    await menu.waitFor();
+    await expectAccessible(page, "message menu");
+    // The focused item is ringed, not only tinted.
+    await pressUntil(page, "ArrowDown", ".message-menu-item");
+    const ring = await page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement as Element);
+      return { style: style.outlineStyle, width: Number.parseFloat(style.outlineWidth) };
+    });
+    expect(ring.style).not.toBe("none");
+    expect(ring.width).toBeGreaterThanOrEqual(2);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+    expect((await focused(page)).messageId).toBe(target.messageId);
+
+    await page.keyboard.press("Enter");
+    await menu.waitFor();
+    await pressUntil(page, "ArrowDown", ".message-menu-item", "引用");
+    await page.keyboard.press("Enter");
+    await page.locator(".compose-bar").waitFor();
+    await expectAccessible(page, "reply bar");
+    await expect.poll(async () => (await focused(page)).className, poll).toContain("compose-field");
+    await page.keyboard.type("快了");
+    await page.keyboard.press("Enter");
+    const reply = bubble(page, "快了");
+    await reply.locator(".message-reply", { hasText: "到家了吗" }).waitFor();
+    await page.locator(".compose-bar").waitFor({ state: "detached" });
+  });
+
+  it("edits an own message and cancels the edit with Escape", async () => {
+    const page = owner.page;
+    await pressUntil(page, "Shift+Tab", ".message-bubble");
+    await page.keyboard.press("End");
+    await pressUntil(page, "ArrowUp", `.message-bubble[aria-label*="：我在路上，"]`);
+    await page.keyboard.press("Enter");
+    await page.getByRole("menu", { name: "消息操作" }).waitFor();
+    await pressUntil(page, "ArrowDown", ".message-menu-item", "编辑");
+    await page.keyboard.press("Enter");
+    const field = page.locator(".compose-field");
+    await expect.poll(() => field.getAttribute("placeholder"), poll).toBe("编辑消息…");
+    await expect.poll(() => field.inputValue(), poll).toBe("我在路上");
+    await expect.poll(async () => (await focused(page)).className, poll).toContain("compose-field");
+    await page.keyboard.type("，马上到");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => field.getAttribute("placeholder"), poll).toBe("发送消息");
+    expect(await bubble(page, "我在路上").count()).toBe(1);
+    expect((await focused(page)).body).toBe(false);
+  });
+
+  it("opens the tools panel after the field, and closing it gives the focus back to the field", async () => {
+    const page = owner.page;
+    const field = page.locator(".compose-field");
+    await field.fill("");
+    await pressUntil(page, "Tab", ".compose-field");
+    await pressUntil(page, "Tab", ".compose-toggle");
+    for (const close of ["Escape", "收起"]) {
+      await page.keyboard.press("Enter");
+      const panel = page.getByRole("region", { name: "表情与更多" });
+      await panel.waitFor();
+      await expect
+        .poll(() => panel.evaluate((element) => element.contains(document.activeElement)), poll)
+        .toBe(true);
+      // After the field in reading order.
+      const after = await panel.evaluate((element) => {
+        const textField = document.querySelector(".compose-field");
+        return (
+          !!textField &&
+          !!(textField.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING)
+        );
+      });
+      expect(after).toBe(true);
+      if (close === "Escape") {
+        await expectAccessible(page, "tools panel");
+        await page.keyboard.press("Escape");
+      } else {
+        await pressUntil(page, "Tab", ".compose-tools-action", "收起");
+        await page.keyboard.press("Enter");
+      }
+      await panel.waitFor({ state: "detached" });
+      await expect
+        .poll(async () => (await focused(page)).className, poll)
+        .toContain("compose-field");
+      // From the field, the toggle is the next stop again.
+      await page.keyboard.press("Tab");
+      expect((await focused(page)).className).toContain("compose-toggle");
+    }
+    // Still in the conversation: Escape closed only the panel.
+    await heading(page, "小红").waitFor();
+  });
+
+  it("moves to the next conversation with Alt+ArrowDown", async () => {
+    const page = owner.page;
+    await page.keyboard.press("Alt+ArrowDown");
+    await heading(page, "家人").waitFor();
+    await expectAccessible(page, "group conversation");
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The phone, by touch
+
+describe("the phone by touch", () => {
+  let page: Page;
+  let green = { token: "", identityId: "" };
+  let groupId = "";
+
+  it("passes axe on the setup screen, the introduction, the prompt and the lists", async () => {
+    page = await open("phone");
+    // With members already in the group, a device without an invite stays on the setup screen.
+    await page.goto(server.appUrl);
+    await page.getByRole("heading", { name: "进入圈子" }).waitFor();
+    await expectAccessible(page, "setup screen");
+    await readablePlaceholders(page, "setup screen");
+
+    const invite = await callApi<Invite>(server.url, owner.token, "POST", "/api/ravlin/invites", {
+      maxUses: 1,
+      ttlHours: 24,
+    });
+    await page.goto(buildShareLink(server.url, invite.code));
+    const introduction = page.getByRole("dialog", { name: "新手引导" });
+    await introduction.waitFor();
+    await expectAccessible(page, "phone introduction");
+    await introduction.getByRole("button", { name: "下一步" }).tap();
+    await introduction.getByRole("button", { name: "跳过" }).tap();
+    const prompt = page.getByRole("dialog", { name: "设置昵称" });
+    await prompt.waitFor();
+    await expectAccessible(page, "phone nickname prompt");
+    await prompt.getByRole("textbox", { name: "昵称" }).fill("小绿");
+    await prompt.getByRole("button", { name: "保存并继续" }).tap();
+    await prompt.waitFor({ state: "detached" });
+    await page.getByRole("main").waitFor();
+    await expectAccessible(page, "phone empty list");
+    expect(await smallTargets(page, ".app-sidebar")).toEqual([]);
+
+    const token = await storedToken(page);
+    const me = await callApi<{ identityId: string }>(server.url, token, "GET", "/api/me");
+    green = { token, identityId: me.identityId };
+    groupId = (await group("周末爬山", [red.identityId, green.identityId])).conversationId;
+    const first = await sendMessage(server.url, red.token, groupId, "周六几点出发？");
+    await sendMessage(server.url, owner.token, groupId, "八点，山脚见", first.messageId);
+    await row(page, "周末爬山").waitFor();
+    await expectAccessible(page, "phone list");
+    await readablePlaceholders(page, "phone list");
+    expect(await smallTargets(page, ".app-sidebar")).toEqual([]);
+
+    await page
+      .getByRole("navigation", { name: "主导航" })
+      .getByRole("button", { name: /通讯录/ })
+      .tap();
+    const contact = page.locator(".app-sidebar").getByText("小红", { exact: true }).first();
+    await contact.waitFor();
+    await expectAccessible(page, "phone contacts");
+    await contact.tap();
+    const sheet = page.getByRole("dialog").first();
+    await sheet.waitFor();
+    await expectAccessible(page, "contact sheet");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+
+    await page
+      .getByRole("navigation", { name: "主导航" })
+      .getByRole("button", { name: /我/ })
+      .tap();
+    await page.getByRole("region", { name: "我" }).waitFor();
+    await expectAccessible(page, "me page");
+    await readablePlaceholders(page, "me page");
+    await page
+      .getByRole("navigation", { name: "主导航" })
+      .getByRole("button", { name: /会话/ })
+      .tap();
+    await row(page, "周末爬山").waitFor();
+  });
+
+  it("shows the conversation, the tools, the menu sheet and the who-read sheet with large targets", async () => {
+    await row(page, "周末爬山").locator(".lists-row-face").tap();
+    await heading(page, "周末爬山").waitFor();
+    await bubble(page, "八点，山脚见").locator(".message-reply").waitFor();
+    await expectAccessible(page, "phone conversation");
+    await readablePlaceholders(page, "phone conversation");
+    expect(await smallTargets(page, ".app-main")).toEqual([]);
+
+    const field = page.locator(".compose-field");
+    await field.tap();
+    await field.fill("我带水");
+    await page.locator(".compose-send").tap();
+    await bubble(page, "我带水")
+      .locator(".message-receipt")
+      .filter({ hasNotText: "发送中" })
+      .waitFor();
+    expect(await smallTargets(page, ".app-main")).toEqual([]);
+
+    await page.locator(".compose-toggle").tap();
+    const panel = page.getByRole("region", { name: "表情与更多" });
+    await panel.waitFor();
+    await expectAccessible(page, "phone tools panel");
+    expect(await smallTargets(page, ".compose-tools")).toEqual([]);
+    await panel.getByRole("button", { name: "收起" }).tap();
+    await panel.waitFor({ state: "detached" });
+
+    await longPress(page, bubble(page, "周六几点出发？").locator(".message-body"));
+    const menu = page.getByRole("menu", { name: "消息操作" });
+    await menu.waitFor();
+    await expectAccessible(page, "message sheet");
+    expect(await smallTargets(page, ".message-menu")).toEqual([]);
+    await menu.getByRole("menuitem", { name: "取消" }).tap();
+    await menu.waitFor({ state: "detached" });
+
+    await bubble(page, "我带水").locator(".message-receipt").tap();
+    const whoRead = page.getByRole("dialog", { name: "谁已读这条消息" });
+    await whoRead.waitFor();
+    await expectAccessible(page, "who-read sheet");
+    expect(await smallTargets(page, ".who-read-sheet, [role=dialog]")).toEqual([]);
+    await page.keyboard.press("Escape");
+    await whoRead.waitFor({ state: "detached" });
+  });
+
+  it("gives the retry receipt of a failed message a full-size target", async () => {
+    const text = "信号不好";
+    await server.stop();
+    try {
+      await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
+      const field = page.locator(".compose-field");
+      await field.tap();
+      await field.fill(text);
+      await page.locator(".compose-send").tap();
+      const receipt = bubble(page, text).locator(".message-receipt");
+      await expect.poll(() => receipt.textContent(), poll).toBe("发送失败");
+      const box = await receipt.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(44);
+      expect(box?.height).toBeGreaterThanOrEqual(44);
+      await expectAccessible(page, "failed message");
+    } finally {
+      await server.start();
+    }
+    await page.locator(".notice-banner").waitFor({ state: "detached", timeout: 60_000 });
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Text direction
+
+describe("a nickname holding a right-to-left override", () => {
+  it("reverses nothing drawn after it in the list, a toast, the header and a bubble", async () => {
+    const page = owner.page;
+    const name = "\u202EBob";
+    const bob = await registerMember(name);
+    const bobGroup = (await group("Hiking", [bob.identityId])).conversationId;
+    await direct(bob.token, owner.identityId);
+    // Back on line after the phone's test took the server away a moment.
+    await page.locator(".notice-banner").waitFor({ state: "detached", timeout: 60_000 });
+    // The owner reads another conversation, so Bob's message comes as a toast.
+    await row(page, "小红").locator(".lists-row-face").click();
+    await heading(page, "小红").waitFor();
+
+    await sendMessage(server.url, bob.token, bobGroup, "hello world");
+    const toast = page.locator(".notice-toast-text", { hasText: "hello world" });
+    await toast.waitFor();
+    expect(await runsLeftToRight(toast, "hello")).toBe(true);
+    const preview = row(page, "Hiking").locator(".lists-row-preview");
+    await expect.poll(() => preview.textContent(), poll).toContain("hello world");
+    expect(await runsLeftToRight(preview, "hello")).toBe(true);
+
+    await row(page, "Hiking").locator(".lists-row-face").click();
+    await heading(page, "Hiking").waitFor();
+    const sender = bubble(page, "hello world").locator(".message-sender");
+    await sender.waitFor();
+    // The name keeps its own direction; the body after it does not take it.
+    expect(await runsLeftToRight(sender, "Bob")).toBe(false);
+    // A mention of him inside a body leaves the words after it in order.
+    await sendMessage(server.url, owner.token, bobGroup, `@${name} come here`);
+    const mention = page.locator(".message-body", { hasText: "come here" });
+    await mention.locator(".message-mention").waitFor();
+    expect(await runsLeftToRight(mention, "come")).toBe(true);
+
+    // Bob types: the header's typing line names him, and "正在输入" after his name stays in order.
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${bob.token}`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    try {
+      const subtitle = page.locator(".conversation-subtitle");
+      for (let attempt = 0; attempt < 20; attempt++) {
+        socket.send(JSON.stringify({ type: "typing", conversationId: bobGroup }));
+        if ((await subtitle.textContent())?.includes("正在输入")) break;
+        await page.waitForTimeout(250);
+      }
+      await expect.poll(() => subtitle.textContent(), poll).toContain("正在输入");
+      expect(await runsLeftToRight(subtitle, "正在输入")).toBe(true);
+      await expectAccessible(page, "typing line");
+    } finally {
+      socket.close();
+    }
+  });
+});
