@@ -459,6 +459,67 @@ describe("the desktop by the keyboard alone", () => {
     await heading(page, "家人").waitFor();
     await expectAccessible(page, "group conversation");
   });
+
+  it("passes axe on the overlays, panels and sheets of the desktop", async () => {
+    const page = owner.page;
+    await page.keyboard.press("Shift+?");
+    const help = page.getByRole("dialog").filter({ hasText: "Alt + N" });
+    await help.waitFor();
+    await expectAccessible(page, "shortcut overlay");
+    await page.keyboard.press("Escape");
+    await help.waitFor({ state: "detached" });
+
+    await page.keyboard.press("Control+F");
+    await page.locator(".find-field").waitFor();
+    await expectAccessible(page, "find bar");
+    await readablePlaceholders(page, "find bar");
+    await page.keyboard.press("Escape");
+    await page.locator(".find-field").waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "聊天信息" }).click();
+    const info = page.getByRole("region", { name: "聊天信息" });
+    await info.waitFor();
+    await expectAccessible(page, "information panel");
+    await readablePlaceholders(page, "information panel");
+    await page.getByRole("button", { name: "聊天信息" }).click();
+    await info.waitFor({ state: "detached" });
+
+    await bubble(page, "今晚回家吃饭").locator("button.message-receipt").click();
+    const whoRead = page.getByRole("dialog", { name: "谁已读这条消息" });
+    await whoRead.waitFor();
+    await expectAccessible(page, "desktop who-read sheet");
+    await page.keyboard.press("Escape");
+    await whoRead.waitFor({ state: "detached" });
+
+    await page.keyboard.press("Control+K");
+    const search = page.getByRole("region", { name: "全局搜索" });
+    await search.waitFor();
+    await page.keyboard.type("吃饭");
+    await page.keyboard.press("Enter");
+    await search.getByText("今晚回家吃饭").first().waitFor();
+    await expectAccessible(page, "search results");
+    await readablePlaceholders(page, "search panel");
+    await page.keyboard.press("Escape");
+    await search.waitFor({ state: "detached" });
+
+    await page.getByRole("tab", { name: "通讯录" }).click();
+    const contact = page.locator(".people-row", { hasText: "小红" });
+    await contact.waitFor();
+    await expectAccessible(page, "desktop contacts");
+    await contact.click();
+    const sheet = page.getByRole("dialog", { name: "小红" });
+    await sheet.waitFor();
+    await expectAccessible(page, "desktop contact sheet");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+
+    await page.getByRole("tab", { name: "我" }).click();
+    await page.getByRole("region", { name: "我" }).waitFor();
+    await expectAccessible(page, "desktop me page");
+    await readablePlaceholders(page, "desktop me page");
+    await page.getByRole("tab", { name: /^会话/ }).click();
+    await row(page, "小红").waitFor();
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
