@@ -13,7 +13,7 @@ import type { Conversation, Invite } from "../src/core/records.ts";
 import { buildShareLink } from "../src/net/links.ts";
 import { seriousViolations } from "./axe.ts";
 import { callApi, openPage, sendMessage, storedToken } from "./flows.ts";
-import { launchBrowser, ServerProcess } from "./harness.ts";
+import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -614,6 +614,10 @@ describe("the phone by touch", () => {
       .filter({ hasNotText: "发送中" })
       .waitFor();
     expect(await smallTargets(page, ".app-main")).toEqual([]);
+    await screenshot(page, "accessibility-phone-conversation-dark");
+    await page.emulateMedia({ colorScheme: "light" });
+    await screenshot(page, "accessibility-phone-conversation-light");
+    await page.emulateMedia({ colorScheme: "dark" });
 
     await page.locator(".compose-toggle").tap();
     const panel = page.getByRole("region", { name: "表情与更多" });
@@ -655,6 +659,7 @@ describe("the phone by touch", () => {
       expect(box?.width).toBeGreaterThanOrEqual(44);
       expect(box?.height).toBeGreaterThanOrEqual(44);
       await expectAccessible(page, "failed message");
+      await screenshot(page, "accessibility-phone-failed");
     } finally {
       await server.start();
     }
