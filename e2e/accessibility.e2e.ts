@@ -569,6 +569,20 @@ describe("the phone by touch", () => {
     await readablePlaceholders(page, "phone list");
     expect(await smallTargets(page, ".app-sidebar")).toEqual([]);
 
+    for (const [button, panel] of [
+      ["搜索", "全局搜索"],
+      ["发起群聊", "发起群聊"],
+    ] as const) {
+      await page.getByRole("button", { name: button, exact: true }).tap();
+      const shown = page.getByRole("region", { name: panel });
+      await shown.waitFor();
+      await expectAccessible(page, `phone ${panel}`);
+      await readablePlaceholders(page, `phone ${panel}`);
+      expect(await smallTargets(page, ".app-sidebar")).toEqual([]);
+      await page.getByRole("button", { name: button, exact: true }).tap();
+      await shown.waitFor({ state: "detached" });
+    }
+
     await page
       .getByRole("navigation", { name: "主导航" })
       .getByRole("button", { name: /通讯录/ })
@@ -602,6 +616,13 @@ describe("the phone by touch", () => {
     await heading(page, "周末爬山").waitFor();
     await bubble(page, "八点，山脚见").locator(".message-reply").waitFor();
     await expectAccessible(page, "phone conversation");
+    await page.getByRole("button", { name: "聊天信息" }).tap();
+    const info = page.getByRole("region", { name: "聊天信息" });
+    await info.waitFor();
+    await expectAccessible(page, "phone information panel");
+    expect(await smallTargets(page, ".info-panel")).toEqual([]);
+    await page.getByRole("button", { name: "聊天信息" }).tap();
+    await info.waitFor({ state: "detached" });
     await readablePlaceholders(page, "phone conversation");
     expect(await smallTargets(page, ".app-main")).toEqual([]);
 
