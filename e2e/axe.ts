@@ -1,9 +1,11 @@
 // Accessibility checks in the browser tests: axe-core run inside the page on one screen (or part
-// of it), in the dark and the light colour scheme, keeping only serious and critical violations.
+// of it), in the dark and the light colour scheme, keeping only serious and critical violations,
+// and the expectation that a screen's parts have none.
 
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 const require = createRequire(import.meta.url);
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
@@ -59,4 +61,9 @@ export async function seriousViolations(page: Page, selector = "body"): Promise<
   }
   await page.emulateMedia({ colorScheme: "dark" });
   return found;
+}
+
+/** Each part (a selector) has no serious or critical violation in either colour scheme. */
+export async function expectAccessible(page: Page, ...parts: string[]): Promise<void> {
+  for (const part of parts) expect(await seriousViolations(page, part), part).toEqual([]);
 }

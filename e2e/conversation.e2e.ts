@@ -6,11 +6,33 @@
 // scrolled up are counted; reply quotes jump and "返回刚才" comes back; an opening with unread
 // messages centres the unread separator; the phone's back button returns to the list.
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessageRef } from "../src/core/records.ts";
-import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import {
+  callApi,
+  greet,
+  type Member,
+  newShareLink,
+  openPage,
+  poll,
+  sendMessage,
+  storedBodies,
+} from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { distanceToEnd, frames, messageAtMiddle, offsetFromAreaMiddle } from "./placement.ts";
+import {
+  badgeOf,
+  bodies,
+  bubble,
+  bubbleSelector,
+  composer,
+  jumpButtons,
+  openFromList,
+  previewText,
+  row,
+} from "./screen.ts";
+import { longPress } from "./touch.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -23,15 +45,13 @@ let second: Member;
 /** The direct conversation of the two. */
 let directId = "";
 
-const poll = { timeout: 15_000 };
-
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await open("desktop");
+  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
   await ownerPage.goto(server.appUrl);
   owner = (await greet(server.url, ownerPage, "小明")).member;
-  const secondPage = await open("phone");
+  const secondPage = await openPage(browser, contexts, "phone", poll.timeout);
   await secondPage.goto(await newShareLink(server.url, owner.token));
   second = (await greet(server.url, secondPage, "小红")).member;
   const direct = await callApi<Conversation>(
@@ -57,12 +77,6 @@ afterAll(async () => {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-async function open(kind: "desktop" | "phone"): Promise<Page> {
-  const page = await openPage(browser, contexts, kind);
-  page.setDefaultTimeout(15_000);
-  return page;
-}
-
 /** Sends one message after another, in order, and answers the server's copies. */
 async function sendMany(token: string, conversationId: string, bodies: string[]) {
   const sent: Message[] = [];
@@ -76,16 +90,6 @@ function markRead(token: string, conversationId: string, lastReadSeq: number) {
   });
 }
 
-async function serverBodies(token: string, conversationId: string): Promise<string[]> {
-  const page = await callApi<{ messages: Message[] }>(
-    server.url,
-    token,
-    "GET",
-    `/api/conversations/${conversationId}/messages?afterSeq=0&limit=200`,
-  );
-  return page.messages.map((message) => message.body);
-}
-
 function group(title: string): Promise<Conversation> {
   return callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
     title,
@@ -93,62 +97,14 @@ function group(title: string): Promise<Conversation> {
   });
 }
 
-function row(page: Page, title: string): Locator {
-  return page.locator(".lists-row", {
-    has: page.locator(".lists-row-title", { hasText: title }),
-  });
-}
-
-async function openFromList(page: Page, title: string): Promise<void> {
-  const face = row(page, title).locator(".lists-row-face");
-  if (page.viewportSize()?.width === 390) await face.tap();
-  else await face.click();
-  await page.getByRole("region", { name: title }).getByRole("heading", { name: title }).waitFor();
-}
-
-// These read what is there at once: an element that goes while a locator waits for it would
-// hold a poll for the locator's whole time-out.
-
-async function previewOf(page: Page, title: string): Promise<string> {
-  const previews = await row(page, title).locator(".lists-row-preview").allTextContents();
-  return previews[0] ?? "";
-}
-
-async function badgeOf(page: Page, title: string): Promise<string | null> {
-  const badges = await row(page, title).locator(".lists-badge").allTextContents();
-  return badges[0] ?? null;
-}
-
-function bodies(page: Page): Promise<string[]> {
-  return page.locator(".message-bubble .message-body").allTextContents();
-}
-
 /** How many bubbles show exactly this body. */
 async function copiesOf(page: Page, body: string): Promise<number> {
   return (await bodies(page)).filter((text) => text === body).length;
 }
 
-function bubble(page: Page, body: string): Locator {
-  return page.locator(".message-bubble", {
-    has: page.locator(".message-body", { hasText: new RegExp(`^${literal(body)}$`) }),
-  });
-}
-
-function literal(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 async function receiptOf(page: Page, body: string): Promise<string> {
   const receipts = await bubble(page, body).locator(".message-receipt").allTextContents();
   return receipts[0] ?? "";
-}
-
-async function jumpButtons(page: Page): Promise<string[]> {
-  return page.locator(".message-jump").allTextContents();
-}
-
-function composerField(page: Page): Locator {
-  return page.locator(".compose-field");
 }
 
 /** Where a message's bubble lies: its top against the message area's top, in px. */
@@ -162,26 +118,6 @@ async function bubbleTop(page: Page, messageId: string): Promise<number | null> 
   }, messageId);
 }
 
-/** The vertical middle of an element against the middle of the message area, in px. */
-async function offsetFromAreaMiddle(page: Page, selector: string): Promise<number | null> {
-  return page.evaluate((target) => {
-    const area = document.querySelector(".message-scroller");
-    const element = document.querySelector(target);
-    if (!area || !element) return null;
-    const box = area.getBoundingClientRect();
-    const shown = element.getBoundingClientRect();
-    return shown.top + shown.height / 2 - (box.top + box.height / 2);
-  }, selector);
-}
-
-/** How far the message area's view is from the end of its content, in px. */
-async function distanceToEnd(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const area = document.querySelector(".message-scroller");
-    return area ? area.scrollHeight - area.scrollTop - area.clientHeight : Number.NaN;
-  });
-}
-
 /** Polls outside a test (in hooks), where expect.poll is not available. */
 async function until(check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -189,31 +125,6 @@ async function until(check: () => Promise<boolean>, timeoutMs = 15_000): Promise
     if (Date.now() > deadline) throw new Error("the condition did not come true in time");
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-}
-
-function bubbleSelector(messageId: string): string {
-  return `.message-block[data-message-id="${messageId}"] .message-bubble`;
-}
-
-/** The message whose bubble is nearest the middle of the message area, and its offset there. */
-async function messageAtMiddle(page: Page): Promise<{ id: string; offset: number }> {
-  const found = await page.evaluate(() => {
-    const area = document.querySelector(".message-scroller")?.getBoundingClientRect();
-    if (!area) return null;
-    const middle = area.top + area.height / 2;
-    let best: { id: string; offset: number } | null = null;
-    for (const block of document.querySelectorAll<HTMLElement>(".message-block")) {
-      const box = block.querySelector(".message-bubble")?.getBoundingClientRect();
-      if (!box || box.bottom <= area.top || box.top >= area.bottom) continue;
-      const offset = box.top + box.height / 2 - middle;
-      if (!best || Math.abs(offset) < Math.abs(best.offset)) {
-        best = { id: block.dataset.messageId ?? "", offset };
-      }
-    }
-    return best;
-  });
-  if (!found) throw new Error("no bubble on screen");
-  return found;
 }
 
 /** The view is back where it was: the same message flashes at the same place. */
@@ -226,28 +137,6 @@ async function expectBackAt(page: Page, place: { id: string; offset: number }): 
     )
     .toBeLessThan(4);
   expect(await page.locator(selector).getAttribute("class")).toContain("is-flashing");
-}
-
-/** Lets two frames pass, so that placements made on the next frame have happened. */
-function frames(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-}
-
-/** A finger held still on an element past the long-press time, through real touch events. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("the element is not shown");
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const session = await page.context().newCDPSession(page);
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(700);
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await session.detach();
 }
 
 /** Records, in the page, every receipt text the bubble with this body shows, in order. */
@@ -320,7 +209,7 @@ describe("conversation view", () => {
       await answered;
       await route.continue();
     });
-    const field = composerField(page);
+    const field = composer(page);
     await field.fill(first);
     await field.press("Enter");
     await bubble(page, first).waitFor();
@@ -353,8 +242,8 @@ describe("conversation view", () => {
     // Back in front, 小红 answers; the answer reads everything above it.
     await setVisible(second.page, true);
     const answerText = "好的，几点集合？";
-    await composerField(second.page).fill(answerText);
-    await composerField(second.page).press("Enter");
+    await composer(second.page).fill(answerText);
+    await composer(second.page).press("Enter");
     await expect.poll(() => receiptOf(page, next), poll).toBe("已读");
     await expect.poll(() => bodies(page), poll).toEqual([first, next, answerText]);
     expect(await bodies(second.page)).toEqual([first, next, answerText]);
@@ -382,7 +271,7 @@ describe("conversation view", () => {
     await menu.getByRole("menuitem", { name: "编辑" }).click();
     await menu.waitFor({ state: "detached" });
 
-    const field = composerField(page);
+    const field = composer(page);
     expect(await field.inputValue()).toBe(before);
     expect(await field.getAttribute("placeholder")).toBe("编辑消息…");
     expect(await page.locator(".compose-bar").textContent()).toBe("编辑修改后点「保存」取消");
@@ -400,7 +289,7 @@ describe("conversation view", () => {
     expect(await bubble(second.page, after).locator(".message-meta").textContent()).toContain(
       "已编辑",
     );
-    expect(await serverBodies(owner.token, directId)).toEqual([
+    expect(await storedBodies(server.url, owner.token, directId)).toEqual([
       "周末一起去爬山吗？",
       after,
       "好的，几点集合？",
@@ -410,7 +299,7 @@ describe("conversation view", () => {
   it("phone: a long press on an own message recalls it and puts the text back", async () => {
     const page = second.page;
     const text = "我带水和干粮";
-    const field = composerField(page);
+    const field = composer(page);
     await field.fill(text);
     await field.press("Enter");
     await expect.poll(() => receiptOf(page, text), poll).toBe("已读");
@@ -443,17 +332,17 @@ describe("conversation view", () => {
   it("a draft survives a reload", async () => {
     const page = owner.page;
     const draft = "回头把路线发你";
-    await composerField(page).fill(draft);
+    await composer(page).fill(draft);
     // Drafts are written a moment after the last change.
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("ravlin.drafts") ?? ""), poll)
       .toContain(draft);
     await page.reload();
-    await expect.poll(() => previewOf(page, "小红"), poll).toBe(`草稿：${draft}`);
+    await expect.poll(() => previewText(page, "小红"), poll).toBe(`草稿：${draft}`);
     await openFromList(page, "小红");
-    expect(await composerField(page).inputValue()).toBe(draft);
-    await composerField(page).fill("");
-    await expect.poll(() => previewOf(page, "小红"), poll).not.toContain("草稿");
+    expect(await composer(page).inputValue()).toBe(draft);
+    await composer(page).fill("");
+    await expect.poll(() => previewText(page, "小红"), poll).not.toContain("草稿");
   });
 
   it("with the server away a send fails and marks the row; on its return it is delivered once", async () => {
@@ -462,7 +351,7 @@ describe("conversation view", () => {
     await server.stop();
     try {
       await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
-      const field = composerField(page);
+      const field = composer(page);
       await field.fill(text);
       await field.press("Enter");
       await expect.poll(() => receiptOf(page, text), poll).toBe("发送失败");
@@ -470,20 +359,20 @@ describe("conversation view", () => {
       expect(await bubble(page, text).locator(".message-receipt").getAttribute("title")).toBe(
         "点击重试",
       );
-      await expect.poll(() => previewOf(page, "小红"), poll).toBe("发送失败");
+      await expect.poll(() => previewText(page, "小红"), poll).toBe("发送失败");
       await screenshot(page, "conversation-desktop-failed");
     } finally {
       await server.start();
     }
     await page.locator(".notice-banner").waitFor({ state: "detached", timeout: 60_000 });
     await expect.poll(() => receiptOf(page, text), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
-    await expect.poll(() => previewOf(page, "小红"), poll).not.toBe("发送失败");
+    await expect.poll(() => previewText(page, "小红"), poll).not.toBe("发送失败");
     await expect.poll(() => copiesOf(second.page, text), { timeout: 30_000 }).toBe(1);
     // A second delivery, had there been one, has had its time to show.
     await page.waitForTimeout(500);
     expect(await copiesOf(second.page, text)).toBe(1);
     expect(await copiesOf(page, text)).toBe(1);
-    const stored = await serverBodies(owner.token, directId);
+    const stored = await storedBodies(server.url, owner.token, directId);
     expect(stored.filter((body) => body === text)).toHaveLength(1);
     await screenshot(page, "conversation-desktop");
     await screenshot(second.page, "conversation-phone-direct");
@@ -619,7 +508,7 @@ describe("conversation view", () => {
       );
       await page.reload();
       await openFromList(page, booksTitle);
-      const field = composerField(page);
+      const field = composer(page);
       expect(await field.getAttribute("placeholder")).toBe("引用回复…");
       expect(await page.locator(".compose-bar").textContent()).toBe(`引用小红：${quoted.body}取消`);
       await screenshot(page, "conversation-desktop-reply-bar");

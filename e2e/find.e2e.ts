@@ -5,12 +5,14 @@
 // loaded draws it, centres it and flashes it, and "返回刚才" goes back. The API is used only to
 // set up the history and to read it.
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message } from "../src/core/records.ts";
-import { seriousViolations } from "./axe.ts";
-import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import { expectAccessible } from "./axe.ts";
+import { callApi, greet, type Member, newShareLink, openPage, poll, sendMessage } from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { distancesToEdges, messageAtMiddle, offsetFromAreaMiddle } from "./placement.ts";
+import { bubbleSelector, findBar, findField, jumpButtons, openFromList, row } from "./screen.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -26,16 +28,16 @@ const word = "桂花糕";
 /** The messages that hold the word, by seq: all older than the newest page of 100. */
 const matchSeqs = [3, 12, 40];
 const seeded: Message[] = [];
-
-const poll = { timeout: 15_000 };
+/** The header with its find button and the open bar, checked for accessibility. */
+const headerAndBar = [".conversation-header", ".find-bar"];
 
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await open("desktop");
+  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
   await ownerPage.goto(server.appUrl);
   owner = (await greet(server.url, ownerPage, "小明")).member;
-  const secondPage = await open("phone");
+  const secondPage = await openPage(browser, contexts, "phone", poll.timeout);
   await secondPage.goto(await newShareLink(server.url, owner.token));
   second = (await greet(server.url, secondPage, "小红")).member;
 
@@ -74,48 +76,9 @@ afterAll(async () => {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-async function open(kind: "desktop" | "phone"): Promise<Page> {
-  const page = await openPage(browser, contexts, kind);
-  page.setDefaultTimeout(15_000);
-  return page;
-}
-
-function isPhone(page: Page): boolean {
-  return page.viewportSize()?.width === 390;
-}
-
-/** A click on the desktop, a real tap on the phone. */
-async function press(page: Page, target: Locator): Promise<void> {
-  if (isPhone(page)) await target.tap();
-  else await target.click();
-}
-
-function row(page: Page, title: string): Locator {
-  return page.locator(".lists-row", {
-    has: page.locator(".lists-row-title", { hasText: title }),
-  });
-}
-
-async function openFromList(page: Page, title: string): Promise<void> {
-  await press(page, row(page, title).locator(".lists-row-face"));
-  await page.getByRole("region", { name: title }).getByRole("heading", { name: title }).waitFor();
-}
-
-function findBar(page: Page): Locator {
-  return page.getByRole("search", { name: "会话内查找" });
-}
-
-function findField(page: Page): Locator {
-  return findBar(page).getByRole("searchbox", { name: "会话内查找" });
-}
-
 async function countText(page: Page): Promise<string> {
   const texts = await findBar(page).getByRole("status").allTextContents();
   return texts[0] ?? "";
-}
-
-async function jumpButtons(page: Page): Promise<string[]> {
-  return page.locator(".message-jump").allTextContents();
 }
 
 function seededId(seq: number): string {
@@ -124,54 +87,8 @@ function seededId(seq: number): string {
   return message.messageId;
 }
 
-function bubbleSelector(messageId: string): string {
-  return `.message-block[data-message-id="${messageId}"] .message-bubble`;
-}
-
 async function isDrawn(page: Page, seq: number): Promise<boolean> {
   return (await page.locator(bubbleSelector(seededId(seq))).count()) > 0;
-}
-
-/** The vertical middle of an element against the middle of the message area, in px. */
-async function offsetFromAreaMiddle(page: Page, selector: string): Promise<number | null> {
-  return page.evaluate((target) => {
-    const area = document.querySelector(".message-scroller");
-    const element = document.querySelector(target);
-    if (!area || !element) return null;
-    const box = area.getBoundingClientRect();
-    const shown = element.getBoundingClientRect();
-    return shown.top + shown.height / 2 - (box.top + box.height / 2);
-  }, selector);
-}
-
-/** The message whose bubble is nearest the middle of the message area, and its offset there. */
-async function messageAtMiddle(page: Page): Promise<{ id: string; offset: number }> {
-  const found = await page.evaluate(() => {
-    const area = document.querySelector(".message-scroller")?.getBoundingClientRect();
-    if (!area) return null;
-    const middle = area.top + area.height / 2;
-    let best: { id: string; offset: number } | null = null;
-    for (const block of document.querySelectorAll<HTMLElement>(".message-block")) {
-      const box = block.querySelector(".message-bubble")?.getBoundingClientRect();
-      if (!box || box.bottom <= area.top || box.top >= area.bottom) continue;
-      const offset = box.top + box.height / 2 - middle;
-      if (!best || Math.abs(offset) < Math.abs(best.offset)) {
-        best = { id: block.dataset.messageId ?? "", offset };
-      }
-    }
-    return best;
-  });
-  if (!found) throw new Error("no bubble on screen");
-  return found;
-}
-
-/** How far the message area's view is from the start and from the end of its content, in px. */
-async function distancesToEdges(page: Page): Promise<{ top: number; end: number }> {
-  return page.evaluate(() => {
-    const area = document.querySelector(".message-scroller");
-    if (!area) return { top: Number.NaN, end: Number.NaN };
-    return { top: area.scrollTop, end: area.scrollHeight - area.scrollTop - area.clientHeight };
-  });
 }
 
 /**
@@ -201,13 +118,6 @@ function focusedName(page: Page): Promise<string> {
     if (active.classList.contains("find-field")) return "field";
     return active.getAttribute("aria-label") || active.textContent || "";
   });
-}
-
-/** The header with its find button and the open bar, in the dark and the light scheme. */
-async function expectAccessible(page: Page): Promise<void> {
-  for (const part of [".conversation-header", ".find-bar"]) {
-    expect(await seriousViolations(page, part), part).toEqual([]);
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -250,7 +160,7 @@ describe("find in a conversation", () => {
     expect(await isDrawn(page, 160)).toBe(false);
     await screenshot(page, "find-desktop-match");
 
-    await expectAccessible(page);
+    await expectAccessible(page, ...headerAndBar);
 
     await page.getByRole("button", { name: "返回刚才" }).click();
     await expectCentredAndFlashing(page, before.id);
@@ -334,7 +244,7 @@ describe("find in a conversation", () => {
     await expectCentredAndFlashing(page, seededId(40));
     expect(await countText(page)).toBe("1/3");
     await screenshot(page, "find-phone-match");
-    await expectAccessible(page);
+    await expectAccessible(page, ...headerAndBar);
 
     await page.getByRole("button", { name: "返回刚才" }).tap();
     await expectCentredAndFlashing(page, before.id);
@@ -365,7 +275,7 @@ describe("find in a conversation", () => {
     await findField(page).waitFor();
     await expect.poll(() => focusedName(page), poll).toBe("field");
     await screenshot(page, "find-phone-from-contact");
-    await expectAccessible(page);
+    await expectAccessible(page, ...headerAndBar);
 
     // Opening another conversation closes the bar.
     await page.getByRole("button", { name: "返回", exact: true }).tap();

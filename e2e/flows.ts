@@ -1,12 +1,15 @@
 // Steps the browser tests share: a page in a fresh context, a member's way through the
 // introduction and the nickname prompt, the device token the client stored, a share link from a
-// new invite and calls to the server's API as a member.
+// new invite, calls to the server's API as a member and the messages the server stored.
 
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Invite, Message, Profile } from "../src/core/records.ts";
 import { buildShareLink } from "../src/net/links.ts";
 import { desktopContext, phoneContext } from "./harness.ts";
+
+/** How long a test waits for what the screen or the server is to show. */
+export const poll = { timeout: 15_000 };
 
 /** A member signed in on a page, with the token and identity the server knows them by. */
 export interface Member {
@@ -15,15 +18,21 @@ export interface Member {
   identityId: string;
 }
 
-/** Opens a page in a new desktop or phone context and keeps the context for closing later. */
+/**
+ * Opens a page in a new desktop or phone context and keeps the context for closing later; with
+ * `timeoutMs`, the page's actions wait that long instead of Playwright's default.
+ */
 export async function openPage(
   browser: Browser,
   contexts: BrowserContext[],
   kind: "desktop" | "phone",
+  timeoutMs?: number,
 ): Promise<Page> {
   const context = kind === "desktop" ? await desktopContext(browser) : await phoneContext(browser);
   contexts.push(context);
-  return context.newPage();
+  const page = await context.newPage();
+  if (timeoutMs !== undefined) page.setDefaultTimeout(timeoutMs);
+  return page;
 }
 
 /** Calls the API as the token's member; a refusal throws with its status and answer. */
@@ -61,6 +70,30 @@ export function sendMessage(
     body,
     ...(replyToMessageId ? { replyToMessageId } : {}),
   });
+}
+
+/** The conversation's messages as the server stored them, oldest first (up to 200). */
+export async function storedMessages(
+  baseUrl: string,
+  token: string,
+  conversationId: string,
+): Promise<Message[]> {
+  const page = await callApi<{ messages: Message[] }>(
+    baseUrl,
+    token,
+    "GET",
+    `/api/conversations/${conversationId}/messages?afterSeq=0&limit=200`,
+  );
+  return page.messages;
+}
+
+/** The bodies of the conversation's stored messages, oldest first. */
+export async function storedBodies(
+  baseUrl: string,
+  token: string,
+  conversationId: string,
+): Promise<string[]> {
+  return (await storedMessages(baseUrl, token, conversationId)).map((message) => message.body);
 }
 
 /** The device token the client keeps in local storage ("" before it has one). */

@@ -7,12 +7,15 @@
 // read it, following the other member's reading. The jump buttons leave the last receipt in
 // sight, the toast keeps clear of them, and opening its conversation takes the toast away.
 
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message } from "../src/core/records.ts";
-import { seriousViolations } from "./axe.ts";
-import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import { expectAccessible } from "./axe.ts";
+import { callApi, greet, type Member, newShareLink, openPage, poll, sendMessage } from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { frames } from "./placement.ts";
+import { bubble, composer, openFromList, row } from "./screen.ts";
+import { Finger } from "./touch.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -25,17 +28,13 @@ let second: Member;
 const groupTitle = "周末爬山";
 let groupId = "";
 
-const poll = { timeout: 15_000 };
-
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop");
-  ownerPage.setDefaultTimeout(15_000);
+  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
   await ownerPage.goto(server.appUrl);
   owner = (await greet(server.url, ownerPage, "小明")).member;
-  const secondPage = await openPage(browser, contexts, "phone");
-  secondPage.setDefaultTimeout(15_000);
+  const secondPage = await openPage(browser, contexts, "phone", poll.timeout);
   await secondPage.goto(await newShareLink(server.url, owner.token));
   second = (await greet(server.url, secondPage, "小红")).member;
   groupId = (await newGroup(groupTitle)).conversationId;
@@ -59,40 +58,13 @@ function newGroup(title: string): Promise<Conversation> {
   });
 }
 
-function row(page: Page, title: string): Locator {
-  return page.locator(".lists-row", {
-    has: page.locator(".lists-row-title", { hasText: title }),
-  });
-}
-
-function phone(page: Page): boolean {
-  return page.viewportSize()?.width === 390;
-}
-
-async function openFromList(page: Page, title: string): Promise<void> {
-  const face = row(page, title).locator(".lists-row-face");
-  if (phone(page)) await face.tap();
-  else await face.click();
-  await page.getByRole("region", { name: title }).getByRole("heading", { name: title }).waitFor();
-}
-
 async function backToList(page: Page): Promise<void> {
   await page.getByRole("button", { name: "返回" }).tap();
   await page.locator(".app-sidebar").waitFor();
 }
 
-function bubble(page: Page, body: string): Locator {
-  return page.locator(".message-bubble", {
-    has: page.locator(".message-body", { hasText: new RegExp(`^${literal(body)}$`) }),
-  });
-}
-
-function literal(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 async function say(page: Page, text: string): Promise<void> {
-  const field = page.locator(".compose-field");
+  const field = composer(page);
   await field.fill(text);
   await field.press("Enter");
   await bubble(page, text).locator(".message-receipt").filter({ hasNotText: "发送中" }).waitFor();
@@ -130,58 +102,6 @@ function replyHintOpacity(target: Locator): Promise<number> {
   });
 }
 
-interface Point {
-  x: number;
-  y: number;
-}
-
-async function centreOf(target: Locator): Promise<Point> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("the element is not shown");
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** One finger on the screen, moved and lifted through the browser's own touch input. */
-class Finger {
-  private constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly start: Point,
-  ) {}
-
-  static async down(page: Page, target: Locator): Promise<Finger> {
-    const start = await centreOf(target);
-    const session = await page.context().newCDPSession(page);
-    await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [start] });
-    return new Finger(page, session, start);
-  }
-
-  /** Moves to (dx, dy) from the start through `steps` points, a frame apart. */
-  async moveTo(dx: number, dy: number, steps = 6): Promise<void> {
-    for (let step = 1; step <= steps; step++) {
-      const point = {
-        x: this.start.x + (dx * step) / steps,
-        y: this.start.y + (dy * step) / steps,
-      };
-      await this.session.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [point],
-      });
-      await this.page.waitForTimeout(16);
-    }
-  }
-
-  /**
-   * Lifts the finger after it has rested a moment, as a person's does: lifted in full motion
-   * the browser takes the drag for a fling, and eats the next tap that stops it.
-   */
-  async up(): Promise<void> {
-    await this.page.waitForTimeout(150);
-    await this.session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await this.session.detach();
-  }
-}
-
 /** What the page has focused, by the classes and message id it carries. */
 function focused(
   page: Page,
@@ -214,16 +134,6 @@ async function boxesOf(target: Locator): Promise<Box[]> {
     if (box) boxes.push(box);
   }
   return boxes;
-}
-
-/** Lets two frames pass, so that what is placed on the next frame has been placed. */
-function frames(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
@@ -279,7 +189,7 @@ describe("phone gestures on a bubble", () => {
       "取消",
     ]);
     await screenshot(page, "gestures-phone-sheet");
-    expect(await seriousViolations(page, ".message-menu-layer")).toEqual([]);
+    await expectAccessible(page, ".message-menu-layer");
     await sheetMenu(page).getByRole("menuitem", { name: "取消" }).tap();
     await sheetMenu(page).waitFor({ state: "detached" });
   });
@@ -390,7 +300,7 @@ describe("desktop keyboard on the log", () => {
 
   it("the log is one Tab stop, the arrows walk the messages, Shift+F10 opens the menu and Escape returns", async () => {
     const page = owner.page;
-    expect(await seriousViolations(page, ".message-area")).toEqual([]);
+    await expectAccessible(page, ".message-area");
     // Every drawn bubble but one is out of the Tab order.
     const stops = await page.locator('.message-bubble[tabindex="0"]').count();
     expect(stops).toBe(1);
@@ -422,7 +332,7 @@ describe("desktop keyboard on the log", () => {
     expect(menuBox.x).toBeCloseTo(Math.min(bubbleBox.x, width - 180), 0);
     expect(menuBox.y).toBeCloseTo(bubbleBox.y + bubbleBox.height, 0);
     await screenshot(page, "gestures-desktop-menu");
-    expect(await seriousViolations(page, ".message-menu-layer")).toEqual([]);
+    await expectAccessible(page, ".message-menu-layer");
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
     await expect.poll(async () => (await focused(page)).messageId, poll).toBe(firstId);
@@ -460,7 +370,7 @@ describe("who has read a message", () => {
     await openFromList(second.page, groupTitle);
     await expect.poll(() => whoReadRows(page), poll).toEqual([["小红", "已读"]]);
     await screenshot(page, "gestures-who-read");
-    expect(await seriousViolations(page, ".who-read-layer")).toEqual([]);
+    await expectAccessible(page, ".who-read-layer");
 
     await page.keyboard.press("Escape");
     await sheet.waitFor({ state: "detached" });
@@ -484,7 +394,7 @@ describe("who has read a message", () => {
     await sheet.waitFor();
     expect(await whoReadRows(page)).toEqual([["小明", "已读"]]);
     await screenshot(page, "gestures-phone-who-read");
-    expect(await seriousViolations(page, ".who-read-layer")).toEqual([]);
+    await expectAccessible(page, ".who-read-layer");
     await page.touchscreen.tap(195, 40);
     await sheet.waitFor({ state: "detached" });
   });

@@ -3,11 +3,13 @@
 // context menu on the desktop, swipe actions and long press on a touch phone, the phone's one
 // pane at a time, both desktop layouts and the window title's unread count.
 
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Identity, Message, Profile } from "../src/core/records.ts";
-import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import { callApi, greet, type Member, newShareLink, openPage, poll, sendMessage } from "./flows.ts";
 import { desktopViewport, launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { badgeOf, previewOf, row, rowTitles } from "./screen.ts";
+import { Finger, longPressAt } from "./touch.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -19,8 +21,6 @@ let owner: Member;
 let second: Member | null = null;
 /** The conversations both members are in, by title as the owner sees it. */
 const ids = { direct: "", books: "", hiking: "" };
-
-const poll = { timeout: 15_000 };
 
 beforeAll(async () => {
   server = await ServerProcess.launch();
@@ -46,38 +46,8 @@ async function enter(page: Page, nickname: string): Promise<Member> {
   return member;
 }
 
-function rowTitles(page: Page): Promise<string[]> {
-  return page.locator(".lists-row-title").allTextContents();
-}
-
-function row(page: Page, title: string): Locator {
-  return page.locator(".lists-row", {
-    has: page.locator(".lists-row-title", { hasText: title }),
-  });
-}
-
 function face(page: Page, title: string): Locator {
   return row(page, title).locator(".lists-row-face");
-}
-
-// These read what is there at once: an element that goes while a locator waits for it would
-// hold a poll for the locator's whole time-out.
-
-async function badgeOf(page: Page, title: string): Promise<string | null> {
-  const badges = await row(page, title).locator(".lists-badge").allTextContents();
-  return badges[0] ?? null;
-}
-
-async function previewOf(page: Page, title: string): Promise<{ text: string; tone: string }> {
-  const previews = await row(page, title)
-    .locator(".lists-row-preview")
-    .evaluateAll((elements) =>
-      elements.map((element) => ({
-        text: element.textContent ?? "",
-        tone: /lists-tone-(\w+)/.exec(element.className)?.[1] ?? "",
-      })),
-    );
-  return previews[0] ?? { text: "", tone: "" };
 }
 
 async function boxOf(locator: Locator) {
@@ -91,50 +61,20 @@ function requireSecond(): Member {
   return second;
 }
 
-// Real touches through the browser's input pipeline, so the page sees the touch events (and any
-// click or context menu the platform adds) exactly as on a phone.
-type TouchPoint = { x: number; y: number };
-
-async function touches(page: Page): Promise<CDPSession> {
-  return page.context().newCDPSession(page);
-}
-
-async function dispatchTouch(
-  session: CDPSession,
-  type: "touchStart" | "touchMove" | "touchEnd",
-  point?: TouchPoint,
-): Promise<void> {
-  await session.send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: point ? [{ x: point.x, y: point.y }] : [],
-  });
-}
-
 /** A horizontal drag of `dx` px across the middle of a row's face. */
 async function swipe(page: Page, title: string, dx: number): Promise<void> {
   const box = await boxOf(face(page, title));
-  const start = { x: box.x + box.width - 40, y: box.y + box.height / 2 };
-  const session = await touches(page);
-  await dispatchTouch(session, "touchStart", start);
   // Paced like a finger, one move a frame, and held still before lifting: the browser takes a
   // fast release for a fling and swallows the tap that follows it.
-  for (const step of [0.25, 0.5, 0.75, 1]) {
-    await dispatchTouch(session, "touchMove", { x: start.x + dx * step, y: start.y });
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await dispatchTouch(session, "touchEnd");
-  await session.detach();
+  const finger = await Finger.down(page, { x: box.x + box.width - 40, y: box.y + box.height / 2 });
+  await finger.moveTo(dx, 0, 4);
+  await finger.up(100);
 }
 
 /** A finger held still on a row's face past the long-press time. */
-async function longPress(page: Page, title: string): Promise<void> {
+async function longPressRow(page: Page, title: string): Promise<void> {
   const box = await boxOf(face(page, title));
-  const session = await touches(page);
-  await dispatchTouch(session, "touchStart", { x: box.x + 80, y: box.y + box.height / 2 });
-  await page.waitForTimeout(700);
-  await dispatchTouch(session, "touchEnd");
-  await session.detach();
+  await longPressAt(page, { x: box.x + 80, y: box.y + box.height / 2 });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -408,7 +348,7 @@ describe("conversation list", () => {
 
   it("phone: a long press opens the sheet, and the release opens nothing", async () => {
     const { page } = requireSecond();
-    await longPress(page, "小明");
+    await longPressRow(page, "小明");
     const sheet = page.getByRole("dialog", { name: "小明" });
     await sheet.waitFor();
     expect(await sheet.getByRole("menuitem").allTextContents()).toEqual([

@@ -7,9 +7,18 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message } from "../src/core/records.ts";
-import { seriousViolations } from "./axe.ts";
-import { callApi, greet, type Member, newShareLink, openPage } from "./flows.ts";
+import { expectAccessible } from "./axe.ts";
+import {
+  callApi,
+  greet,
+  type Member,
+  newShareLink,
+  openPage,
+  poll,
+  storedMessages,
+} from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { composer, openFromList, row } from "./screen.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -22,19 +31,16 @@ let red: Member;
 let groupId = "";
 const groupTitle = "周末爬山";
 
-const poll = { timeout: 15_000 };
 /** What the picker adds to the composer: the list and the field that points into it. */
 const pickerAndField = ".compose-mentions, .compose-field";
 
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop");
-  ownerPage.setDefaultTimeout(15_000);
+  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
   await ownerPage.goto(server.appUrl);
   owner = (await greet(server.url, ownerPage, "小明")).member;
-  const redPage = await openPage(browser, contexts, "phone");
-  redPage.setDefaultTimeout(15_000);
+  const redPage = await openPage(browser, contexts, "phone", poll.timeout);
   await redPage.goto(await newShareLink(server.url, owner.token));
   red = (await greet(server.url, redPage, "小红")).member;
   // Creating groups is its own screen; here the group only has to exist.
@@ -57,26 +63,6 @@ afterAll(async () => {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-function row(page: Page, title: string): Locator {
-  return page.locator(".lists-row", {
-    has: page.locator(".lists-row-title", { hasText: title }),
-  });
-}
-
-async function openGroup(page: Page, touch: boolean): Promise<void> {
-  const face = row(page, groupTitle).locator(".lists-row-face");
-  if (touch) await face.tap();
-  else await face.click();
-  await page
-    .getByRole("region", { name: groupTitle })
-    .getByRole("heading", { name: groupTitle })
-    .waitFor();
-}
-
-function field(page: Page): Locator {
-  return page.locator(".compose-field");
-}
-
 function picker(page: Page): Locator {
   return page.getByRole("listbox", { name: "提及" });
 }
@@ -87,20 +73,15 @@ async function optionTexts(page: Page): Promise<string[]> {
 
 /** The option the field points screen readers at, and the one marked selected. */
 async function highlighted(page: Page): Promise<{ pointed: string; selected: string[] }> {
-  const id = (await field(page).getAttribute("aria-activedescendant")) ?? "";
+  const id = (await composer(page).getAttribute("aria-activedescendant")) ?? "";
   const pointed = id === "" ? "" : ((await page.locator(`[id="${id}"]`).textContent()) ?? "");
   const selected = await picker(page).locator('[aria-selected="true"]').allTextContents();
   return { pointed, selected };
 }
 
+/** The newest message the server stored in the group. */
 async function lastStored(token: string): Promise<Message | undefined> {
-  const page = await callApi<{ messages: Message[] }>(
-    server.url,
-    token,
-    "GET",
-    `/api/conversations/${groupId}/messages?afterSeq=0&limit=50`,
-  );
-  return page.messages.at(-1);
+  return (await storedMessages(server.url, token, groupId)).at(-1);
 }
 
 async function storedWith(token: string, body: string): Promise<Message> {
@@ -116,19 +97,19 @@ describe("mentions in a group", () => {
   it("picks a member with the keyboard on the desktop and stores the mention", async () => {
     const page = owner.page;
     await row(page, groupTitle).waitFor();
-    await openGroup(page, false);
-    await field(page).click();
-    expect(await field(page).getAttribute("aria-controls")).toBeNull();
+    await openFromList(page, groupTitle);
+    await composer(page).click();
+    expect(await composer(page).getAttribute("aria-controls")).toBeNull();
 
     await page.keyboard.type("@");
     await picker(page).waitFor();
     // Everybody first, then the other members; the own name is never offered.
     expect(await optionTexts(page)).toEqual(["@所有人", "@小红"]);
-    expect(await field(page).getAttribute("aria-controls")).toBe(
+    expect(await composer(page).getAttribute("aria-controls")).toBe(
       await picker(page).getAttribute("id"),
     );
     expect(await highlighted(page)).toEqual({ pointed: "@所有人", selected: ["@所有人"] });
-    expect(await seriousViolations(page, pickerAndField)).toEqual([]);
+    await expectAccessible(page, pickerAndField);
     await screenshot(page, "mentions-desktop-picker");
 
     // The highlight goes round both ways.
@@ -144,56 +125,58 @@ describe("mentions in a group", () => {
     expect(await optionTexts(page)).toEqual(["@小红"]);
     await page.keyboard.press("Enter");
     await picker(page).waitFor({ state: "detached" });
-    expect(await field(page).inputValue()).toBe("@小红 ");
-    expect(await field(page).getAttribute("aria-controls")).toBeNull();
-    expect(await field(page).getAttribute("aria-activedescendant")).toBeNull();
+    expect(await composer(page).inputValue()).toBe("@小红 ");
+    expect(await composer(page).getAttribute("aria-controls")).toBeNull();
+    expect(await composer(page).getAttribute("aria-activedescendant")).toBeNull();
 
     await page.keyboard.type("明早八点集合");
     await page.keyboard.press("Enter");
     const sent = await storedWith(owner.token, "@小红 明早八点集合");
     expect(sent.mentionedIds).toEqual([red.identityId]);
-    expect(await field(page).inputValue()).toBe("");
+    expect(await composer(page).inputValue()).toBe("");
   });
 
   it("leaves Escape and Shift+Enter to the field's own use", async () => {
     const page = owner.page;
-    await field(page).click();
+    await composer(page).click();
     await page.keyboard.type("路线 @");
     await picker(page).waitFor();
     await page.keyboard.press("Escape");
     await picker(page).waitFor({ state: "detached" });
-    expect(await field(page).inputValue()).toBe("路线 @");
+    expect(await composer(page).inputValue()).toBe("路线 @");
 
     await page.keyboard.type("小");
     await picker(page).waitFor();
     await page.keyboard.press("Shift+Enter");
     await picker(page).waitFor({ state: "detached" });
-    expect(await field(page).inputValue()).toBe("路线 @小\n");
-    await field(page).fill("");
+    expect(await composer(page).inputValue()).toBe("路线 @小\n");
+    await composer(page).fill("");
   });
 
   it("marks the mention for the member on the phone, who mentions back by tapping", async () => {
     const page = red.page;
     await row(page, groupTitle).waitFor();
-    await openGroup(page, true);
+    await openFromList(page, groupTitle);
     const bubble = page.locator(".message-bubble", { hasText: "明早八点集合" });
     await expect.poll(() => bubble.getAttribute("class"), poll).toContain("is-mentioning");
 
-    await field(page).tap();
+    await composer(page).tap();
     await page.keyboard.type("好的");
     await bubble.getByRole("button", { name: "小明" }).tap();
-    expect(await field(page).inputValue()).toBe("好的 @小明 ");
-    await expect.poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await composer(page).inputValue()).toBe("好的 @小明 ");
+    await expect
+      .poll(() => composer(page).evaluate((el) => el === document.activeElement))
+      .toBe(true);
 
     // A candidate tapped on the touch screen goes in where the "@" was typed.
     await page.keyboard.type("@所");
     await picker(page).waitFor();
     expect(await optionTexts(page)).toEqual(["@所有人"]);
-    expect(await seriousViolations(page, pickerAndField)).toEqual([]);
+    await expectAccessible(page, pickerAndField);
     await screenshot(page, "mentions-phone-picker");
     await picker(page).getByRole("option", { name: "@所有人" }).tap();
     await picker(page).waitFor({ state: "detached" });
-    expect(await field(page).inputValue()).toBe("好的 @小明 @所有人 ");
+    expect(await composer(page).inputValue()).toBe("好的 @小明 @所有人 ");
 
     await page.getByRole("button", { name: "发送" }).tap();
     const sent = await storedWith(red.token, "好的 @小明 @所有人");

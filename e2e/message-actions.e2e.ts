@@ -7,10 +7,21 @@
 
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Message } from "../src/core/records.ts";
-import { seriousViolations } from "./axe.ts";
-import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
+import type { Conversation } from "../src/core/records.ts";
+import { expectAccessible } from "./axe.ts";
+import {
+  callApi,
+  greet,
+  type Member,
+  newShareLink,
+  openPage,
+  poll,
+  sendMessage,
+  storedMessages,
+} from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { bodies, bubble, openFromList, row, toast } from "./screen.ts";
+import { longPress } from "./touch.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -22,8 +33,6 @@ let owner: Member;
 let red: Member;
 let directId = "";
 let groupId = "";
-
-const poll = { timeout: 15_000 };
 
 /** 小红's messages in the direct conversation, oldest first. */
 const asked = "周六去哪儿？";
@@ -37,15 +46,13 @@ const quickReactions = ["👍", "❤️", "😄", "🎉", "👀", "❗"];
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop");
-  ownerPage.setDefaultTimeout(15_000);
+  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
   await ownerPage.context().grantPermissions(["clipboard-read", "clipboard-write"], {
     origin: server.url,
   });
   await ownerPage.goto(server.appUrl);
   owner = (await greet(server.url, ownerPage, "小明")).member;
-  const redPage = await openPage(browser, contexts, "phone");
-  redPage.setDefaultTimeout(15_000);
+  const redPage = await openPage(browser, contexts, "phone", poll.timeout);
   await redPage.goto(await newShareLink(server.url, owner.token));
   red = (await greet(server.url, redPage, "小红")).member;
 
@@ -68,9 +75,9 @@ beforeAll(async () => {
   for (const body of [asked, hiking, movie, yours]) {
     await sendMessage(server.url, red.token, directId, body);
   }
-  await row(owner.page, "小红").waitFor();
-  await row(owner.page, "家人").waitFor();
-  await row(red.page, "小明").waitFor();
+  await row(owner.page, "小红", { exact: true }).waitFor();
+  await row(owner.page, "家人", { exact: true }).waitFor();
+  await row(red.page, "小明", { exact: true }).waitFor();
 });
 
 afterAll(async () => {
@@ -81,33 +88,6 @@ afterAll(async () => {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function row(page: Page, title: string): Locator {
-  return page.locator(".lists-row", {
-    has: page.locator(".lists-row-title", { hasText: new RegExp(`^${title}$`) }),
-  });
-}
-
-async function openFromList(page: Page, title: string): Promise<void> {
-  const face = row(page, title).locator(".lists-row-face");
-  if (page.viewportSize()?.width === 390) await face.tap();
-  else await face.click();
-  await page.getByRole("region", { name: title }).getByRole("heading", { name: title }).waitFor();
-}
-
-function bodies(page: Page): Promise<string[]> {
-  return page.locator(".message-bubble .message-body").allTextContents();
-}
-
-function literal(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-function bubble(page: Page, body: string): Locator {
-  return page.locator(".message-bubble", {
-    has: page.locator(".message-body", { hasText: new RegExp(`^${literal(body)}$`) }),
-  });
-}
 
 /** The select button beside a bubble in multi-select mode. */
 function selectButton(page: Page, body: string): Locator {
@@ -125,10 +105,6 @@ async function openMenuOf(page: Page, body: string): Promise<Locator> {
   return menu;
 }
 
-function toast(page: Page, text: string): Locator {
-  return page.getByRole("status").filter({ hasText: text });
-}
-
 /** The reaction chips under a bubble as "{emoji} {count}", with whether they are pressed. */
 async function chipsOf(page: Page, body: string): Promise<Array<[string, string | null]>> {
   const chips = bubble(page, body).locator(".message-reaction");
@@ -140,40 +116,14 @@ async function chipsOf(page: Page, body: string): Promise<Array<[string, string 
   return out;
 }
 
-/** A finger held still on an element past the long-press time, through real touch events. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("the element is not shown");
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const session = await page.context().newCDPSession(page);
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(700);
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await session.detach();
-}
-
-async function serverMessages(token: string, conversationId: string): Promise<Message[]> {
-  const page = await callApi<{ messages: Message[] }>(
-    server.url,
-    token,
-    "GET",
-    `/api/conversations/${conversationId}/messages?afterSeq=0&limit=200`,
-  );
-  return page.messages;
-}
-
-async function expectAccessible(page: Page, selector: string): Promise<void> {
-  expect(await seriousViolations(page, selector)).toEqual([]);
-}
-
 // ---------------------------------------------------------------------------------------------
 
 describe("message actions", () => {
   it("desktop: a right click on another member's message opens the dimmed menu; 引用 replies", async () => {
     const page = owner.page;
-    await openFromList(page, "小红");
+    await openFromList(page, "小红", { exact: true });
     await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, yours]);
-    await openFromList(red.page, "小明");
+    await openFromList(red.page, "小明", { exact: true });
 
     const menu = await openMenuOf(page, hiking);
     // Another member's message: no edit, recall or retry; the reactions come last.
@@ -228,7 +178,7 @@ describe("message actions", () => {
       `小红：${hiking}`,
     );
     await bubble(red.page, "好，就爬山").waitFor();
-    const stored = await serverMessages(owner.token, directId);
+    const stored = await storedMessages(server.url, owner.token, directId);
     const hikingId = stored.find((message) => message.body === hiking)?.messageId;
     expect(stored.find((message) => message.body === "好，就爬山")?.replyTo?.messageId).toBe(
       hikingId,
@@ -323,30 +273,32 @@ describe("message actions", () => {
     await expect.poll(() => bodies(page), poll).toEqual([asked, movie]);
     expect(await page.locator(".message-forwarded").first().textContent()).toContain("转发自 小红");
     expect(await page.getByRole("toolbar", { name: "多选" }).count()).toBe(0);
-    const stored = await serverMessages(owner.token, groupId);
+    const stored = await storedMessages(server.url, owner.token, groupId);
     expect(stored.map((message) => [message.body, message.forwardedFrom?.senderNickname])).toEqual([
       [asked, "小红"],
       [movie, "小红"],
     ]);
 
     await red.page.getByRole("button", { name: "返回" }).tap();
-    await openFromList(red.page, "家人");
+    await openFromList(red.page, "家人", { exact: true });
     await expect.poll(() => bodies(red.page), poll).toEqual([asked, movie]);
     await red.page.getByRole("button", { name: "返回" }).tap();
-    await openFromList(red.page, "小明");
+    await openFromList(red.page, "小明", { exact: true });
   });
 
   it("a local delete hides the message here, also after a reload, and not for the other", async () => {
     const page = owner.page;
-    await openFromList(page, "小红");
+    await openFromList(page, "小红", { exact: true });
     await (await openMenuOf(page, yours)).getByRole("menuitem", { name: "本机删除" }).click();
     await toast(page, "已在本机删除 1 条").waitFor();
     await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, "好，就爬山"]);
     await page.reload();
-    await openFromList(page, "小红");
+    await openFromList(page, "小红", { exact: true });
     await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, "好，就爬山"]);
     expect(await bodies(red.page)).toContain(yours);
-    expect((await serverMessages(owner.token, directId)).map((m) => m.body)).toContain(yours);
+    expect((await storedMessages(server.url, owner.token, directId)).map((m) => m.body)).toContain(
+      yours,
+    );
   });
 
   it("pinning shows the banner on both sides; its 取消置顶 takes it away again", async () => {

@@ -7,9 +7,10 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessagePage, Profile } from "../src/core/records.ts";
-import { seriousViolations } from "./axe.ts";
+import { expectAccessible } from "./axe.ts";
 import { callApi, greet, type Member, openPage, storedToken } from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { composer, messageBlockWith, row, rowTitles } from "./screen.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -88,22 +89,6 @@ async function enterWithLink(
   return (await greet(server.url, page, nickname)).member;
 }
 
-function sidebarRow(page: Page, title: string) {
-  return page.locator(".lists-row", { has: page.locator(".lists-row-title", { hasText: title }) });
-}
-
-async function listTitles(page: Page): Promise<string[]> {
-  return page.locator(".lists-row-title").allTextContents();
-}
-
-function composer(page: Page) {
-  return page.locator(".compose-field");
-}
-
-function bubble(page: Page, body: string) {
-  return page.locator(".message-block", { hasText: body });
-}
-
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
   await composer(page).press("Enter");
@@ -119,10 +104,6 @@ async function openInfoPanel(page: Page): Promise<void> {
   if (phone) await button.tap();
   else await button.click();
   await infoPanel(page).waitFor();
-}
-
-async function expectAccessible(page: Page, selector: string): Promise<void> {
-  expect(await seriousViolations(page, selector)).toEqual([]);
 }
 
 async function lastMessages(token: string, conversationId: string): Promise<Message[]> {
@@ -167,9 +148,9 @@ describe("a group forms in the app", () => {
     await send(page, "晚上一起吃饭吗");
 
     const phone = red.page;
-    await sidebarRow(phone, "小明").waitFor();
-    await sidebarRow(phone, "小明").locator(".lists-row-face").tap();
-    await bubble(phone, "晚上一起吃饭吗").waitFor();
+    await row(phone, "小明").waitFor();
+    await row(phone, "小明").locator(".lists-row-face").tap();
+    await messageBlockWith(phone, "晚上一起吃饭吗").waitFor();
 
     // On the phone the list is away while a chat is open; the peer card still opens the sheet.
     await openInfoPanel(phone);
@@ -215,14 +196,14 @@ describe("a group forms in the app", () => {
     await title.fill("周末爬山");
     await infoPanel(page).getByRole("button", { name: "改名" }).click();
     await page.locator(".conversation-title", { hasText: "周末爬山" }).waitFor();
-    await sidebarRow(gangPage, "周末爬山").waitFor();
+    await row(gangPage, "周末爬山").waitFor();
     // 小红 is still in her chat with the owner; the group shows in her list when she goes back.
     await red.page.getByRole("button", { name: "返回" }).tap();
-    await sidebarRow(red.page, "周末爬山").waitFor();
+    await row(red.page, "周末爬山").waitFor();
 
     // 小刚 entered after the owner was online; a mention of him still carries his id.
     await send(page, "@小刚 周六早上八点见");
-    await bubble(page, "周六早上八点见").waitFor();
+    await messageBlockWith(page, "周六早上八点见").waitFor();
     await expect
       .poll(async () => {
         const messages = await lastMessages(owner.token, groupId);
@@ -237,16 +218,16 @@ describe("a group forms in the app", () => {
     await gangChip.waitFor({ state: "detached" });
     // Removed, he is offered again among those who can be added.
     await infoPanel(page).getByRole("button", { name: "+ 小刚" }).waitFor();
-    await expect.poll(() => listTitles(gangPage)).not.toContain("周末爬山");
+    await expect.poll(() => rowTitles(gangPage)).not.toContain("周末爬山");
 
     const phone = red.page;
     await selectTab(phone, "会话");
-    await sidebarRow(phone, "周末爬山").locator(".lists-row-face").tap();
+    await row(phone, "周末爬山").locator(".lists-row-face").tap();
     await phone.locator(".conversation-title", { hasText: "周末爬山" }).waitFor();
     await openInfoPanel(phone);
     await expectAccessible(phone, ".conversation-main");
     await infoPanel(phone).getByRole("button", { name: "退出群聊" }).tap();
-    await expect.poll(() => listTitles(phone)).not.toContain("周末爬山");
+    await expect.poll(() => rowTitles(phone)).not.toContain("周末爬山");
     await expect
       .poll(() =>
         infoPanel(page).locator(".info-panel-chip:not(.info-panel-chip-add)").allTextContents(),
@@ -257,7 +238,7 @@ describe("a group forms in the app", () => {
   it("a global search hit in another conversation opens it at the message", async () => {
     const page = owner.page;
     await selectTab(page, "会话");
-    await sidebarRow(page, "小红").locator(".lists-row-face").click();
+    await row(page, "小红").locator(".lists-row-face").click();
     await page.locator(".conversation-title", { hasText: "小红" }).waitFor();
 
     await page.getByRole("button", { name: "搜索" }).click();
@@ -272,8 +253,8 @@ describe("a group forms in the app", () => {
     await screenshot(page, "people-search");
     await hit.click();
     await page.locator(".conversation-title", { hasText: "周末爬山" }).waitFor();
-    await bubble(page, "周六早上八点见").waitFor();
-    expect(await bubble(page, "周六早上八点见").isVisible()).toBe(true);
+    await messageBlockWith(page, "周六早上八点见").waitFor();
+    expect(await messageBlockWith(page, "周六早上八点见").isVisible()).toBe(true);
   });
 
   it("a second device pairs to a member, follows her messages, and is revoked from her list", async () => {
@@ -306,14 +287,14 @@ describe("a group forms in the app", () => {
     expect(paired.identityId).toBe(red.identityId);
 
     await selectTab(laptopPage, "会话");
-    await sidebarRow(laptopPage, "小明").locator(".lists-row-face").click();
-    await bubble(laptopPage, "晚上一起吃饭吗").waitFor();
+    await row(laptopPage, "小明").locator(".lists-row-face").click();
+    await messageBlockWith(laptopPage, "晚上一起吃饭吗").waitFor();
 
     // A new message of hers, written on the phone, reaches the paired laptop.
     await selectTab(phone, "会话");
-    await sidebarRow(phone, "小明").locator(".lists-row-face").tap();
+    await row(phone, "小明").locator(".lists-row-face").tap();
     await send(phone, "我换了台电脑");
-    await bubble(laptopPage, "我换了台电脑").waitFor();
+    await messageBlockWith(laptopPage, "我换了台电脑").waitFor();
 
     await phone.getByRole("button", { name: "返回" }).tap();
     await selectTab(phone, "我");

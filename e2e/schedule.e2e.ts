@@ -8,9 +8,18 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message, ScheduledMessage } from "../src/core/records.ts";
-import { seriousViolations } from "./axe.ts";
-import { callApi, greet, type Member, newShareLink, openPage } from "./flows.ts";
+import { expectAccessible } from "./axe.ts";
+import {
+  callApi,
+  greet,
+  type Member,
+  newShareLink,
+  openPage,
+  poll,
+  storedBodies,
+} from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { bodies, composer, openFromList, row, toast } from "./screen.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -22,17 +31,16 @@ let owner: Member;
 let second: Member;
 let groupId = "";
 
-const poll = { timeout: 15_000 };
 /** What scheduling draws in the composer: the list and the panel. */
 const scheduleParts = ".schedule-list, .schedule-panel";
 
 beforeAll(async () => {
   server = await ServerProcess.launch({ movableClock: true });
   browser = await launchBrowser();
-  const ownerPage = await open("desktop");
+  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
   await ownerPage.goto(server.appUrl);
   owner = (await greet(server.url, ownerPage, "小明")).member;
-  const secondPage = await open("phone");
+  const secondPage = await openPage(browser, contexts, "phone", poll.timeout);
   await secondPage.goto(await newShareLink(server.url, owner.token));
   second = (await greet(server.url, secondPage, "小红")).member;
   const group = await callApi<Conversation>(
@@ -43,8 +51,8 @@ beforeAll(async () => {
     { title: "周末", memberIdentityIds: [second.identityId] },
   );
   groupId = group.conversationId;
-  await openOnDesktop(owner.page);
-  await openOnPhone(second.page);
+  await openFromList(owner.page, "周末");
+  await openFromList(second.page, "周末");
 });
 
 afterEach(async () => {
@@ -61,34 +69,12 @@ afterAll(async () => {
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-async function open(kind: "desktop" | "phone"): Promise<Page> {
-  const page = await openPage(browser, contexts, kind);
-  page.setDefaultTimeout(15_000);
-  return page;
-}
-
 function groupRow(page: Page): Locator {
-  return page.locator(".lists-row", {
-    has: page.locator(".lists-row-title", { hasText: "周末" }),
-  });
+  return row(page, "周末");
 }
 
 function conversation(page: Page): Locator {
   return page.getByRole("region", { name: "周末" });
-}
-
-async function openOnDesktop(page: Page): Promise<void> {
-  await groupRow(page).locator(".lists-row-face").click();
-  await conversation(page).getByRole("heading", { name: "周末" }).waitFor();
-}
-
-async function openOnPhone(page: Page): Promise<void> {
-  await groupRow(page).locator(".lists-row-face").tap();
-  await conversation(page).getByRole("heading", { name: "周末" }).waitFor();
-}
-
-function field(page: Page): Locator {
-  return page.locator(".compose-field");
 }
 
 function panel(page: Page): Locator {
@@ -103,25 +89,6 @@ function scheduledRow(page: Page, body: string): Locator {
   return scheduledRows(page).filter({ hasText: body });
 }
 
-function toast(page: Page, text: string | RegExp): Locator {
-  return page.locator(".notice-toast").filter({ hasText: text });
-}
-
-/** The bodies of the bubbles shown, read at once. */
-function bodies(page: Page): Promise<string[]> {
-  return page.locator(".message-bubble .message-body").allTextContents();
-}
-
-async function serverBodies(token: string): Promise<string[]> {
-  const page = await callApi<{ messages: Message[] }>(
-    server.url,
-    token,
-    "GET",
-    `/api/conversations/${groupId}/messages?afterSeq=0&limit=200`,
-  );
-  return page.messages.map((message) => message.body);
-}
-
 function serverScheduled(token: string): Promise<ScheduledMessage[]> {
   return callApi(server.url, token, "GET", `/api/conversations/${groupId}/scheduled`);
 }
@@ -130,7 +97,7 @@ function serverScheduled(token: string): Promise<ScheduledMessage[]> {
 async function openPanelWithKeyboard(page: Page, text: string): Promise<void> {
   // The tools button gives way to the send button once there is text; the tools stay open.
   await page.getByRole("button", { name: "表情与更多" }).click();
-  await field(page).click();
+  await composer(page).click();
   await page.keyboard.type(text);
   await page.getByRole("button", { name: "定时发送" }).click();
   await panel(page).waitFor();
@@ -138,9 +105,9 @@ async function openPanelWithKeyboard(page: Page, text: string): Promise<void> {
 
 /** The same on the phone, by touch. */
 async function openPanelByTouch(page: Page, text: string): Promise<void> {
-  await field(page).tap();
+  await composer(page).tap();
   await page.getByRole("button", { name: "表情与更多" }).tap();
-  await field(page).tap();
+  await composer(page).tap();
   await page.keyboard.type(text);
   await page.getByRole("button", { name: "定时发送" }).tap();
   await panel(page).waitFor();
@@ -161,7 +128,7 @@ describe("scheduled messages", () => {
     await panel(page).getByRole("button", { name: "确认定时" }).click();
     await toast(page, /^已定时 · (1 分钟后|5\d 秒后)$/).waitFor();
     await panel(page).waitFor({ state: "detached" });
-    expect(await field(page).inputValue()).toBe("");
+    expect(await composer(page).inputValue()).toBe("");
     expect(await page.evaluate(() => document.activeElement?.className)).toContain("compose-field");
 
     const row = scheduledRow(page, "@小红 九点集合");
@@ -175,7 +142,7 @@ describe("scheduled messages", () => {
     expect(held.map((s) => s.body)).toEqual(["@小红 九点集合"]);
     expect(await bodies(second.page)).not.toContain("@小红 九点集合");
 
-    expect(await seriousViolations(page, scheduleParts)).toEqual([]);
+    await expectAccessible(page, scheduleParts);
     await screenshot(page, "schedule-desktop-list");
 
     // 小红 goes back to the list to see the mention arrive there.
@@ -202,7 +169,7 @@ describe("scheduled messages", () => {
   it("never delivers a message cancelled on the phone", async () => {
     const page = second.page;
     await openPanelByTouch(page, "取消这条");
-    expect(await seriousViolations(page, scheduleParts)).toEqual([]);
+    await expectAccessible(page, scheduleParts);
     await screenshot(page, "schedule-phone-panel");
     await panel(page).getByRole("button", { name: "确认定时" }).tap();
     await scheduledRow(page, "取消这条").waitFor();
@@ -217,7 +184,7 @@ describe("scheduled messages", () => {
     await expect
       .poll(() => scheduledRows(page).locator(".schedule-body").allTextContents(), poll)
       .toEqual(["取消这条", "留下这条"]);
-    expect(await seriousViolations(page, scheduleParts)).toEqual([]);
+    await expectAccessible(page, scheduleParts);
     await screenshot(page, "schedule-phone-list");
 
     await scheduledRow(page, "取消这条")
@@ -230,7 +197,7 @@ describe("scheduled messages", () => {
     await server.setClockOffset(75_000);
     await owner.page.locator(".message-bubble .message-body", { hasText: "留下这条" }).waitFor();
     expect(await bodies(owner.page)).not.toContain("取消这条");
-    expect(await serverBodies(owner.token)).not.toContain("取消这条");
+    expect(await storedBodies(server.url, owner.token, groupId)).not.toContain("取消这条");
     await scheduledRow(page, "留下这条").waitFor({ state: "detached" });
   });
 
@@ -251,13 +218,13 @@ describe("scheduled messages", () => {
       return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
     });
     await clock.fill(chosen);
-    expect(await seriousViolations(page, scheduleParts)).toEqual([]);
+    await expectAccessible(page, scheduleParts);
     await panel(page).getByRole("button", { name: "确认定时" }).click();
     await scheduledRow(page, "重启之后").waitFor();
 
     await server.restart();
     await page.reload();
-    await openOnDesktop(page);
+    await openFromList(page, "周末");
     await scheduledRow(page, "重启之后").waitFor();
     expect(
       await scheduledRow(page, "重启之后").locator(".schedule-remaining").textContent(),
@@ -268,7 +235,9 @@ describe("scheduled messages", () => {
       .locator(".message-bubble .message-body", { hasText: "重启之后" })
       .waitFor({ timeout: 30_000 });
     await scheduledRow(page, "重启之后").waitFor({ state: "detached" });
-    expect((await serverBodies(owner.token)).filter((body) => body === "重启之后")).toHaveLength(1);
+    expect(
+      (await storedBodies(server.url, owner.token, groupId)).filter((body) => body === "重启之后"),
+    ).toHaveLength(1);
   });
 
   it("closes the panel with Escape and keeps the text", async () => {
@@ -276,7 +245,7 @@ describe("scheduled messages", () => {
     await openPanelWithKeyboard(page, "先不定时");
     await page.keyboard.press("Escape");
     await panel(page).waitFor({ state: "detached" });
-    expect(await field(page).inputValue()).toBe("先不定时");
+    expect(await composer(page).inputValue()).toBe("先不定时");
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.className ?? ""), poll)
       .toContain("compose-field");

@@ -6,9 +6,10 @@ import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Invite, Message } from "../src/core/records.ts";
-import { seriousViolations } from "./axe.ts";
-import { callApi, greet, type Member, openPage, sendMessage } from "./flows.ts";
+import { expectAccessible } from "./axe.ts";
+import { callApi, greet, type Member, openPage, poll, sendMessage } from "./flows.ts";
 import { launchBrowser, ServerProcess } from "./harness.ts";
+import { composer, findField, rowTitles } from "./screen.ts";
 
 let server: ServerProcess;
 let browser: Browser;
@@ -17,7 +18,6 @@ let owner: Member;
 let page: Page;
 let red: { token: string; identityId: string };
 const ids = { family: "", direct: "", books: "" };
-const poll = { timeout: 15_000 };
 
 beforeAll(async () => {
   server = await ServerProcess.launch();
@@ -64,10 +64,6 @@ afterAll(async () => {
   await server?.dispose();
 });
 
-function rowTitles(): Promise<string[]> {
-  return page.locator(".lists-row-title").allTextContents();
-}
-
 function activeTitle(): Promise<string | null> {
   return page
     .locator(".conversation-title")
@@ -80,21 +76,13 @@ async function focusOutsideFields(): Promise<void> {
   await page.locator(".lists-header-title").focus();
 }
 
-function composer() {
-  return page.locator(".compose-field");
-}
-
-function findField() {
-  return page.getByRole("searchbox", { name: "会话内查找" });
-}
-
 function searchPressed(): Promise<number> {
   return page.locator('[aria-label="搜索"][aria-pressed="true"]').count();
 }
 
 describe("keyboard shortcuts", () => {
   it("lists the newest activity first", async () => {
-    await expect.poll(() => rowTitles(), poll).toEqual(["家人", "小红", "读书会"]);
+    await expect.poll(() => rowTitles(page), poll).toEqual(["家人", "小红", "读书会"]);
   });
 
   it("Alt+ArrowDown with nothing open makes the second entry active, Alt+ArrowUp the last, and both wrap", async () => {
@@ -127,7 +115,7 @@ describe("keyboard shortcuts", () => {
       },
     );
     await expect.poll(() => page.locator(".lists-badge").count(), poll).toBe(2);
-    await composer().focus();
+    await composer(page).focus();
     await page.keyboard.press("Alt+N");
     await page.keyboard.press("Alt+M");
     await page.waitForTimeout(300);
@@ -149,12 +137,12 @@ describe("keyboard shortcuts", () => {
   });
 
   it("Ctrl+F opens the find bar with a conversation open and closes the global search; Ctrl+K the search", async () => {
-    await composer().focus();
+    await composer(page).focus();
     await page.keyboard.press("Control+K");
     await expect.poll(searchPressed, poll).toBe(1);
-    await composer().focus();
+    await composer(page).focus();
     await page.keyboard.press("Control+F");
-    await findField().waitFor();
+    await findField(page).waitFor();
     await expect.poll(searchPressed, poll).toBe(0);
     await expect
       .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).placeholder))
@@ -170,14 +158,14 @@ describe("keyboard shortcuts", () => {
     await menu.waitFor();
     await page.keyboard.press("Escape");
     await menu.waitFor({ state: "detached" });
-    expect(await findField().inputValue()).toBe("买菜");
-    await findField().focus();
+    expect(await findField(page).inputValue()).toBe("买菜");
+    await findField(page).focus();
     await page.keyboard.press("Escape");
-    await findField().waitFor({ state: "detached" });
+    await findField(page).waitFor({ state: "detached" });
     await page.keyboard.press("Control+F");
-    expect(await findField().inputValue()).toBe("");
+    expect(await findField(page).inputValue()).toBe("");
     await page.keyboard.press("Escape");
-    await findField().waitFor({ state: "detached" });
+    await findField(page).waitFor({ state: "detached" });
   });
 
   it("Escape while replying ends the reply and keeps the typed text", async () => {
@@ -189,20 +177,20 @@ describe("keyboard shortcuts", () => {
     await page.keyboard.type("好的");
     await page.keyboard.press("Escape");
     await page.locator(".compose-bar-text").waitFor({ state: "detached" });
-    expect(await composer().inputValue()).toBe("好的");
-    await composer().fill("");
+    expect(await composer(page).inputValue()).toBe("好的");
+    await composer(page).fill("");
   });
 
   it("ArrowUp in the composer moves the caret; outside it, with the composer empty, it edits the last own message", async () => {
     await page.getByRole("button", { name: /^读书会/ }).click();
     await expect.poll(activeTitle, poll).toBe("读书会");
-    await composer().focus();
+    await composer(page).focus();
     await page.keyboard.press("ArrowUp");
     expect(await page.locator(".compose-bar-text").count()).toBe(0);
 
     await focusOutsideFields();
     await page.keyboard.press("ArrowUp");
-    await expect.poll(() => composer().inputValue(), poll).toBe("这周读第三章");
+    await expect.poll(() => composer(page).inputValue(), poll).toBe("这周读第三章");
     await page.locator(".compose-bar-edit").waitFor();
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.className ?? ""))
@@ -210,8 +198,8 @@ describe("keyboard shortcuts", () => {
     // Escape ends the edit and, as for a reply, leaves the text in the field.
     await page.keyboard.press("Escape");
     await page.locator(".compose-bar-edit").waitFor({ state: "detached" });
-    expect(await composer().inputValue()).toBe("这周读第三章");
-    await composer().fill("");
+    expect(await composer(page).inputValue()).toBe("这周读第三章");
+    await composer(page).fill("");
   });
 
   it("? outside fields shows the shortcuts; Escape closes it alone", async () => {
@@ -220,14 +208,14 @@ describe("keyboard shortcuts", () => {
     const help = page.getByRole("dialog", { name: "键盘快捷键" });
     await help.waitFor();
     expect(await help.getByText("Alt + N").count()).toBe(1);
-    expect(await seriousViolations(page, ".shortcut-help-layer")).toEqual([]);
+    await expectAccessible(page, ".shortcut-help-layer");
     await page.keyboard.press("Escape");
     await help.waitFor({ state: "detached" });
     // Typed in the composer, "?" is text.
-    await composer().focus();
+    await composer(page).focus();
     await page.keyboard.type("?");
-    expect(await composer().inputValue()).toBe("?");
+    expect(await composer(page).inputValue()).toBe("?");
     expect(await help.count()).toBe(0);
-    await composer().fill("");
+    await composer(page).fill("");
   });
 });
