@@ -11,10 +11,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessageRef } from "../src/core/records.ts";
 import {
   callApi,
-  greet,
+  closeAll,
   type Member,
-  newShareLink,
-  openPage,
+  markRead,
+  newDirect,
+  newGroup,
+  ownerAndPhoneMember,
   poll,
   sendMessage,
   storedBodies,
@@ -48,31 +50,14 @@ let directId = "";
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
-  await ownerPage.goto(server.appUrl);
-  owner = (await greet(server.url, ownerPage, "小明")).member;
-  const secondPage = await openPage(browser, contexts, "phone", poll.timeout);
-  await secondPage.goto(await newShareLink(server.url, owner.token));
-  second = (await greet(server.url, secondPage, "小红")).member;
-  const direct = await callApi<Conversation>(
-    server.url,
-    owner.token,
-    "POST",
-    "/api/conversations/direct",
-    {
-      peerIdentityId: second.identityId,
-    },
-  );
+  ({ owner, second } = await ownerAndPhoneMember(server, browser, contexts));
+  const direct = await newDirect(server.url, owner.token, second.identityId);
   directId = direct.conversationId;
   await row(owner.page, "小红").waitFor();
   await row(second.page, "小明").waitFor();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -82,19 +67,6 @@ async function sendMany(token: string, conversationId: string, bodies: string[])
   const sent: Message[] = [];
   for (const body of bodies) sent.push(await sendMessage(server.url, token, conversationId, body));
   return sent;
-}
-
-function markRead(token: string, conversationId: string, lastReadSeq: number) {
-  return callApi(server.url, token, "POST", `/api/conversations/${conversationId}/read`, {
-    lastReadSeq,
-  });
-}
-
-function group(title: string): Promise<Conversation> {
-  return callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
-    title,
-    memberIdentityIds: [second.identityId],
-  });
 }
 
 /** How many bubbles show exactly this body. */
@@ -393,10 +365,11 @@ describe("conversation view", () => {
     let seeded: Message[] = [];
 
     beforeAll(async () => {
-      booksId = (await group(booksTitle)).conversationId;
+      booksId = (await newGroup(server.url, owner.token, booksTitle, [second.identityId]))
+        .conversationId;
       const texts = Array.from({ length: 160 }, (_, i) => `第 ${i + 1} 条：今天读到第 ${i + 1} 页`);
       seeded = await sendMany(second.token, booksId, texts);
-      await markRead(owner.token, booksId, 160);
+      await markRead(server.url, owner.token, booksId, 160);
       await until(async () => (await row(owner.page, booksTitle).count()) === 1);
       await until(async () => (await badgeOf(owner.page, booksTitle)) === null);
     });
@@ -589,13 +562,14 @@ describe("conversation view", () => {
   it("opening a conversation with unread messages centres 「以下为新消息」", async () => {
     const page = owner.page;
     const title = "周末爬山";
-    const hikingId = (await group(title)).conversationId;
+    const hikingId = (await newGroup(server.url, owner.token, title, [second.identityId]))
+      .conversationId;
     const read = await sendMany(
       second.token,
       hikingId,
       Array.from({ length: 40 }, (_, i) => `路线讨论 ${i + 1}`),
     );
-    await markRead(owner.token, hikingId, read.at(-1)?.seq ?? 0);
+    await markRead(server.url, owner.token, hikingId, read.at(-1)?.seq ?? 0);
     await sendMany(
       second.token,
       hikingId,

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Profile } from "../src/core/records.ts";
-import { callApi, newShareLink, openPage, storedToken } from "./flows.ts";
+import { callApi, closeAll, newShareLink, openPage, storedToken } from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 
 let server: ServerProcess;
@@ -18,11 +18,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 function dialog(page: Page, name: string) {
   return page.getByRole("dialog", { name });

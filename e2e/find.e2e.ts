@@ -7,9 +7,17 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Message } from "../src/core/records.ts";
+import type { Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
-import { callApi, greet, type Member, newShareLink, openPage, poll, sendMessage } from "./flows.ts";
+import {
+  closeAll,
+  type Member,
+  markRead,
+  newGroup,
+  ownerAndPhoneMember,
+  poll,
+  sendMessage,
+} from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 import { distancesToEdges, messageAtMiddle, offsetFromAreaMiddle } from "./placement.ts";
 import { bubbleSelector, findBar, findField, jumpButtons, openFromList, row } from "./screen.ts";
@@ -34,44 +42,21 @@ const headerAndBar = [".conversation-header", ".find-bar"];
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
-  await ownerPage.goto(server.appUrl);
-  owner = (await greet(server.url, ownerPage, "小明")).member;
-  const secondPage = await openPage(browser, contexts, "phone", poll.timeout);
-  await secondPage.goto(await newShareLink(server.url, owner.token));
-  second = (await greet(server.url, secondPage, "小红")).member;
+  ({ owner, second } = await ownerAndPhoneMember(server, browser, contexts));
 
-  const group = await callApi<Conversation>(
-    server.url,
-    owner.token,
-    "POST",
-    "/api/conversations/group",
-    { title: groupTitle, memberIdentityIds: [second.identityId] },
-  );
+  const group = await newGroup(server.url, owner.token, groupTitle, [second.identityId]);
   for (let seq = 1; seq <= 160; seq++) {
     const body = matchSeqs.includes(seq)
       ? `第 ${seq} 条：周末做了${word}`
       : `第 ${seq} 条：今天读到第 ${seq} 页`;
     seeded.push(await sendMessage(server.url, owner.token, group.conversationId, body));
   }
-  await callApi(
-    server.url,
-    second.token,
-    "POST",
-    `/api/conversations/${group.conversationId}/read`,
-    {
-      lastReadSeq: 160,
-    },
-  );
+  await markRead(server.url, second.token, group.conversationId, 160);
   await row(owner.page, groupTitle).waitFor();
   await row(second.page, groupTitle).waitFor();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -1,12 +1,13 @@
 // Steps the browser tests share: a page in a fresh context, a member's way through the
 // introduction and the nickname prompt, the device token the client stored, a share link from a
-// new invite, calls to the server's API as a member and the messages the server stored.
+// new invite, the usual pair of members, calls to the server's API as a member (conversations,
+// messages, reading) and the messages the server stored, and the closing of it all.
 
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { Invite, Message, Profile } from "../src/core/records.ts";
+import type { Conversation, Invite, Message, Profile } from "../src/core/records.ts";
 import { buildShareLink } from "../src/net/links.ts";
-import { desktopContext, phoneContext } from "./harness.ts";
+import { desktopContext, phoneContext, type ServerProcess } from "./harness.ts";
 
 /** How long a test waits for what the screen or the server is to show. */
 export const poll = { timeout: 15_000 };
@@ -55,6 +56,37 @@ export async function callApi<T>(
   if (!response.ok)
     throw new Error(`${method} ${path}: ${response.status} ${JSON.stringify(answer)}`);
   return answer as T;
+}
+
+/** A group the token's member creates with these other members. */
+export function newGroup(
+  baseUrl: string,
+  token: string,
+  title: string,
+  memberIdentityIds: string[],
+): Promise<Conversation> {
+  return callApi(baseUrl, token, "POST", "/api/conversations/group", { title, memberIdentityIds });
+}
+
+/** The direct conversation of the token's member with the peer. */
+export function newDirect(
+  baseUrl: string,
+  token: string,
+  peerIdentityId: string,
+): Promise<Conversation> {
+  return callApi(baseUrl, token, "POST", "/api/conversations/direct", { peerIdentityId });
+}
+
+/** Marks the conversation read up to `lastReadSeq` for the token's member. */
+export function markRead(
+  baseUrl: string,
+  token: string,
+  conversationId: string,
+  lastReadSeq: number,
+): Promise<unknown> {
+  return callApi(baseUrl, token, "POST", `/api/conversations/${conversationId}/read`, {
+    lastReadSeq,
+  });
 }
 
 /** Sends a message through the API, as a reply where a message id is given. */
@@ -131,4 +163,37 @@ export async function greet(
   const token = await storedToken(page);
   const profile = await callApi<Profile>(baseUrl, token, "GET", "/api/me");
   return { member: { page, token, identityId: profile.identityId }, profile };
+}
+
+/**
+ * The two members most tests start from: 小明, who enters the empty group first and so owns it,
+ * on a desktop, and 小红, who enters with his share link, on a touch phone. Both pages wait
+ * `poll.timeout` for what they look for.
+ */
+export async function ownerAndPhoneMember(
+  server: ServerProcess,
+  browser: Browser,
+  contexts: BrowserContext[],
+): Promise<{ owner: Member; second: Member }> {
+  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
+  await ownerPage.goto(server.appUrl);
+  const owner = (await greet(server.url, ownerPage, "小明")).member;
+  const secondPage = await openPage(browser, contexts, "phone", poll.timeout);
+  await secondPage.goto(await newShareLink(server.url, owner.token));
+  const second = (await greet(server.url, secondPage, "小红")).member;
+  return { owner, second };
+}
+
+/**
+ * Closes the contexts, the browser and the server, each only where it was started: a setup that
+ * failed half-way leaves some of them unset.
+ */
+export async function closeAll(
+  contexts: BrowserContext[],
+  browser: Browser | undefined,
+  server: ServerProcess | undefined,
+): Promise<void> {
+  for (const context of contexts) await context.close().catch(() => {});
+  await browser?.close();
+  await server?.dispose();
 }

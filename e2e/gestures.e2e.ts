@@ -9,9 +9,18 @@
 
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Message } from "../src/core/records.ts";
+import type { Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
-import { callApi, greet, type Member, newShareLink, openPage, poll, sendMessage } from "./flows.ts";
+import {
+  callApi,
+  closeAll,
+  type Member,
+  newDirect,
+  newGroup,
+  ownerAndPhoneMember,
+  poll,
+  sendMessage,
+} from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 import { frames } from "./placement.ts";
 import { bubble, composer, openFromList, row } from "./screen.ts";
@@ -31,32 +40,17 @@ let groupId = "";
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
-  await ownerPage.goto(server.appUrl);
-  owner = (await greet(server.url, ownerPage, "小明")).member;
-  const secondPage = await openPage(browser, contexts, "phone", poll.timeout);
-  await secondPage.goto(await newShareLink(server.url, owner.token));
-  second = (await greet(server.url, secondPage, "小红")).member;
-  groupId = (await newGroup(groupTitle)).conversationId;
+  ({ owner, second } = await ownerAndPhoneMember(server, browser, contexts));
+  groupId = (await newGroup(server.url, owner.token, groupTitle, [second.identityId]))
+    .conversationId;
   await row(owner.page, groupTitle).waitFor();
   await row(second.page, groupTitle).waitFor();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-function newGroup(title: string): Promise<Conversation> {
-  return callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
-    title,
-    memberIdentityIds: [second.identityId],
-  });
-}
 
 async function backToList(page: Page): Promise<void> {
   await page.getByRole("button", { name: "返回" }).tap();
@@ -443,7 +437,12 @@ describe("floating controls", () => {
     await page.locator(".compose-bar").waitFor({ state: "detached" });
 
     // A message toast from another conversation stands above the buttons, not over them.
-    const other = await newGroup("露营装备清单与分工安排（第二版，请大家都看看）");
+    const other = await newGroup(
+      server.url,
+      owner.token,
+      "露营装备清单与分工安排（第二版，请大家都看看）",
+      [second.identityId],
+    );
     await sendMessage(server.url, owner.token, other.conversationId, "帐篷两顶");
     const toast = page.locator(".notice-toast");
     await toast.waitFor();
@@ -467,13 +466,7 @@ describe("floating controls", () => {
 
   it("desktop: opening the toast's conversation from the list takes the toast away", async () => {
     const page = owner.page;
-    const other = await callApi<Conversation>(
-      server.url,
-      second.token,
-      "POST",
-      "/api/conversations/direct",
-      { peerIdentityId: owner.identityId },
-    );
+    const other = await newDirect(server.url, second.token, owner.identityId);
     await row(page, "小红").waitFor();
     const message: Message = await sendMessage(
       server.url,

@@ -5,8 +5,19 @@
 
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Identity, Message, Profile } from "../src/core/records.ts";
-import { callApi, greet, type Member, newShareLink, openPage, poll, sendMessage } from "./flows.ts";
+import type { Identity, Message, Profile } from "../src/core/records.ts";
+import {
+  callApi,
+  closeAll,
+  greet,
+  type Member,
+  newDirect,
+  newGroup,
+  newShareLink,
+  openPage,
+  poll,
+  sendMessage,
+} from "./flows.ts";
 import { desktopViewport, launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 import { badgeOf, previewOf, row, rowTitles } from "./screen.ts";
 import { Finger, longPressAt } from "./touch.ts";
@@ -30,11 +41,7 @@ beforeAll(async () => {
   owner = await enter(page, "小明");
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -98,15 +105,7 @@ describe("conversation list", () => {
     expect(seenByOwner).toEqual([{ identityId: second.identityId, nickname: "小红" }]);
 
     // A conversation the newcomer starts reaches both lists, each titled with the other member.
-    const direct = await callApi<Conversation>(
-      server.url,
-      second.token,
-      "POST",
-      "/api/conversations/direct",
-      {
-        peerIdentityId: owner.identityId,
-      },
-    );
+    const direct = await newDirect(server.url, second.token, owner.identityId);
     ids.direct = direct.conversationId;
     await expect.poll(() => rowTitles(page), poll).toEqual(["小明"]);
     await expect.poll(() => rowTitles(owner.page), poll).toEqual(["小红"]);
@@ -115,11 +114,7 @@ describe("conversation list", () => {
   it("orders pinned rows first and shows unread badges, a draft and a failed send", async () => {
     const other = requireSecond();
     const page = owner.page;
-    const group = (title: string) =>
-      callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
-        title,
-        memberIdentityIds: [other.identityId],
-      });
+    const group = (title: string) => newGroup(server.url, owner.token, title, [other.identityId]);
     ids.hiking = (await group("周末爬山")).conversationId;
     ids.books = (await group("读书会")).conversationId;
     // Oldest activity first, so that only the pin can bring 周末爬山 to the top.

@@ -6,14 +6,13 @@
 
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Message } from "../src/core/records.ts";
+import type { Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
-  callApi,
-  greet,
+  closeAll,
   type Member,
-  newShareLink,
-  openPage,
+  newGroup,
+  ownerAndPhoneMember,
   poll,
   storedMessages,
 } from "./flows.ts";
@@ -37,28 +36,13 @@ const pickerAndField = ".compose-mentions, .compose-field";
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
-  await ownerPage.goto(server.appUrl);
-  owner = (await greet(server.url, ownerPage, "小明")).member;
-  const redPage = await openPage(browser, contexts, "phone", poll.timeout);
-  await redPage.goto(await newShareLink(server.url, owner.token));
-  red = (await greet(server.url, redPage, "小红")).member;
+  ({ owner, second: red } = await ownerAndPhoneMember(server, browser, contexts));
   // Creating groups is its own screen; here the group only has to exist.
-  const group = await callApi<Conversation>(
-    server.url,
-    owner.token,
-    "POST",
-    "/api/conversations/group",
-    { title: groupTitle, memberIdentityIds: [red.identityId] },
-  );
+  const group = await newGroup(server.url, owner.token, groupTitle, [red.identityId]);
   groupId = group.conversationId;
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -7,14 +7,13 @@
 
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
-  callApi,
-  greet,
+  closeAll,
   type Member,
-  newShareLink,
-  openPage,
+  newDirect,
+  newGroup,
+  ownerAndPhoneMember,
   poll,
   sendMessage,
   storedMessages,
@@ -46,31 +45,15 @@ const quickReactions = ["👍", "❤️", "😄", "🎉", "👀", "❗"];
 beforeAll(async () => {
   server = await ServerProcess.launch();
   browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
-  await ownerPage.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+  ({ owner, second: red } = await ownerAndPhoneMember(server, browser, contexts));
+  // Copying reads back what was written to the clipboard.
+  await owner.page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
     origin: server.url,
   });
-  await ownerPage.goto(server.appUrl);
-  owner = (await greet(server.url, ownerPage, "小明")).member;
-  const redPage = await openPage(browser, contexts, "phone", poll.timeout);
-  await redPage.goto(await newShareLink(server.url, owner.token));
-  red = (await greet(server.url, redPage, "小红")).member;
 
-  const direct = await callApi<Conversation>(
-    server.url,
-    owner.token,
-    "POST",
-    "/api/conversations/direct",
-    { peerIdentityId: red.identityId },
-  );
+  const direct = await newDirect(server.url, owner.token, red.identityId);
   directId = direct.conversationId;
-  const group = await callApi<Conversation>(
-    server.url,
-    owner.token,
-    "POST",
-    "/api/conversations/group",
-    { title: "家人", memberIdentityIds: [red.identityId] },
-  );
+  const group = await newGroup(server.url, owner.token, "家人", [red.identityId]);
   groupId = group.conversationId;
   for (const body of [asked, hiking, movie, yours]) {
     await sendMessage(server.url, red.token, directId, body);
@@ -80,11 +63,7 @@ beforeAll(async () => {
   await row(red.page, "小明", { exact: true }).waitFor();
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

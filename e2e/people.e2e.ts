@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessagePage, Profile } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
-import { callApi, greet, type Member, openPage, storedToken } from "./flows.ts";
+import { callApi, closeAll, greet, type Member, openPage, storedToken } from "./flows.ts";
 import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
 import { composer, messageBlockWith, row, rowTitles } from "./screen.ts";
 
@@ -38,11 +38,7 @@ beforeAll(async () => {
   owner = (await greet(server.url, page, "小明")).member;
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Steps

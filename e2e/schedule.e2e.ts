@@ -7,14 +7,14 @@
 
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Message, ScheduledMessage } from "../src/core/records.ts";
+import type { Message, ScheduledMessage } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   callApi,
-  greet,
+  closeAll,
   type Member,
-  newShareLink,
-  openPage,
+  newGroup,
+  ownerAndPhoneMember,
   poll,
   storedBodies,
 } from "./flows.ts";
@@ -37,19 +37,8 @@ const scheduleParts = ".schedule-list, .schedule-panel";
 beforeAll(async () => {
   server = await ServerProcess.launch({ movableClock: true });
   browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
-  await ownerPage.goto(server.appUrl);
-  owner = (await greet(server.url, ownerPage, "小明")).member;
-  const secondPage = await openPage(browser, contexts, "phone", poll.timeout);
-  await secondPage.goto(await newShareLink(server.url, owner.token));
-  second = (await greet(server.url, secondPage, "小红")).member;
-  const group = await callApi<Conversation>(
-    server.url,
-    owner.token,
-    "POST",
-    "/api/conversations/group",
-    { title: "周末", memberIdentityIds: [second.identityId] },
-  );
+  ({ owner, second } = await ownerAndPhoneMember(server, browser, contexts));
+  const group = await newGroup(server.url, owner.token, "周末", [second.identityId]);
   groupId = group.conversationId;
   await openFromList(owner.page, "周末");
   await openFromList(second.page, "周末");
@@ -60,11 +49,7 @@ afterEach(async () => {
   if (server?.running) await server.setClockOffset(0);
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -5,9 +5,19 @@
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Invite, Message } from "../src/core/records.ts";
+import type { Invite, Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
-import { callApi, greet, type Member, openPage, poll, sendMessage } from "./flows.ts";
+import {
+  callApi,
+  closeAll,
+  greet,
+  type Member,
+  newDirect,
+  newGroup,
+  openPage,
+  poll,
+  sendMessage,
+} from "./flows.ts";
 import { launchBrowser, ServerProcess } from "./harness.ts";
 import { composer, findField, rowTitles } from "./screen.ts";
 
@@ -40,29 +50,17 @@ beforeAll(async () => {
   };
   red = { token: answer.deviceToken, identityId: answer.identity.identityId };
   await callApi(server.url, red.token, "PATCH", "/api/me/nickname", { nickname: "小红" });
-  const group = (title: string) =>
-    callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
-      title,
-      memberIdentityIds: [red.identityId],
-    });
+  const group = (title: string) => newGroup(server.url, owner.token, title, [red.identityId]);
   ids.books = (await group("读书会")).conversationId;
   ids.family = (await group("家人")).conversationId;
-  ids.direct = (
-    await callApi<Conversation>(server.url, red.token, "POST", "/api/conversations/direct", {
-      peerIdentityId: owner.identityId,
-    })
-  ).conversationId;
+  ids.direct = (await newDirect(server.url, red.token, owner.identityId)).conversationId;
   await sendMessage(server.url, owner.token, ids.books, "这周读第三章");
   await sendMessage(server.url, owner.token, ids.family, "今晚回家吃饭");
   await sendMessage(server.url, red.token, ids.direct, "在吗？");
   await sendMessage(server.url, red.token, ids.family, "我下班了");
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+afterAll(() => closeAll(contexts, browser, server));
 
 function activeTitle(): Promise<string | null> {
   return page
