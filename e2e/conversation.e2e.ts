@@ -6,12 +6,11 @@
 // scrolled up are counted; reply quotes jump and "返回刚才" comes back; an opening with unread
 // messages centres the unread separator; the phone's back button returns to the list.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessageRef } from "../src/core/records.ts";
 import {
   callApi,
-  closeAll,
   type Member,
   markRead,
   newDirect,
@@ -21,7 +20,7 @@ import {
   sendMessage,
   storedBodies,
 } from "./flows.ts";
-import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { screenshot } from "./harness.ts";
 import { distanceToEnd, frames, messageAtMiddle, offsetFromAreaMiddle } from "./placement.ts";
 import {
   badgeOf,
@@ -34,11 +33,10 @@ import {
   previewText,
   row,
 } from "./screen.ts";
+import { useStage } from "./stage.ts";
 import { longPress } from "./touch.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage();
 
 /** 小明, the owner, on a desktop. */
 let owner: Member;
@@ -48,16 +46,12 @@ let second: Member;
 let directId = "";
 
 beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-  ({ owner, second } = await ownerAndPhoneMember(server, browser, contexts));
-  const direct = await newDirect(server.url, owner.token, second.identityId);
+  ({ owner, second } = await ownerAndPhoneMember(stage));
+  const direct = await newDirect(stage.server.url, owner.token, second.identityId);
   directId = direct.conversationId;
   await row(owner.page, "小红").waitFor();
   await row(second.page, "小明").waitFor();
 });
-
-afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -65,7 +59,8 @@ afterAll(() => closeAll(contexts, browser, server));
 /** Sends one message after another, in order, and answers the server's copies. */
 async function sendMany(token: string, conversationId: string, bodies: string[]) {
   const sent: Message[] = [];
-  for (const body of bodies) sent.push(await sendMessage(server.url, token, conversationId, body));
+  for (const body of bodies)
+    sent.push(await sendMessage(stage.server.url, token, conversationId, body));
   return sent;
 }
 
@@ -192,7 +187,7 @@ describe("conversation view", () => {
     await page.unroute(sendRoute);
 
     // Back again, 小红 opens the conversation at its end and so reads it.
-    await second.page.goto(server.appUrl);
+    await second.page.goto(stage.server.appUrl);
     await openFromList(second.page, "小明");
     await expect.poll(() => bodies(second.page), poll).toEqual([first]);
     await expect.poll(() => receiptOf(page, first), poll).toBe("已读");
@@ -261,7 +256,7 @@ describe("conversation view", () => {
     expect(await bubble(second.page, after).locator(".message-meta").textContent()).toContain(
       "已编辑",
     );
-    expect(await storedBodies(server.url, owner.token, directId)).toEqual([
+    expect(await storedBodies(stage.server.url, owner.token, directId)).toEqual([
       "周末一起去爬山吗？",
       after,
       "好的，几点集合？",
@@ -320,7 +315,7 @@ describe("conversation view", () => {
   it("with the server away a send fails and marks the row; on its return it is delivered once", async () => {
     const page = owner.page;
     const text = "到了给我打电话";
-    await server.stop();
+    await stage.server.stop();
     try {
       await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
       const field = composer(page);
@@ -334,7 +329,7 @@ describe("conversation view", () => {
       await expect.poll(() => previewText(page, "小红"), poll).toBe("发送失败");
       await screenshot(page, "conversation-desktop-failed");
     } finally {
-      await server.start();
+      await stage.server.start();
     }
     await page.locator(".notice-banner").waitFor({ state: "detached", timeout: 60_000 });
     await expect.poll(() => receiptOf(page, text), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
@@ -344,7 +339,7 @@ describe("conversation view", () => {
     await page.waitForTimeout(500);
     expect(await copiesOf(second.page, text)).toBe(1);
     expect(await copiesOf(page, text)).toBe(1);
-    const stored = await storedBodies(server.url, owner.token, directId);
+    const stored = await storedBodies(stage.server.url, owner.token, directId);
     expect(stored.filter((body) => body === text)).toHaveLength(1);
     await screenshot(page, "conversation-desktop");
     await screenshot(second.page, "conversation-phone-direct");
@@ -365,11 +360,11 @@ describe("conversation view", () => {
     let seeded: Message[] = [];
 
     beforeAll(async () => {
-      booksId = (await newGroup(server.url, owner.token, booksTitle, [second.identityId]))
+      booksId = (await newGroup(stage.server.url, owner.token, booksTitle, [second.identityId]))
         .conversationId;
       const texts = Array.from({ length: 160 }, (_, i) => `第 ${i + 1} 条：今天读到第 ${i + 1} 页`);
       seeded = await sendMany(second.token, booksId, texts);
-      await markRead(server.url, owner.token, booksId, 160);
+      await markRead(stage.server.url, owner.token, booksId, 160);
       await until(async () => (await row(owner.page, booksTitle).count()) === 1);
       await until(async () => (await badgeOf(owner.page, booksTitle)) === null);
     });
@@ -446,7 +441,7 @@ describe("conversation view", () => {
       await expect
         .poll(async () => {
           const listed = await callApi<Conversation[]>(
-            server.url,
+            stage.server.url,
             owner.token,
             "GET",
             "/api/conversations",
@@ -495,7 +490,7 @@ describe("conversation view", () => {
       expect(await quote.textContent()).toBe(`引用小红：${quoted.body}`);
       expect(await quote.getAttribute("title")).toBe("查看原消息");
       const stored = await callApi<{ messages: Message[] }>(
-        server.url,
+        stage.server.url,
         owner.token,
         "GET",
         `/api/conversations/${booksId}/messages?afterSeq=163`,
@@ -528,7 +523,7 @@ describe("conversation view", () => {
       const quoted = seeded[29];
       if (!quoted) throw new Error("no seeded message 30");
       const reply = await sendMessage(
-        server.url,
+        stage.server.url,
         second.token,
         booksId,
         "第 30 条那句我没看懂",
@@ -562,14 +557,14 @@ describe("conversation view", () => {
   it("opening a conversation with unread messages centres 「以下为新消息」", async () => {
     const page = owner.page;
     const title = "周末爬山";
-    const hikingId = (await newGroup(server.url, owner.token, title, [second.identityId]))
+    const hikingId = (await newGroup(stage.server.url, owner.token, title, [second.identityId]))
       .conversationId;
     const read = await sendMany(
       second.token,
       hikingId,
       Array.from({ length: 40 }, (_, i) => `路线讨论 ${i + 1}`),
     );
-    await markRead(server.url, owner.token, hikingId, read.at(-1)?.seq ?? 0);
+    await markRead(stage.server.url, owner.token, hikingId, read.at(-1)?.seq ?? 0);
     await sendMany(
       second.token,
       hikingId,

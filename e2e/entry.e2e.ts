@@ -1,24 +1,16 @@
 // A first visitor enters an empty group with one tap and becomes its owner; the introduction and
 // the nickname prompt greet them once and never again.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { Profile } from "../src/core/records.ts";
-import { callApi, closeAll, newShareLink, openPage, storedToken } from "./flows.ts";
-import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { callApi, newShareLink, openPage, storedToken } from "./flows.ts";
+import { screenshot } from "./harness.ts";
+import { useStage } from "./stage.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage();
 /** The owner's page, once the first test has entered the group. */
 let ownerPage: Page | null = null;
-
-beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-});
-
-afterAll(() => closeAll(contexts, browser, server));
 
 function dialog(page: Page, name: string) {
   return page.getByRole("dialog", { name });
@@ -26,10 +18,10 @@ function dialog(page: Page, name: string) {
 
 describe("entry", () => {
   it("a first visitor enters with one tap, becomes the owner and is greeted once", async () => {
-    const page = await openPage(browser, contexts, "desktop");
+    const page = await openPage(stage.browser, stage.contexts, "desktop");
     // The first attempt cannot reach the server, so the setup screen stays with its one button.
     await page.route("**/api/**", (route) => route.abort("connectionrefused"));
-    await page.goto(server.appUrl);
+    await page.goto(stage.server.appUrl);
     const enter = page.getByRole("button", { name: "进入圈子" });
     await enter.waitFor();
     await page.getByText("暂时连不上服务，请检查网络后点「进入圈子」重试。").waitFor();
@@ -42,7 +34,7 @@ describe("entry", () => {
     expect(await page.locator(".entry-setup").count()).toBe(0);
 
     const token = await storedToken(page);
-    const me = await callApi<Profile>(server.url, token, "GET", "/api/me");
+    const me = await callApi<Profile>(stage.server.url, token, "GET", "/api/me");
     expect(me.isOwner).toBe(true);
 
     const introduction = dialog(page, "新手引导");
@@ -78,7 +70,7 @@ describe("entry", () => {
     await nickname.fill("小明");
     await prompt.getByRole("button", { name: "保存并继续" }).click();
     await prompt.waitFor({ state: "detached" });
-    const saved = await callApi<Profile>(server.url, token, "GET", "/api/me");
+    const saved = await callApi<Profile>(stage.server.url, token, "GET", "/api/me");
     expect(saved.nickname).toBe("小明");
     await screenshot(page, "list-desktop");
 
@@ -95,8 +87,8 @@ describe("entry", () => {
 
   it("by keyboard alone a newcomer goes through the introduction and the prompt, the focus never on the page's body", async () => {
     if (!ownerPage) throw new Error("needs the owner from the first test");
-    const page = await openPage(browser, contexts, "desktop");
-    await page.goto(await newShareLink(server.url, await storedToken(ownerPage)));
+    const page = await openPage(stage.browser, stage.contexts, "desktop");
+    await page.goto(await newShareLink(stage.server.url, await storedToken(ownerPage)));
     const focusedName = () =>
       page.evaluate(() => {
         const element = document.activeElement;
@@ -132,8 +124,8 @@ describe("entry", () => {
   });
 
   it("a visitor without an invite stays on the setup screen with the invite message", async () => {
-    const page = await openPage(browser, contexts, "phone");
-    await page.goto(server.appUrl);
+    const page = await openPage(stage.browser, stage.contexts, "phone");
+    await page.goto(stage.server.appUrl);
     await page.getByText("需要邀请才能加入。请向管理员要分享链接或邀请码，粘贴后再试。").waitFor();
     expect(await page.locator(".app.layout-phone").count()).toBe(1);
     expect(
@@ -149,12 +141,12 @@ describe("entry", () => {
     if (!page) throw new Error("needs the owner's page of the first test");
     const banner = page.locator(".notice-banner");
     expect(await banner.count()).toBe(0);
-    const port = server.port;
+    const port = stage.server.port;
 
-    await server.stop();
+    await stage.server.stop();
     await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
-    await server.start();
-    expect(server.port).toBe(port);
+    await stage.server.start();
+    expect(stage.server.port).toBe(port);
     await banner.waitFor({ state: "detached", timeout: 60_000 });
     expect(await page.locator(".app-sidebar").isVisible()).toBe(true);
   });

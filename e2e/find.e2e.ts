@@ -5,12 +5,11 @@
 // loaded draws it, centres it and flashes it, and "返回刚才" goes back. The API is used only to
 // set up the history and to read it.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
-  closeAll,
   type Member,
   markRead,
   newGroup,
@@ -18,13 +17,12 @@ import {
   poll,
   sendMessage,
 } from "./flows.ts";
-import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { screenshot } from "./harness.ts";
 import { distancesToEdges, messageAtMiddle, offsetFromAreaMiddle } from "./placement.ts";
 import { bubbleSelector, findBar, findField, jumpButtons, openFromList, row } from "./screen.ts";
+import { useStage } from "./stage.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage();
 
 /** 小明, the owner, on a desktop. */
 let owner: Member;
@@ -40,23 +38,19 @@ const seeded: Message[] = [];
 const headerAndBar = [".conversation-header", ".find-bar"];
 
 beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-  ({ owner, second } = await ownerAndPhoneMember(server, browser, contexts));
+  ({ owner, second } = await ownerAndPhoneMember(stage));
 
-  const group = await newGroup(server.url, owner.token, groupTitle, [second.identityId]);
+  const group = await newGroup(stage.server.url, owner.token, groupTitle, [second.identityId]);
   for (let seq = 1; seq <= 160; seq++) {
     const body = matchSeqs.includes(seq)
       ? `第 ${seq} 条：周末做了${word}`
       : `第 ${seq} 条：今天读到第 ${seq} 页`;
-    seeded.push(await sendMessage(server.url, owner.token, group.conversationId, body));
+    seeded.push(await sendMessage(stage.server.url, owner.token, group.conversationId, body));
   }
-  await markRead(server.url, second.token, group.conversationId, 160);
+  await markRead(stage.server.url, second.token, group.conversationId, 160);
   await row(owner.page, groupTitle).waitFor();
   await row(second.page, groupTitle).waitFor();
 });
-
-afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

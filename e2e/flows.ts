@@ -1,13 +1,14 @@
 // Steps the browser tests share: a page in a fresh context, a member's way through the
 // introduction and the nickname prompt, the device token the client stored, a share link from a
 // new invite, the usual pair of members, calls to the server's API as a member (conversations,
-// messages, reading) and the messages the server stored, and the closing of it all.
+// messages, reading) and the messages the server stored.
 
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Conversation, Invite, Message, Profile } from "../src/core/records.ts";
 import { buildShareLink } from "../src/net/links.ts";
-import { desktopContext, phoneContext, type ServerProcess } from "./harness.ts";
+import { desktopContext, phoneContext } from "./harness.ts";
+import type { Stage } from "./stage.ts";
 
 /** How long a test waits for what the screen or the server is to show. */
 export const poll = { timeout: 15_000 };
@@ -171,10 +172,9 @@ export async function greet(
  * `poll.timeout` for what they look for.
  */
 export async function ownerAndPhoneMember(
-  server: ServerProcess,
-  browser: Browser,
-  contexts: BrowserContext[],
+  stage: Stage,
 ): Promise<{ owner: Member; second: Member }> {
+  const { server, browser, contexts } = stage;
   const ownerPage = await openPage(browser, contexts, "desktop", poll.timeout);
   await ownerPage.goto(server.appUrl);
   const owner = (await greet(server.url, ownerPage, "小明")).member;
@@ -182,18 +182,4 @@ export async function ownerAndPhoneMember(
   await secondPage.goto(await newShareLink(server.url, owner.token));
   const second = (await greet(server.url, secondPage, "小红")).member;
   return { owner, second };
-}
-
-/**
- * Closes the contexts, the browser and the server, each only where it was started: a setup that
- * failed half-way leaves some of them unset.
- */
-export async function closeAll(
-  contexts: BrowserContext[],
-  browser: Browser | undefined,
-  server: ServerProcess | undefined,
-): Promise<void> {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
 }

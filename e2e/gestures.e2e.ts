@@ -7,13 +7,12 @@
 // read it, following the other member's reading. The jump buttons leave the last receipt in
 // sight, the toast keeps clear of them, and opening its conversation takes the toast away.
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   callApi,
-  closeAll,
   type Member,
   newDirect,
   newGroup,
@@ -21,14 +20,13 @@ import {
   poll,
   sendMessage,
 } from "./flows.ts";
-import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { screenshot } from "./harness.ts";
 import { frames } from "./placement.ts";
 import { bubble, composer, openFromList, row } from "./screen.ts";
+import { useStage } from "./stage.ts";
 import { Finger } from "./touch.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage();
 
 /** 小明, the owner, on a desktop. */
 let owner: Member;
@@ -38,16 +36,12 @@ const groupTitle = "周末爬山";
 let groupId = "";
 
 beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-  ({ owner, second } = await ownerAndPhoneMember(server, browser, contexts));
-  groupId = (await newGroup(server.url, owner.token, groupTitle, [second.identityId]))
+  ({ owner, second } = await ownerAndPhoneMember(stage));
+  groupId = (await newGroup(stage.server.url, owner.token, groupTitle, [second.identityId]))
     .conversationId;
   await row(owner.page, groupTitle).waitFor();
   await row(second.page, groupTitle).waitFor();
 });
-
-afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -266,7 +260,7 @@ describe("phone reaction chips", () => {
     const text = "明早七点集合";
     const messageId = await bubble(page, text).getAttribute("data-message-id");
     await callApi(
-      server.url,
+      stage.server.url,
       owner.token,
       "POST",
       `/api/conversations/${groupId}/messages/${messageId}/reactions`,
@@ -400,7 +394,7 @@ describe("floating controls", () => {
     await backToList(page);
     // Enough unread messages that the opening stands at the separator, away from the end.
     for (let i = 1; i <= 30; i++) {
-      await sendMessage(server.url, owner.token, groupId, `第 ${i} 条：路线和装备`);
+      await sendMessage(stage.server.url, owner.token, groupId, `第 ${i} 条：路线和装备`);
     }
     await openFromList(page, groupTitle);
     await page.locator(".message-unread").waitFor();
@@ -438,12 +432,12 @@ describe("floating controls", () => {
 
     // A message toast from another conversation stands above the buttons, not over them.
     const other = await newGroup(
-      server.url,
+      stage.server.url,
       owner.token,
       "露营装备清单与分工安排（第二版，请大家都看看）",
       [second.identityId],
     );
-    await sendMessage(server.url, owner.token, other.conversationId, "帐篷两顶");
+    await sendMessage(stage.server.url, owner.token, other.conversationId, "帐篷两顶");
     const toast = page.locator(".notice-toast");
     await toast.waitFor();
     const toastBox = await toast.boundingBox();
@@ -466,10 +460,10 @@ describe("floating controls", () => {
 
   it("desktop: opening the toast's conversation from the list takes the toast away", async () => {
     const page = owner.page;
-    const other = await newDirect(server.url, second.token, owner.identityId);
+    const other = await newDirect(stage.server.url, second.token, owner.identityId);
     await row(page, "小红").waitFor();
     const message: Message = await sendMessage(
-      server.url,
+      stage.server.url,
       second.token,
       other.conversationId,
       "到了吗",

@@ -3,12 +3,11 @@
 // context menu on the desktop, swipe actions and long press on a touch phone, the phone's one
 // pane at a time, both desktop layouts and the window title's unread count.
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Identity, Message, Profile } from "../src/core/records.ts";
 import {
   callApi,
-  closeAll,
   greet,
   type Member,
   newDirect,
@@ -18,13 +17,12 @@ import {
   poll,
   sendMessage,
 } from "./flows.ts";
-import { desktopViewport, launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { desktopViewport, screenshot } from "./harness.ts";
 import { badgeOf, previewOf, row, rowTitles } from "./screen.ts";
+import { useStage } from "./stage.ts";
 import { Finger, longPressAt } from "./touch.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage();
 
 /** The owner, 小明, on a desktop. */
 let owner: Member;
@@ -34,21 +32,17 @@ let second: Member | null = null;
 const ids = { direct: "", books: "", hiking: "" };
 
 beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-  const page = await openPage(browser, contexts, "desktop");
-  await page.goto(server.appUrl);
+  const page = await openPage(stage.browser, stage.contexts, "desktop");
+  await page.goto(stage.server.appUrl);
   owner = await enter(page, "小明");
 });
-
-afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
 /** Greets a member in through the introduction and the nickname prompt, with that nickname. */
 async function enter(page: Page, nickname: string): Promise<Member> {
-  const { member, profile } = await greet(server.url, page, nickname);
+  const { member, profile } = await greet(stage.server.url, page, nickname);
   expect(profile.nickname).toBe(nickname);
   return member;
 }
@@ -88,24 +82,29 @@ async function longPressRow(page: Page, title: string): Promise<void> {
 
 describe("conversation list", () => {
   it("a second browser with a share link built from an invite enters the same group", async () => {
-    const page = await openPage(browser, contexts, "phone");
-    await page.goto(await newShareLink(server.url, owner.token));
+    const page = await openPage(stage.browser, stage.contexts, "phone");
+    await page.goto(await newShareLink(stage.server.url, owner.token));
     second = await enter(page, "小红");
-    const me = await callApi<Profile>(server.url, second.token, "GET", "/api/me");
+    const me = await callApi<Profile>(stage.server.url, second.token, "GET", "/api/me");
     expect(me.isOwner).toBe(false);
     // Each directory lists the other members: the newcomer sees the owner and the owner them.
     const seenBySecond = await callApi<Identity[]>(
-      server.url,
+      stage.server.url,
       second.token,
       "GET",
       "/api/directory",
     );
     expect(seenBySecond).toEqual([{ identityId: owner.identityId, nickname: "小明" }]);
-    const seenByOwner = await callApi<Identity[]>(server.url, owner.token, "GET", "/api/directory");
+    const seenByOwner = await callApi<Identity[]>(
+      stage.server.url,
+      owner.token,
+      "GET",
+      "/api/directory",
+    );
     expect(seenByOwner).toEqual([{ identityId: second.identityId, nickname: "小红" }]);
 
     // A conversation the newcomer starts reaches both lists, each titled with the other member.
-    const direct = await newDirect(server.url, second.token, owner.identityId);
+    const direct = await newDirect(stage.server.url, second.token, owner.identityId);
     ids.direct = direct.conversationId;
     await expect.poll(() => rowTitles(page), poll).toEqual(["小明"]);
     await expect.poll(() => rowTitles(owner.page), poll).toEqual(["小红"]);
@@ -114,17 +113,18 @@ describe("conversation list", () => {
   it("orders pinned rows first and shows unread badges, a draft and a failed send", async () => {
     const other = requireSecond();
     const page = owner.page;
-    const group = (title: string) => newGroup(server.url, owner.token, title, [other.identityId]);
+    const group = (title: string) =>
+      newGroup(stage.server.url, owner.token, title, [other.identityId]);
     ids.hiking = (await group("周末爬山")).conversationId;
     ids.books = (await group("读书会")).conversationId;
     // Oldest activity first, so that only the pin can bring 周末爬山 to the top.
-    await sendMessage(server.url, owner.token, ids.hiking, "带水和干粮");
-    await sendMessage(server.url, other.token, ids.direct, "在吗？");
-    await sendMessage(server.url, other.token, ids.books, "这周读完第三章");
-    await sendMessage(server.url, other.token, ids.books, "周六见");
+    await sendMessage(stage.server.url, owner.token, ids.hiking, "带水和干粮");
+    await sendMessage(stage.server.url, other.token, ids.direct, "在吗？");
+    await sendMessage(stage.server.url, other.token, ids.books, "这周读完第三章");
+    await sendMessage(stage.server.url, other.token, ids.books, "周六见");
     await expect.poll(() => rowTitles(page), poll).toEqual(["读书会", "小红", "周末爬山"]);
 
-    await callApi(server.url, owner.token, "PATCH", `/api/conversations/${ids.hiking}`, {
+    await callApi(stage.server.url, owner.token, "PATCH", `/api/conversations/${ids.hiking}`, {
       pinned: true,
     });
     await expect.poll(() => rowTitles(page), poll).toEqual(["📌 周末爬山", "读书会", "小红"]);
@@ -177,7 +177,7 @@ describe("conversation list", () => {
       .poll(() => previewOf(page, "周末爬山"), poll)
       .toEqual({ text: "小明: 明早七点集合", tone: "muted" });
     const sync = await callApi<{ messages: Message[] }>(
-      server.url,
+      stage.server.url,
       owner.token,
       "GET",
       `/api/conversations/${ids.hiking}/messages?afterSeq=0`,
@@ -245,8 +245,8 @@ describe("conversation list", () => {
     await booksMenu.waitFor({ state: "detached" });
 
     // New messages from the other member count again; their row stays below the pinned ones.
-    await sendMessage(server.url, other.token, ids.direct, "书我带了");
-    await sendMessage(server.url, other.token, ids.direct, "别迟到");
+    await sendMessage(stage.server.url, other.token, ids.direct, "书我带了");
+    await sendMessage(stage.server.url, other.token, ids.direct, "别迟到");
     await expect.poll(() => page.title(), poll).toBe("(2) Ravlin");
     expect(await badgeOf(page, "小红")).toBe("2");
     expect(await rowTitles(page)).toEqual(["📌 周末爬山", "📌 读书会", "小红"]);

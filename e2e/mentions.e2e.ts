@@ -4,24 +4,16 @@
 // mentioned member sees the message marked, and a tap on the sender's name or on a candidate
 // mentions back. The API only sets up the group and reads what the server stored.
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
-import {
-  closeAll,
-  type Member,
-  newGroup,
-  ownerAndPhoneMember,
-  poll,
-  storedMessages,
-} from "./flows.ts";
-import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { type Member, newGroup, ownerAndPhoneMember, poll, storedMessages } from "./flows.ts";
+import { screenshot } from "./harness.ts";
 import { composer, openFromList, row } from "./screen.ts";
+import { useStage } from "./stage.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage();
 
 /** 小明, the owner, on a desktop. */
 let owner: Member;
@@ -34,15 +26,11 @@ const groupTitle = "周末爬山";
 const pickerAndField = ".compose-mentions, .compose-field";
 
 beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-  ({ owner, second: red } = await ownerAndPhoneMember(server, browser, contexts));
+  ({ owner, second: red } = await ownerAndPhoneMember(stage));
   // Creating groups is its own screen; here the group only has to exist.
-  const group = await newGroup(server.url, owner.token, groupTitle, [red.identityId]);
+  const group = await newGroup(stage.server.url, owner.token, groupTitle, [red.identityId]);
   groupId = group.conversationId;
 });
-
-afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -65,7 +53,7 @@ async function highlighted(page: Page): Promise<{ pointed: string; selected: str
 
 /** The newest message the server stored in the group. */
 async function lastStored(token: string): Promise<Message | undefined> {
-  return (await storedMessages(server.url, token, groupId)).at(-1);
+  return (await storedMessages(stage.server.url, token, groupId)).at(-1);
 }
 
 async function storedWith(token: string, body: string): Promise<Message> {

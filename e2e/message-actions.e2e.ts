@@ -5,11 +5,10 @@
 // and pins and unpins a message while both see the banner. The API only sets up the
 // conversations and 小红's messages, and reads what the server stored.
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { expectAccessible } from "./axe.ts";
 import {
-  closeAll,
   type Member,
   newDirect,
   newGroup,
@@ -18,13 +17,12 @@ import {
   sendMessage,
   storedMessages,
 } from "./flows.ts";
-import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { screenshot } from "./harness.ts";
 import { bodies, bubble, openFromList, row, toast } from "./screen.ts";
+import { useStage } from "./stage.ts";
 import { longPress } from "./touch.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage();
 
 /** 小明, the owner, on a desktop. */
 let owner: Member;
@@ -43,27 +41,23 @@ const sharedEntries = ["引用", "复制", "多选", "转发", "本机删除", "
 const quickReactions = ["👍", "❤️", "😄", "🎉", "👀", "❗"];
 
 beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-  ({ owner, second: red } = await ownerAndPhoneMember(server, browser, contexts));
+  ({ owner, second: red } = await ownerAndPhoneMember(stage));
   // Copying reads back what was written to the clipboard.
   await owner.page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: server.url,
+    origin: stage.server.url,
   });
 
-  const direct = await newDirect(server.url, owner.token, red.identityId);
+  const direct = await newDirect(stage.server.url, owner.token, red.identityId);
   directId = direct.conversationId;
-  const group = await newGroup(server.url, owner.token, "家人", [red.identityId]);
+  const group = await newGroup(stage.server.url, owner.token, "家人", [red.identityId]);
   groupId = group.conversationId;
   for (const body of [asked, hiking, movie, yours]) {
-    await sendMessage(server.url, red.token, directId, body);
+    await sendMessage(stage.server.url, red.token, directId, body);
   }
   await row(owner.page, "小红", { exact: true }).waitFor();
   await row(owner.page, "家人", { exact: true }).waitFor();
   await row(red.page, "小明", { exact: true }).waitFor();
 });
-
-afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -157,7 +151,7 @@ describe("message actions", () => {
       `小红：${hiking}`,
     );
     await bubble(red.page, "好，就爬山").waitFor();
-    const stored = await storedMessages(server.url, owner.token, directId);
+    const stored = await storedMessages(stage.server.url, owner.token, directId);
     const hikingId = stored.find((message) => message.body === hiking)?.messageId;
     expect(stored.find((message) => message.body === "好，就爬山")?.replyTo?.messageId).toBe(
       hikingId,
@@ -252,7 +246,7 @@ describe("message actions", () => {
     await expect.poll(() => bodies(page), poll).toEqual([asked, movie]);
     expect(await page.locator(".message-forwarded").first().textContent()).toContain("转发自 小红");
     expect(await page.getByRole("toolbar", { name: "多选" }).count()).toBe(0);
-    const stored = await storedMessages(server.url, owner.token, groupId);
+    const stored = await storedMessages(stage.server.url, owner.token, groupId);
     expect(stored.map((message) => [message.body, message.forwardedFrom?.senderNickname])).toEqual([
       [asked, "小红"],
       [movie, "小红"],
@@ -275,9 +269,9 @@ describe("message actions", () => {
     await openFromList(page, "小红", { exact: true });
     await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, "好，就爬山"]);
     expect(await bodies(red.page)).toContain(yours);
-    expect((await storedMessages(server.url, owner.token, directId)).map((m) => m.body)).toContain(
-      yours,
-    );
+    expect(
+      (await storedMessages(stage.server.url, owner.token, directId)).map((m) => m.body),
+    ).toContain(yours);
   });
 
   it("pinning shows the banner on both sides; its 取消置顶 takes it away again", async () => {

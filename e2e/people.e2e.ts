@@ -4,17 +4,16 @@
 // revoked again, a member is banned, and a global search hit opens its conversation at the
 // message. The API is used only to read what the server stored.
 
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessagePage, Profile } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
-import { callApi, closeAll, greet, type Member, openPage, storedToken } from "./flows.ts";
-import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { callApi, greet, type Member, openPage, storedToken } from "./flows.ts";
+import { screenshot } from "./harness.ts";
 import { composer, messageBlockWith, row, rowTitles } from "./screen.ts";
+import { useStage } from "./stage.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage();
 
 /** The owner, 小明, on a desktop. */
 let owner: Member;
@@ -28,17 +27,13 @@ let groupId = "";
 const bannedText = "当前账号无法进入，请联系圈子管理员。";
 
 beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-  const page = await openPage(browser, contexts, "desktop");
+  const page = await openPage(stage.browser, stage.contexts, "desktop");
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: server.url,
+    origin: stage.server.url,
   });
-  await page.goto(server.appUrl);
-  owner = (await greet(server.url, page, "小明")).member;
+  await page.goto(stage.server.appUrl);
+  owner = (await greet(stage.server.url, page, "小明")).member;
 });
-
-afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Steps
@@ -80,9 +75,9 @@ async function enterWithLink(
   kind: "desktop" | "phone",
   nickname: string,
 ): Promise<Member> {
-  const page = await openPage(browser, contexts, kind);
+  const page = await openPage(stage.browser, stage.contexts, kind);
   await page.goto(link);
-  return (await greet(server.url, page, nickname)).member;
+  return (await greet(stage.server.url, page, nickname)).member;
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -104,7 +99,7 @@ async function openInfoPanel(page: Page): Promise<void> {
 
 async function lastMessages(token: string, conversationId: string): Promise<Message[]> {
   const page = await callApi<MessagePage>(
-    server.url,
+    stage.server.url,
     token,
     "GET",
     `/api/conversations/${conversationId}/messages?limit=20`,
@@ -176,7 +171,7 @@ describe("a group forms in the app", () => {
     await panel.getByRole("button", { name: "创建群聊" }).click();
     await page.locator(".conversation-title", { hasText: "周末" }).waitFor();
     const created = await callApi<Conversation[]>(
-      server.url,
+      stage.server.url,
       owner.token,
       "GET",
       "/api/conversations",
@@ -275,7 +270,7 @@ describe("a group forms in the app", () => {
     await laptopPage.getByRole("button", { name: "绑定" }).click();
     await expect.poll(() => laptopPage.getByPlaceholder("昵称").inputValue()).toBe("小红");
     const paired = await callApi<Profile>(
-      server.url,
+      stage.server.url,
       await storedToken(laptopPage),
       "GET",
       "/api/me",

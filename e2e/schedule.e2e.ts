@@ -5,25 +5,23 @@
 // arrives; one scheduled for a clock time survives a restart of the server. The server's clock
 // is moved by the test server's control instead of waiting, and put back after each test.
 
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Message, ScheduledMessage } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   callApi,
-  closeAll,
   type Member,
   newGroup,
   ownerAndPhoneMember,
   poll,
   storedBodies,
 } from "./flows.ts";
-import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import { screenshot } from "./harness.ts";
 import { bodies, composer, openFromList, row, toast } from "./screen.ts";
+import { useStage } from "./stage.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage({ movableClock: true });
 
 /** 小明, the owner, on a desktop. */
 let owner: Member;
@@ -35,10 +33,8 @@ let groupId = "";
 const scheduleParts = ".schedule-list, .schedule-panel";
 
 beforeAll(async () => {
-  server = await ServerProcess.launch({ movableClock: true });
-  browser = await launchBrowser();
-  ({ owner, second } = await ownerAndPhoneMember(server, browser, contexts));
-  const group = await newGroup(server.url, owner.token, "周末", [second.identityId]);
+  ({ owner, second } = await ownerAndPhoneMember(stage));
+  const group = await newGroup(stage.server.url, owner.token, "周末", [second.identityId]);
   groupId = group.conversationId;
   await openFromList(owner.page, "周末");
   await openFromList(second.page, "周末");
@@ -46,10 +42,8 @@ beforeAll(async () => {
 
 afterEach(async () => {
   // Each test moves the server's clock only for its own messages.
-  if (server?.running) await server.setClockOffset(0);
+  if (stage.serverRunning) await stage.server.setClockOffset(0);
 });
-
-afterAll(() => closeAll(contexts, browser, server));
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -75,7 +69,7 @@ function scheduledRow(page: Page, body: string): Locator {
 }
 
 function serverScheduled(token: string): Promise<ScheduledMessage[]> {
-  return callApi(server.url, token, "GET", `/api/conversations/${groupId}/scheduled`);
+  return callApi(stage.server.url, token, "GET", `/api/conversations/${groupId}/scheduled`);
 }
 
 /** Opens the tools, types into the composer and opens the schedule panel, with mouse and keys. */
@@ -133,14 +127,14 @@ describe("scheduled messages", () => {
     // 小红 goes back to the list to see the mention arrive there.
     await conversation(second.page).getByRole("button", { name: "返回" }).tap();
     await groupRow(second.page).waitFor();
-    await server.setClockOffset(61_000);
+    await stage.server.setClockOffset(61_000);
     const mark = groupRow(second.page).locator(".lists-row-mention");
     await mark.tap();
     const arrived = second.page.locator(".message-bubble .message-body", { hasText: "九点集合" });
     await arrived.waitFor();
     expect(await arrived.textContent()).toBe("@小红 九点集合");
     const messages = await callApi<{ messages: Message[] }>(
-      server.url,
+      stage.server.url,
       second.token,
       "GET",
       `/api/conversations/${groupId}/messages?afterSeq=0&limit=200`,
@@ -179,10 +173,10 @@ describe("scheduled messages", () => {
     await scheduledRow(page, "取消这条").waitFor({ state: "detached" });
     expect((await serverScheduled(second.token)).map((s) => s.body)).toEqual(["留下这条"]);
 
-    await server.setClockOffset(75_000);
+    await stage.server.setClockOffset(75_000);
     await owner.page.locator(".message-bubble .message-body", { hasText: "留下这条" }).waitFor();
     expect(await bodies(owner.page)).not.toContain("取消这条");
-    expect(await storedBodies(server.url, owner.token, groupId)).not.toContain("取消这条");
+    expect(await storedBodies(stage.server.url, owner.token, groupId)).not.toContain("取消这条");
     await scheduledRow(page, "留下这条").waitFor({ state: "detached" });
   });
 
@@ -207,7 +201,7 @@ describe("scheduled messages", () => {
     await panel(page).getByRole("button", { name: "确认定时" }).click();
     await scheduledRow(page, "重启之后").waitFor();
 
-    await server.restart();
+    await stage.server.restart();
     await page.reload();
     await openFromList(page, "周末");
     await scheduledRow(page, "重启之后").waitFor();
@@ -215,13 +209,15 @@ describe("scheduled messages", () => {
       await scheduledRow(page, "重启之后").locator(".schedule-remaining").textContent(),
     ).toMatch(/^[23] 分钟后$/);
 
-    await server.setClockOffset(4 * 60_000);
+    await stage.server.setClockOffset(4 * 60_000);
     await second.page
       .locator(".message-bubble .message-body", { hasText: "重启之后" })
       .waitFor({ timeout: 30_000 });
     await scheduledRow(page, "重启之后").waitFor({ state: "detached" });
     expect(
-      (await storedBodies(server.url, owner.token, groupId)).filter((body) => body === "重启之后"),
+      (await storedBodies(stage.server.url, owner.token, groupId)).filter(
+        (body) => body === "重启之后",
+      ),
     ).toHaveLength(1);
   });
 

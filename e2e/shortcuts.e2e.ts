@@ -3,13 +3,12 @@
 // overlay. 小明 is the owner on the desktop; 小红 writes to him through the API.
 
 import { randomUUID } from "node:crypto";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Invite, Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   callApi,
-  closeAll,
   greet,
   type Member,
   newDirect,
@@ -18,28 +17,30 @@ import {
   poll,
   sendMessage,
 } from "./flows.ts";
-import { launchBrowser, ServerProcess } from "./harness.ts";
 import { composer, findField, rowTitles } from "./screen.ts";
+import { useStage } from "./stage.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const stage = useStage();
 let owner: Member;
 let page: Page;
 let red: { token: string; identityId: string };
 const ids = { family: "", direct: "", books: "" };
 
 beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-  page = await openPage(browser, contexts, "desktop");
-  await page.goto(server.appUrl);
-  owner = (await greet(server.url, page, "小明")).member;
-  const invite = await callApi<Invite>(server.url, owner.token, "POST", "/api/ravlin/invites", {
-    maxUses: 1,
-    ttlHours: 24,
-  });
-  const registered = await fetch(`${server.url}/api/devices/register`, {
+  page = await openPage(stage.browser, stage.contexts, "desktop");
+  await page.goto(stage.server.appUrl);
+  owner = (await greet(stage.server.url, page, "小明")).member;
+  const invite = await callApi<Invite>(
+    stage.server.url,
+    owner.token,
+    "POST",
+    "/api/ravlin/invites",
+    {
+      maxUses: 1,
+      ttlHours: 24,
+    },
+  );
+  const registered = await fetch(`${stage.server.url}/api/devices/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ deviceCode: randomUUID().replaceAll("-", ""), inviteCode: invite.code }),
@@ -49,18 +50,16 @@ beforeAll(async () => {
     identity: { identityId: string };
   };
   red = { token: answer.deviceToken, identityId: answer.identity.identityId };
-  await callApi(server.url, red.token, "PATCH", "/api/me/nickname", { nickname: "小红" });
-  const group = (title: string) => newGroup(server.url, owner.token, title, [red.identityId]);
+  await callApi(stage.server.url, red.token, "PATCH", "/api/me/nickname", { nickname: "小红" });
+  const group = (title: string) => newGroup(stage.server.url, owner.token, title, [red.identityId]);
   ids.books = (await group("读书会")).conversationId;
   ids.family = (await group("家人")).conversationId;
-  ids.direct = (await newDirect(server.url, red.token, owner.identityId)).conversationId;
-  await sendMessage(server.url, owner.token, ids.books, "这周读第三章");
-  await sendMessage(server.url, owner.token, ids.family, "今晚回家吃饭");
-  await sendMessage(server.url, red.token, ids.direct, "在吗？");
-  await sendMessage(server.url, red.token, ids.family, "我下班了");
+  ids.direct = (await newDirect(stage.server.url, red.token, owner.identityId)).conversationId;
+  await sendMessage(stage.server.url, owner.token, ids.books, "这周读第三章");
+  await sendMessage(stage.server.url, owner.token, ids.family, "今晚回家吃饭");
+  await sendMessage(stage.server.url, red.token, ids.direct, "在吗？");
+  await sendMessage(stage.server.url, red.token, ids.family, "我下班了");
 });
-
-afterAll(() => closeAll(contexts, browser, server));
 
 function activeTitle(): Promise<string | null> {
   return page
@@ -100,9 +99,9 @@ describe("keyboard shortcuts", () => {
 
   it("Alt+N opens the unread conversation and Alt+M the unread mention, but not from the composer", async () => {
     // The walk above read everything: new messages from 小红, one of them mentioning 小明.
-    await sendMessage(server.url, red.token, ids.direct, "晚上一起吃饭吗");
+    await sendMessage(stage.server.url, red.token, ids.direct, "晚上一起吃饭吗");
     await callApi<Message>(
-      server.url,
+      stage.server.url,
       red.token,
       "POST",
       `/api/conversations/${ids.family}/messages`,
