@@ -31,7 +31,9 @@ import {
   jumpButtons,
   openFromList,
   previewText,
+  quickReactions,
   row,
+  sharedEntries,
 } from "./screen.ts";
 import { useStage } from "./stage.ts";
 import { longPress } from "./touch.ts";
@@ -150,10 +152,6 @@ function recordedReceipts(page: Page): Promise<string[]> {
 const receiptOrder = ["发送中", "已发送", "已送达", "已读"];
 
 const sendRoute = "**/api/conversations/*/messages";
-
-/** The entries every message's menu opens with, and the quick reactions. */
-const sharedEntries = ["引用", "复制", "多选", "转发", "本机删除", "置顶"];
-const quickReactions = ["👍", "❤️", "😄", "🎉", "👀", "❗"];
 
 // ---------------------------------------------------------------------------------------------
 

@@ -22,7 +22,7 @@ import {
 } from "./flows.ts";
 import { screenshot } from "./harness.ts";
 import { frames } from "./placement.ts";
-import { bubble, composer, openFromList, row } from "./screen.ts";
+import { bubble, composer, messageMenu, openFromList, row } from "./screen.ts";
 import { useStage } from "./stage.ts";
 import { Finger } from "./touch.ts";
 
@@ -56,10 +56,6 @@ async function say(page: Page, text: string): Promise<void> {
   await field.fill(text);
   await field.press("Enter");
   await bubble(page, text).locator(".message-receipt").filter({ hasNotText: "发送中" }).waitFor();
-}
-
-function sheetMenu(page: Page): Locator {
-  return page.getByRole("menu", { name: "消息操作" });
 }
 
 function whoRead(page: Page): Locator {
@@ -155,11 +151,11 @@ describe("phone gestures on a bubble", () => {
     const finger = await Finger.down(page, bubble(page, text).locator(".message-body"));
     await page.waitForTimeout(700);
     await finger.up();
-    await sheetMenu(page).waitFor();
+    await messageMenu(page).waitFor();
     // The release made no click on the layer: the sheet is still there a moment later.
     await page.waitForTimeout(300);
     // An own message just sent: every entry, then edit and recall, and the sheet's cancel.
-    expect(await sheetMenu(page).getByRole("menuitem").allTextContents()).toEqual([
+    expect(await messageMenu(page).getByRole("menuitem").allTextContents()).toEqual([
       "引用",
       "复制",
       "多选",
@@ -178,8 +174,8 @@ describe("phone gestures on a bubble", () => {
     ]);
     await screenshot(page, "gestures-phone-sheet");
     await expectAccessible(page, ".message-menu-layer");
-    await sheetMenu(page).getByRole("menuitem", { name: "取消" }).tap();
-    await sheetMenu(page).waitFor({ state: "detached" });
+    await messageMenu(page).getByRole("menuitem", { name: "取消" }).tap();
+    await messageMenu(page).waitFor({ state: "detached" });
   });
 
   it.each([
@@ -190,10 +186,10 @@ describe("phone gestures on a bubble", () => {
     const finger = await Finger.down(page, bubble(page, text).locator(".message-body"));
     await finger.moveTo(dx, dy, 2);
     await page.waitForTimeout(700);
-    expect(await sheetMenu(page).count()).toBe(0);
+    expect(await messageMenu(page).count()).toBe(0);
     await finger.up();
     await page.waitForTimeout(200);
-    expect(await sheetMenu(page).count()).toBe(0);
+    expect(await messageMenu(page).count()).toBe(0);
   });
 
   it("a swipe of 50 px shifts the bubble and springs back without a reply", async () => {
@@ -250,7 +246,7 @@ describe("phone gestures on a bubble", () => {
     await finger.up();
     await page.waitForTimeout(200);
     expect(await page.locator(".compose-bar").count()).toBe(0);
-    expect(await sheetMenu(page).count()).toBe(0);
+    expect(await messageMenu(page).count()).toBe(0);
   });
 });
 
@@ -307,7 +303,7 @@ describe("desktop keyboard on the log", () => {
     expect(await bubble(page, last).getAttribute("tabindex")).toBe("-1");
 
     await page.keyboard.press("Shift+F10");
-    const menu = sheetMenu(page);
+    const menu = messageMenu(page);
     await menu.waitFor();
     await expect.poll(async () => (await focused(page)).role, poll).toBe("menuitem");
     // At the bubble: the menu's corner stands at the bubble's left edge and its foot, as far as

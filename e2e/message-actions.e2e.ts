@@ -18,7 +18,16 @@ import {
   storedMessages,
 } from "./flows.ts";
 import { screenshot } from "./harness.ts";
-import { bodies, bubble, openFromList, row, toast } from "./screen.ts";
+import {
+  bodies,
+  bubble,
+  messageMenu,
+  openFromList,
+  quickReactions,
+  row,
+  sharedEntries,
+  toast,
+} from "./screen.ts";
 import { useStage } from "./stage.ts";
 import { longPress } from "./touch.ts";
 
@@ -36,9 +45,6 @@ const asked = "周六去哪儿？";
 const hiking = "我想去爬山";
 const movie = "或者去看电影";
 const yours = "你定吧";
-
-const sharedEntries = ["引用", "复制", "多选", "转发", "本机删除", "置顶"];
-const quickReactions = ["👍", "❤️", "😄", "🎉", "👀", "❗"];
 
 beforeAll(async () => {
   ({ owner, second: red } = await ownerAndPhoneMember(stage));
@@ -65,10 +71,6 @@ beforeAll(async () => {
 /** The select button beside a bubble in multi-select mode. */
 function selectButton(page: Page, body: string): Locator {
   return page.locator(".message-row", { has: bubble(page, body) }).locator(".message-select");
-}
-
-function messageMenu(page: Page): Locator {
-  return page.getByRole("menu", { name: "消息操作" });
 }
 
 async function openMenuOf(page: Page, body: string): Promise<Locator> {

@@ -10,7 +10,7 @@ import type { Conversation, Message, MessagePage, Profile } from "../src/core/re
 import { expectAccessible } from "./axe.ts";
 import { callApi, greet, type Member, openPage, storedToken } from "./flows.ts";
 import { screenshot } from "./harness.ts";
-import { composer, messageBlockWith, row, rowTitles } from "./screen.ts";
+import { composer, isPhone, messageBlockWith, press, row, rowTitles } from "./screen.ts";
 import { useStage } from "./stage.ts";
 
 const stage = useStage();
@@ -40,8 +40,7 @@ beforeAll(async () => {
 
 /** Selects a sidebar tab the way the layout offers it: desktop tabs, or the phone's bottom bar. */
 async function selectTab(page: Page, name: "会话" | "通讯录" | "我"): Promise<void> {
-  const phone = (await page.locator(".layout-phone").count()) > 0;
-  if (phone) {
+  if (isPhone(page)) {
     await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name }).tap();
   } else {
     await page.getByRole("tab", { name: new RegExp(`^${name}`) }).click();
@@ -90,10 +89,7 @@ function infoPanel(page: Page) {
 }
 
 async function openInfoPanel(page: Page): Promise<void> {
-  const button = page.getByRole("button", { name: "聊天信息" });
-  const phone = (await page.locator(".layout-phone").count()) > 0;
-  if (phone) await button.tap();
-  else await button.click();
+  await press(page, page.getByRole("button", { name: "聊天信息" }));
   await infoPanel(page).waitFor();
 }
 

@@ -113,6 +113,15 @@ export function jumpButtons(page: Page): Promise<string[]> {
   return page.locator(".message-jump").allTextContents();
 }
 
+/** A message's menu: the dimmed menu on the desktop, the sheet on the phone. */
+export function messageMenu(page: Page): Locator {
+  return page.getByRole("menu", { name: "消息操作" });
+}
+
+/** The entries every message's menu opens with, and its quick reactions, in order. */
+export const sharedEntries = ["引用", "复制", "多选", "转发", "本机删除", "置顶"];
+export const quickReactions = ["👍", "❤️", "😄", "🎉", "👀", "❗"];
+
 /** The composer's text field. */
 export function composer(page: Page): Locator {
   return page.locator(".compose-field");
