@@ -190,9 +190,10 @@ describe("scheduled messages", () => {
     await clock.fill("2020-01-01T08:00");
     await toast(page, "只能选择晚于当前的时间").waitFor();
     expect(await clock.inputValue()).toBe(offered);
-    // Three minutes ahead, in the page's own local time.
+    // Four minutes ahead, in the page's own local time, cut to the minute: at least three whole
+    // minutes away however late in its minute the test runs.
     const chosen = await page.evaluate(() => {
-      const at = new Date(Date.now() + 3 * 60_000);
+      const at = new Date(Date.now() + 4 * 60_000);
       const two = (n: number) => String(n).padStart(2, "0");
       return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}T${two(at.getHours())}:${two(at.getMinutes())}`;
     });
@@ -207,9 +208,9 @@ describe("scheduled messages", () => {
     await scheduledRow(page, "重启之后").waitFor();
     expect(
       await scheduledRow(page, "重启之后").locator(".schedule-remaining").textContent(),
-    ).toMatch(/^[23] 分钟后$/);
+    ).toMatch(/^[234] 分钟后$/);
 
-    await stage.server.setClockOffset(4 * 60_000);
+    await stage.server.setClockOffset(5 * 60_000);
     await second.page
       .locator(".message-bubble .message-body", { hasText: "重启之后" })
       .waitFor({ timeout: 30_000 });
