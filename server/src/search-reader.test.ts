@@ -1,5 +1,5 @@
 // Searches read in a worker thread when the database is a file: the same hits as reading in
-// the process, including what was written just before.
+// the process, including what was written just before and how the viewer sees each message.
 
 import { afterEach, describe, expect, it } from "vitest";
 import { nowIso, realTimers, type ServerContext, sql } from "./context.ts";
@@ -7,7 +7,7 @@ import { createGroup } from "./conversations.ts";
 import { openDatabase } from "./db.ts";
 import { Hub } from "./hub.ts";
 import { recallMessage, sendMessage } from "./messages.ts";
-import { matchingRows } from "./search.ts";
+import { matchingRows, searchHits } from "./search.ts";
 import { SearchReader } from "./search-reader.ts";
 import { newId } from "./secrets.ts";
 import {
@@ -64,12 +64,12 @@ describe("the search reader", () => {
       ["吃饭 1", mine],
       ["没有的", undefined],
     ] as const) {
-      const inProcess = matchingRows(ctx.db, a, query, scope).map((row) => row.id);
-      expect(await reader.find(a, query, scope)).toEqual(inProcess);
+      const ids = matchingRows(ctx.db, a, query, scope).map((row) => row.id);
+      expect(await reader.findHits(a, query, scope)).toEqual(searchHits(ctx.db, a, ids));
     }
     // What was committed just now is found at once.
     const latest = send(mine, a, "刚刚写的晚上吃饭");
-    expect((await reader.find(a, "刚刚写", undefined))[0]).toBe(latest.id);
+    expect((await reader.findHits(a, "刚刚写", undefined))[0]?.message.messageId).toBe(latest.id);
     expect(reader.answeredInWorker).toBe(5);
   });
 
@@ -78,7 +78,7 @@ describe("the search reader", () => {
     memory.send(memory.mine, memory.a, "晚上吃饭");
     const inMemory = new SearchReader(memory.ctx.db, null);
     expect(inMemory.threaded).toBe(false);
-    expect(await inMemory.find(memory.a, "晚上吃", undefined)).toHaveLength(1);
+    expect(await inMemory.findHits(memory.a, "晚上吃", undefined)).toHaveLength(1);
 
     const data = tempDataDir();
     cleanups.push(data.remove);
@@ -86,7 +86,7 @@ describe("the search reader", () => {
     file.send(file.mine, file.a, "晚上吃饭");
     const reader = new SearchReader(file.ctx.db, file.ctx.db.name);
     await reader.close();
-    expect(await reader.find(file.a, "晚上吃", undefined)).toHaveLength(1);
+    expect(await reader.findHits(file.a, "晚上吃", undefined)).toHaveLength(1);
   });
 });
 

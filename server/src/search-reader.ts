@@ -1,10 +1,11 @@
-// Where searches read the index: in a worker thread when the database is a file, so the event
-// loop stays free; in the process itself for a database in memory, which no other connection
+// Where searches read the index and the messages found: in a worker thread when the database is
+// a file, so the event loop stays free; in the process itself for a database in memory, which no other connection
 // can open. A worker that fails is replaced by reading in the process.
 
 import { Worker } from "node:worker_threads";
 import type { Db } from "./db.ts";
-import { matchingRows } from "./search.ts";
+import type { WireSearchHit } from "./frames.ts";
+import { matchingRows, searchHits } from "./search.ts";
 import type { SearchAnswer, SearchRequest } from "./search-worker.ts";
 
 // The server runs as TypeScript through tsx: the worker registers the same loader first.
@@ -43,14 +44,16 @@ export class SearchReader {
     this.worker = worker;
   }
 
-  /** The ids of the messages found, newest first. */
-  async find(
+  /** The hits found, newest first, as the viewer sees each message. */
+  async findHits(
     viewerId: string,
     query: string,
     conversationId: string | undefined,
-  ): Promise<string[]> {
-    const inProcess = () =>
-      matchingRows(this.db, viewerId, query, conversationId).map((row) => row.id);
+  ): Promise<WireSearchHit[]> {
+    const inProcess = () => {
+      const ids = matchingRows(this.db, viewerId, query, conversationId).map((row) => row.id);
+      return searchHits(this.db, viewerId, ids);
+    };
     const worker = this.worker;
     if (worker === null) return inProcess();
     const id = ++this.nextId;
@@ -60,7 +63,7 @@ export class SearchReader {
     });
     if (answer === null || "error" in answer) return inProcess();
     this.answeredInWorker++;
-    return answer.ids;
+    return answer.hits;
   }
 
   /** Whether searches read in a worker thread. */

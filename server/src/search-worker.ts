@@ -1,10 +1,12 @@
-// The search's reading of the index, in a worker thread with its own read-only connection to
-// the group's database file, so that a search never holds up the event loop that answers
-// everyone else. WAL lets it read while the server writes.
+// The search's reading of the index and of the messages it found, in a worker thread with its
+// own read-only connection to the group's database file, so that a search never holds up the
+// event loop that answers everyone else: not even for reading the hits' rows, which in a long
+// history are scattered through the file. WAL lets it read while the server writes.
 
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { matchingRows } from "./search.ts";
+import type { WireSearchHit } from "./frames.ts";
+import { matchingRows, searchHits } from "./search.ts";
 
 export interface SearchRequest {
   id: number;
@@ -13,7 +15,7 @@ export interface SearchRequest {
   conversationId: string | undefined;
 }
 
-export type SearchAnswer = { id: number; ids: string[] } | { id: number; error: string };
+export type SearchAnswer = { id: number; hits: WireSearchHit[] } | { id: number; error: string };
 
 const port = parentPort;
 if (port !== null) {
@@ -22,8 +24,9 @@ if (port !== null) {
   port.on("message", (request: SearchRequest) => {
     let answer: SearchAnswer;
     try {
-      const rows = matchingRows(db, request.viewerId, request.query, request.conversationId);
-      answer = { id: request.id, ids: rows.map((row) => row.id) };
+      const { viewerId, query, conversationId } = request;
+      const ids = matchingRows(db, viewerId, query, conversationId).map((row) => row.id);
+      answer = { id: request.id, hits: searchHits(db, viewerId, ids) };
     } catch (error) {
       answer = { id: request.id, error: error instanceof Error ? error.name : "failed" };
     }

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from "@fastify/type-provider-typebox";
 import { caller } from "../auth.ts";
 import { IdentityLimit, type RateLimit } from "../limits.ts";
-import { searchHits, searchQuery } from "../search.ts";
+import { searchQuery } from "../search.ts";
 import { SearchReader } from "../search-reader.ts";
 import { searchQuery as searchQuerySchema, searchResultSchema } from "../wire/search.ts";
 
@@ -28,8 +28,7 @@ export const searchRoutes: FastifyPluginAsyncTypebox<SearchRouteOptions> = async
       searchLimit.check(viewerId);
       const query = searchQuery(ctx.db, viewerId, q, conversationId);
       if (query === "") return { hits: [] };
-      const ids = await reader.find(viewerId, query, conversationId);
-      return { hits: searchHits(ctx.db, viewerId, ids) };
+      return { hits: await reader.findHits(viewerId, query, conversationId) };
     },
   );
 };
