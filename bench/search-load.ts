@@ -1,11 +1,14 @@
 // Search under load: a group with a million messages, served by the server process with its
-// defaults, while eight members search it as fast as their limit lets them. Another member asks
+// defaults, while eight members search it as fast as their limit lets them, from a process of
+// their own. Another member asks
 // for its profile one request after another, first with nothing else happening, then during the
 // searches; the difference is how long searching held up everyone else. Bounded; asserts nothing.
 
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { sql } from "../server/src/context.ts";
 import { openDatabase } from "../server/src/db.ts";
 import { newId } from "../server/src/secrets.ts";
@@ -19,7 +22,7 @@ import {
 } from "./lib/server-process.ts";
 
 const messages = 1_000_000;
-const searchers = 8;
+const searcherCount = 8;
 /** Within the per-member limit, so every search is really run. */
 const searchesEach = 50;
 const probes = 400;
@@ -71,7 +74,8 @@ async function main(): Promise<void> {
     const owner = await registerDevice(server.url);
     const invite = await openInvite(server.url, owner.deviceToken);
     const people = [];
-    for (let i = 0; i < searchers + 1; i++) people.push(await registerDevice(server.url, invite));
+    for (let i = 0; i < searcherCount + 1; i++)
+      people.push(await registerDevice(server.url, invite));
     const group = (
       await api(server.url, "POST", "/api/conversations/group", owner.deviceToken, {
         title: "大家",
@@ -97,30 +101,37 @@ async function main(): Promise<void> {
     const idle = await probeProfile(url, prober.deviceToken, probes);
     out(`${"nothing else happens".padEnd(58)}${figures(idle)}`);
 
-    let answered = 0;
-    let refused = 0;
-    const searchTimes: number[] = [];
-    const searching = Promise.all(
-      people.slice(1).map(async (person, index) => {
-        for (let i = 0; i < searchesEach; i++) {
-          const query = queries[(index + i) % queries.length]!;
-          const start = performance.now();
-          const answer = await api(
-            url,
-            "GET",
-            `/api/search?q=${encodeURIComponent(query)}&conversationId=${group.conversationId}`,
-            person.deviceToken,
-          );
-          searchTimes.push(performance.now() - start);
-          if (answer.status === 200) answered++;
-          else refused++;
-        }
-      }),
+    const searchers = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "lib/searchers.ts"),
+        url,
+        group.conversationId,
+        String(searchesEach),
+        queries.join(","),
+        ...people.slice(1).map((person) => person.deviceToken),
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
     );
+    const lines = createInterface({ input: searchers.stdout });
+    const next = () => new Promise<string>((done) => lines.once("line", done));
+    if ((await next()) !== "ready") throw new Error("the searchers did not start");
+    const finished = next();
+    searchers.stdin.write("go\n");
     const busy = await probeProfile(url, prober.deviceToken, probes);
-    await searching;
+    const {
+      answered,
+      refused,
+      times: searchTimes,
+    } = JSON.parse(await finished) as {
+      answered: number;
+      refused: number;
+      times: number[];
+    };
     out(
-      `${`${searchers} members searching, one search each at a time`.padEnd(58)}${figures(busy)}` +
+      `${`${searcherCount} members searching, one search each at a time`.padEnd(58)}${figures(busy)}` +
         `   (${answered} answered, ${refused} refused)`,
     );
     out(`${"the searches themselves".padEnd(58)}${figures(searchTimes)}`);
