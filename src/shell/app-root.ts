@@ -398,7 +398,7 @@ export class AppRoot {
     );
 
     // The snapshot for a start without a connection follows the list as live events change it,
-    // not only at each refresh; written at most every half second.
+    // not only at each refresh; written once the list has stood still for half a second.
     let snapshotTimer: TimerHandle | null = null;
     this.disposers.push(
       effect(() => {

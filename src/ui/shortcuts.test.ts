@@ -2,6 +2,7 @@ import { signal } from "@preact/signals-core";
 import { describe, expect, it } from "vitest";
 import type { Conversation, Message } from "../core/records.ts";
 import { makeConversation, makeMessage } from "../core/test-records.ts";
+import { createMessageActionsState } from "./conversation/message-actions-state.ts";
 import {
   type Closable,
   escapeOrder,
@@ -167,11 +168,7 @@ function deps(options: { active?: Conversation | null; ready?: boolean } = {}) {
     conversationView: {
       actionMenu: signal<unknown>(null),
       whoReadTarget: signal<Message | null>(null),
-      actions: {
-        selectionMode: signal(false),
-        selectedIds: signal<ReadonlySet<string>>(new Set()),
-        forwardSource: signal<Message | null>(null),
-      },
+      actions: createMessageActionsState(),
     },
     composer: {
       replyTarget: signal<Message | null>(null),

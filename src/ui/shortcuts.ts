@@ -9,6 +9,7 @@ import type { ReadonlySignal, Signal } from "@preact/signals-core";
 import type { Conversation, Message } from "../core/records.ts";
 import { nextUnreadConversation, nextUnreadMention } from "../sync/conversations.ts";
 import { type FindState, openFind } from "./conversation/find.ts";
+import { endSelection, type MessageActionsState } from "./conversation/message-actions-state.ts";
 
 /** What a shortcut is decided from. */
 export interface KeyPress {
@@ -147,11 +148,7 @@ export interface ShortcutDeps {
   conversationView: {
     actionMenu: Signal<unknown>;
     whoReadTarget: Signal<Message | null>;
-    actions: {
-      selectionMode: Signal<boolean>;
-      selectedIds: Signal<ReadonlySet<string>>;
-      forwardSource: Signal<Message | null>;
-    };
+    actions: MessageActionsState;
   };
   composer: {
     replyTarget: Signal<Message | null>;
@@ -193,8 +190,7 @@ function close(deps: ShortcutDeps, item: Closable): void {
       view.whoReadTarget.value = null;
       return;
     case "selection":
-      view.actions.selectionMode.value = false;
-      view.actions.selectedIds.value = new Set();
+      endSelection(view.actions);
       return;
     case "find":
       // The position in the matches stays: only typing and "关闭" reset it.
