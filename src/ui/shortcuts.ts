@@ -106,7 +106,7 @@ export function steppedConversation(
   const n = visible.length;
   if (n === 0) return null;
   const found = visible.findIndex((c) => c.conversationId === activeConversationId);
-  const at = found < 0 ? 0 : found;
+  const at = Math.max(0, found);
   return visible[(at + direction + n) % n]!.conversationId;
 }
 

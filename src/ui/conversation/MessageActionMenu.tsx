@@ -4,7 +4,7 @@
 
 import { useCallback, useRef } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
-import { beginEdit, canEdit, canRecall, recallOwnMessage, retryFailed } from "../compose/send.ts";
+import { beginEdit, recallOwnMessage, retryFailed } from "../compose/send.ts";
 import { useMenuFocus } from "../focus.ts";
 import type { ViewRoot } from "../view-root.ts";
 import {
@@ -14,6 +14,7 @@ import {
   menuEntries,
   menuEntryLabels,
   menuEntryStyle,
+  menuFactsFor,
   quickReactions,
   sheetPreview,
 } from "./action-menu.ts";
@@ -94,18 +95,10 @@ export function MessageActionMenu({ root, menu }: { root: ViewRoot; menu: Action
   const state = root.conversationView;
   const listRef = useRef<HTMLDivElement>(null);
   const { message } = menu;
-  const ownId = root.session.profile.value?.identityId ?? null;
-  const pinnedId = root.list.activeConversation.value?.pinnedMessage?.messageId ?? null;
-  const entries = menuEntries(
-    message,
-    {
-      own: ownId !== null && message.senderIdentityId === ownId,
-      pinned: pinnedId === message.messageId,
-      canEdit: canEdit(message, ownId),
-      canRecall: canRecall(message, ownId, root.platform.now()),
-    },
-    menu.mode,
-  );
+  // Drawn again when the pin or the profile changes.
+  void root.list.activeConversation.value;
+  void root.session.profile.value;
+  const entries = menuEntries(message, menuFactsFor(root, message), menu.mode);
   const close = useCallback(() => closeActionMenu(state), [state]);
   useMenuFocus(listRef, true);
 

@@ -7,10 +7,16 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
 import { firstDrawLandingFor, placeView } from "../../sync/landing.ts";
-import { canEdit, canRecall, retryFailed } from "../compose/send.ts";
+import { retryFailed } from "../compose/send.ts";
 import { lazyView } from "../lazy.ts";
 import type { ViewRoot } from "../view-root.ts";
-import { type ActionMenu, type MenuEntry, menuEntries, openActionMenu } from "./action-menu.ts";
+import {
+  type ActionMenu,
+  type MenuEntry,
+  menuEntries,
+  menuFactsFor,
+  openActionMenu,
+} from "./action-menu.ts";
 import { type BlockControls, MessageBlock } from "./MessageBlock.tsx";
 import { reactTo, replyToMessage, toggleSelection } from "./message-actions.ts";
 import { createMessageGesture } from "./message-gesture.ts";
@@ -175,20 +181,8 @@ export function MessageArea({ root }: { root: ViewRoot }) {
 
   const controls = useMemo<BlockControls>(() => {
     const bubbles = new Map<string, HTMLElement>();
-    const actionsFor = (message: Message): MenuEntry[] => {
-      const ownId = root.session.profile.peek()?.identityId ?? null;
-      const pinnedId = root.list.activeConversation.peek()?.pinnedMessage?.messageId;
-      return menuEntries(
-        message,
-        {
-          own: ownId !== null && message.senderIdentityId === ownId,
-          pinned: pinnedId === message.messageId,
-          canEdit: canEdit(message, ownId),
-          canRecall: canRecall(message, ownId, root.platform.now()),
-        },
-        "sheet",
-      );
-    };
+    const actionsFor = (message: Message): MenuEntry[] =>
+      menuEntries(message, menuFactsFor(root, message), "sheet");
     const openMenu: BlockControls["openMenu"] = (message, mode, x, y) => {
       if (message.sendStatus === "sending" || actionsFor(message).length === 0) return false;
       openActionMenu(state, message, mode, x, y);

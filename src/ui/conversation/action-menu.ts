@@ -3,8 +3,9 @@
 // the same entries; the sheet puts the reactions before the own-message entries and ends with
 // "取消", the context menu puts the reactions last.
 
-import type { Message } from "../../core/records.ts";
+import type { Conversation, Message } from "../../core/records.ts";
 import { cutUtf16 } from "../../core/text.ts";
+import { canEdit, canRecall } from "../compose/send.ts";
 import type { ConversationViewState } from "./navigation.ts";
 
 export interface ActionMenu {
@@ -81,6 +82,25 @@ export interface MenuFacts {
   pinned: boolean;
   canEdit: boolean;
   canRecall: boolean;
+}
+
+/** What the menu's entries depend on, read from the state as it is now. */
+export function menuFactsFor(
+  deps: {
+    session: { profile: { peek(): { identityId: string } | null } };
+    list: { activeConversation: { peek(): Conversation | null } };
+    platform: { now(): number };
+  },
+  message: Message,
+): MenuFacts {
+  const ownId = deps.session.profile.peek()?.identityId ?? null;
+  const pinnedId = deps.list.activeConversation.peek()?.pinnedMessage?.messageId;
+  return {
+    own: ownId !== null && message.senderIdentityId === ownId,
+    pinned: pinnedId === message.messageId,
+    canEdit: canEdit(message, ownId),
+    canRecall: canRecall(message, ownId, deps.platform.now()),
+  };
 }
 
 /** The entries of a message's menu in the order of the given mode; none while it is sending. */
