@@ -379,6 +379,21 @@ describe("identity.updated", () => {
     expect(tc.ctx.session.nicknameField.value).toBe("正在改");
   });
 
+  it("renames the owner on their own member list too", () => {
+    const tc = client();
+    tc.ctx.session.profile.value = { ...ownProfile, isOwner: true };
+    tc.ctx.session.members.value = [
+      { identityId: ownProfile.identityId, nickname: "访客-1234", isOwner: true, banned: false },
+    ];
+    applyServerFrame(tc.ctx, {
+      type: "identity.updated",
+      identity: { identityId: ownProfile.identityId, nickname: "小明" },
+    });
+    expect(tc.ctx.session.members.value).toEqual([
+      { identityId: ownProfile.identityId, nickname: "小明", isOwner: true, banned: false },
+    ]);
+  });
+
   const other = { identityId: "other", nickname: "阿强" };
 
   it.each([

@@ -13,7 +13,7 @@ import {
 import { reportDelivered, reportRead } from "./cursors.ts";
 import { keepMessageUpdate, syncConversation } from "./history.ts";
 import { applyScheduledUpdate } from "./scheduled-list.ts";
-import { failureMessage, refreshSession, type SessionDeps } from "./session.ts";
+import { failureMessage, refreshSession, renameMember, type SessionDeps } from "./session.ts";
 import { mergeIntoTimeline } from "./timeline.ts";
 
 export const typingClearDelayMs = 2500;
@@ -166,6 +166,7 @@ function applyIdentity(ctx: ClientContext, identity: Identity): void {
   const profile = session.profile.peek();
   if (profile && profile.identityId === identity.identityId) {
     session.profile.value = { ...profile, nickname: identity.nickname };
+    renameMember(session, identity.identityId, identity.nickname);
     return;
   }
   const directory = session.directory.peek();
@@ -180,9 +181,7 @@ function applyIdentity(ctx: ClientContext, identity: Identity): void {
   // The member list is held only for the owner; a newcomer on it is neither owner nor banned.
   const members = session.members.peek();
   if (members.some((entry) => entry.identityId === identity.identityId)) {
-    session.members.value = members.map((entry) =>
-      entry.identityId === identity.identityId ? { ...entry, nickname: identity.nickname } : entry,
-    );
+    renameMember(session, identity.identityId, identity.nickname);
   } else if (profile?.isOwner) {
     session.members.value = [...members, { ...identity, isOwner: false, banned: false }];
   }

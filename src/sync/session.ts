@@ -529,6 +529,15 @@ async function endRefusedSession(
 }
 
 /** Saves the nickname field exactly as typed; reports its own failure. */
+/** A member's new nickname on the owner's member list, where the member stands on it. */
+export function renameMember(session: SessionState, identityId: string, nickname: string): void {
+  const members = session.members.peek();
+  if (!members.some((entry) => entry.identityId === identityId)) return;
+  session.members.value = members.map((entry) =>
+    entry.identityId === identityId ? { ...entry, nickname } : entry,
+  );
+}
+
 export async function saveNickname(deps: SessionDeps): Promise<void> {
   const { session } = deps;
   try {
@@ -537,6 +546,8 @@ export async function saveNickname(deps: SessionDeps): Promise<void> {
     session.profile.value = profile
       ? { ...profile, nickname: identity.nickname }
       : { ...identity, isOwner: false };
+    // The owner is on their own member list too.
+    renameMember(session, identity.identityId, identity.nickname);
   } catch (failure) {
     deps.notices.reportError(failureMessage(failure) || "nickname failed");
   }

@@ -256,6 +256,18 @@ describe("member administration", () => {
   });
 });
 
+describe("the owner's own entry", () => {
+  it("takes the nickname the owner saves, on the member list as in the profile", async () => {
+    const server = await serveForTest(cleanups);
+    const { a } = await ownerAndMember(server);
+    const ownId = a.root.session.profile.value?.identityId;
+    a.root.session.nicknameField.value = "小明";
+    await a.root.saveNickname();
+    const own = a.root.session.members.value.find((entry) => entry.identityId === ownId);
+    expect(own).toMatchObject({ nickname: "小明", isOwner: true });
+  });
+});
+
 describe("pairing", () => {
   it("a second device claims the first one's code and takes its identity and nickname", async () => {
     const server = await serveForTest(cleanups);
