@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { firstFramePlugin } from "./scripts/first-frame-plugin.ts";
 
 const base = "/app/web/";
 
@@ -9,6 +10,8 @@ export default defineConfig({
   base,
   plugins: [
     preact(),
+    // index.html carries the first frame, prerendered, so its first paint waits for no script.
+    firstFramePlugin(),
     VitePWA({
       // src/shell/offline-worker.ts registers the worker once the first screen is drawn, and
       // asks before a new build takes over a page in use.

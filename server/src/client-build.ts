@@ -8,7 +8,14 @@ import { join, resolve } from "node:path";
 export const repoRoot = resolve(import.meta.dirname, "../..");
 const builtPage = join(repoRoot, "dist", "web", "index.html");
 /** What the client build reads; a change in any of them calls for a new build. */
-const clientSources = ["src", "index.html", "vite.config.ts", "package.json", "public"];
+const clientSources = [
+  "src",
+  "index.html",
+  "vite.config.ts",
+  "scripts/first-frame-plugin.ts",
+  "package.json",
+  "public",
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

@@ -33,7 +33,8 @@ const LazyOnboarding = lazyView<RootProps>(
 
 export function App({ root }: { root: AppRoot }) {
   const phone = root.host.platform === "mobile";
-  const ready = root.session.ready.value;
+  // While a stored token's session resumes, its list's frame stands in for the setup screen.
+  const ready = root.session.ready.value || root.session.resuming.value;
   return (
     <div class={phone ? "app layout-phone" : "app layout-desktop"}>
       <ConnectionBanner root={root} />

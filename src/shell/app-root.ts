@@ -80,6 +80,8 @@ export interface AppRootOptions {
   signals?: ShellSignals;
   /** Opens a link outside the app, in the system's handler, where the shell can. */
   openExternal?: (url: string) => void;
+  /** A device token is in the store: the list's frame is drawn while the session resumes. */
+  tokenStored?: boolean;
 }
 
 export class AppRoot {
@@ -170,6 +172,7 @@ export class AppRoot {
       openConversation: (id) => this.signals.emit("ravlin-open-conversation", id),
     });
     this.session = createSessionState(host);
+    this.session.resuming.value = options.tokenStored ?? false;
     this.list = createConversationListState({
       directory: this.session.directory,
       profile: this.session.profile,

@@ -41,6 +41,11 @@ export interface SessionState {
   members: Signal<MemberEntry[]>;
   ready: Signal<boolean>;
   /**
+   * A device token was stored when the process started and the first bootstrap has not ended:
+   * the list's frame is drawn meanwhile, not the setup screen it would most likely leave at once.
+   */
+  resuming: Signal<boolean>;
+  /**
    * The session was started from the stored snapshot because the server could not be reached;
    * the bootstrap is retried in the background until it succeeds, and the realtime channel waits.
    */
@@ -69,6 +74,7 @@ export function createSessionState(host: Host): SessionState {
     devices: signal<Device[]>([]),
     members: signal<MemberEntry[]>([]),
     ready: signal(false),
+    resuming: signal(false),
     startedOffline: signal(false),
     status: signal<ConnectionStatus>("connecting"),
     bootstrapBegun: signal(false),
@@ -365,6 +371,8 @@ export async function bootstrapSession(deps: SessionDeps): Promise<void> {
       session.ready.value = false;
     });
     notices.reportError(describeEntryError(failure));
+  } finally {
+    session.resuming.value = false;
   }
 }
 

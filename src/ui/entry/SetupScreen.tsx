@@ -61,6 +61,7 @@ export function SetupScreen({ root }: { root: ViewRoot }) {
             <input
               {...plainTextInput}
               class="entry-input"
+              name="invite"
               placeholder={inviteInputPlaceholder(inviteRequired)}
               value={session.inviteField.value}
               disabled={entering}
@@ -101,6 +102,7 @@ export function SetupScreen({ root }: { root: ViewRoot }) {
             <input
               {...plainTextInput}
               class="entry-input"
+              name="server"
               inputMode="url"
               placeholder="一般不用改"
               value={session.serverUrl.value}

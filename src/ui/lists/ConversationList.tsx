@@ -1,6 +1,6 @@
 // The chats tab's list: the empty state when there is no conversation at all, a single line when
 // everything is hidden or filtered out, else one row per visible conversation. The active row is
-// kept in view.
+// kept in view. While the session resumes the list is not known yet, so none of that is said.
 
 import { useEffect, useRef } from "preact/hooks";
 import { lastMessagePreview } from "../../core/format.ts";
@@ -29,6 +29,8 @@ export function ConversationList({ root }: { root: ViewRoot }) {
       }
     }
   }, [activeId]);
+
+  if (root.session.resuming.value && all.length === 0) return <ul class="lists-rows" />;
 
   if (all.length === 0) {
     return (

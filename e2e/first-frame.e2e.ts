@@ -1,0 +1,152 @@
+// The first frame the page draws before any script has arrived, against the real server: the
+// setup screen for a new visitor and, with a stored token, the list's frame, in the desktop and
+// the phone layout. Sampled at every frame until the app is up, the screen never shows another
+// screen than the one it is taken over as, and the app takes over the very nodes the page drew.
+// Text typed into the first frame before the app has arrived is kept.
+
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { greet, newShareLink, openPage, poll } from "./flows.ts";
+import { useStage } from "./stage.ts";
+
+const stage = useStage();
+
+interface Sample {
+  setup: boolean;
+  list: boolean;
+  rows: number;
+}
+
+declare global {
+  interface Window {
+    __frames: Sample[];
+    __firstScreen: Element | null;
+  }
+}
+
+// Looks at the page before each frame is drawn, from the first one on: which screen it shows and
+// the node that draws it.
+const sampler = `(() => {
+  window.__frames = [];
+  window.__firstScreen = null;
+  const sample = () => {
+    const app = document.getElementById("app");
+    const screen = app && app.querySelector(".entry-setup, .lists-sidebar");
+    if (screen) {
+      window.__firstScreen ??= screen;
+      window.__frames.push({
+        setup: !!app.querySelector(".entry-setup"),
+        list: !!app.querySelector(".lists-sidebar"),
+        rows: app.querySelectorAll(".lists-row").length,
+      });
+    }
+    if (window.__frames.length < 2000) requestAnimationFrame(sample);
+  };
+  requestAnimationFrame(sample);
+})();`;
+
+async function sampledPage(context: BrowserContext): Promise<Page> {
+  await context.addInitScript({ content: sampler });
+  const page = await context.newPage();
+  page.setDefaultTimeout(poll.timeout);
+  return page;
+}
+
+function frames(page: Page): Promise<Sample[]> {
+  return page.evaluate(() => window.__frames);
+}
+
+/** Whether the node that drew the first sampled frame's screen is the one `selector` finds now. */
+function sameScreenNode(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((found) => window.__firstScreen === document.querySelector(found), selector);
+}
+
+describe("the first frame", () => {
+  // 小明 enters the empty group first and owns it; 小红 comes with his link on a phone.
+  const members: Record<"desktop" | "phone", BrowserContext | null> = {
+    desktop: null,
+    phone: null,
+  };
+
+  async function member(kind: "desktop" | "phone"): Promise<BrowserContext> {
+    const known = members[kind];
+    if (known) return known;
+    const { server, browser, contexts } = stage;
+    const page = await openPage(browser, contexts, kind, poll.timeout);
+    if (kind === "desktop") await page.goto(server.appUrl);
+    else {
+      const owner = (await member("desktop")).pages()[0];
+      const token = (await owner?.evaluate(() => localStorage.getItem("ravlin.deviceToken"))) ?? "";
+      await page.goto(await newShareLink(server.url, token));
+    }
+    await greet(server.url, page, kind === "desktop" ? "小明" : "小红");
+    members[kind] = page.context();
+    return page.context();
+  }
+
+  it.each(["desktop", "phone"] as const)(
+    "is the list's frame for a stored token on the %s, taken over in place",
+    async (kind) => {
+      const page = await sampledPage(await member(kind));
+      await page.goto(stage.server.appUrl);
+      // The app is up once it draws what only the server's answer gives: a row of the list, or
+      // the list's empty state.
+      await page.locator(".lists-row, .lists-empty").first().waitFor();
+      const seen = await frames(page);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((frame) => frame.setup || !frame.list)).toEqual([]);
+      expect(await sameScreenNode(page, ".lists-sidebar")).toBe(true);
+      expect(
+        await page.locator(`.app.${kind === "phone" ? "layout-phone" : "layout-desktop"}`).count(),
+      ).toBe(1);
+      await page.close();
+    },
+  );
+
+  it("is the setup screen for a new visitor, taken over in place, keeping what was typed", async () => {
+    await member("desktop");
+    const context = (
+      await openPage(stage.browser, stage.contexts, "desktop", poll.timeout)
+    ).context();
+    const page = await sampledPage(context);
+    // The app's start module is held back, so the page shows only what it drew by itself.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/start-up-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(stage.server.appUrl, { waitUntil: "domcontentloaded" });
+    const field = page.getByRole("textbox", { name: "邀请链接 / 邀请码" });
+    await field.click();
+    await page.keyboard.type("abc123");
+    expect(await page.getByRole("button", { name: "正在进入…" }).isDisabled()).toBe(true);
+
+    release();
+    // The group has an owner, so a visitor without an invite stays on the setup screen, where
+    // the app enables the button once it has asked the server.
+    await page.getByRole("button", { name: "进入圈子" }).waitFor();
+    await expect.poll(() => field.inputValue()).toBe("ABC123");
+    expect(await field.evaluate((node) => node === document.activeElement)).toBe(true);
+    const seen = await frames(page);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.filter((frame) => !frame.setup || frame.list)).toEqual([]);
+    expect(await sameScreenNode(page, ".entry-setup")).toBe(true);
+  });
+
+  it("is the setup screen in the phone layout on a touch phone", async () => {
+    await member("desktop");
+    const context = (
+      await openPage(stage.browser, stage.contexts, "phone", poll.timeout)
+    ).context();
+    const page = await sampledPage(context);
+    await page.goto(stage.server.appUrl);
+    await page.getByRole("button", { name: "进入圈子" }).waitFor();
+    expect(await page.locator(".app.layout-phone .entry-setup").count()).toBe(1);
+    const seen = await frames(page);
+    expect(seen.filter((frame) => !frame.setup)).toEqual([]);
+    expect(await sameScreenNode(page, ".entry-setup")).toBe(true);
+  });
+});
