@@ -14,6 +14,7 @@ import {
   firstFrameTemplateId,
   showFirstFrame,
 } from "./first-frame.ts";
+import { markFontPlatform } from "./font-platform.ts";
 import { createNodePlatform } from "./test-platform.ts";
 import { buildInviteCode, phoneScreenMaxWidth } from "./web-host.ts";
 
@@ -49,7 +50,7 @@ export async function renderFirstFrame(platform: "web" | "mobile", token: boolea
 
 /**
  * What goes in place of the page's empty mount: the mount with the default frame, the other
- * frames as templates, and the inline lines that pick one.
+ * frames as templates, and the inline lines that pick one and mark the system's fonts.
  */
 export async function firstFrameMarkup(mountId: string): Promise<string> {
   const parts: string[] = [];
@@ -61,7 +62,8 @@ export async function firstFrameMarkup(mountId: string): Promise<string> {
         : `<template id="${firstFrameTemplateId(frame.name)}">${markup}</template>`,
     );
   }
+  const fonts = `(${markFontPlatform.toString()})(document, navigator);`;
   const pick = `(${showFirstFrame.toString()})(document, window, ${JSON.stringify(mountId)}, ${JSON.stringify(StorageKeys.deviceToken)}, ${phoneScreenMaxWidth});`;
-  parts.push(`<script>${pick}</script>`);
+  parts.push(`<script>${fonts}\n${pick}</script>`);
   return parts.join("\n    ");
 }
