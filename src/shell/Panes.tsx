@@ -12,6 +12,8 @@ type RootProps = { root: AppRoot };
 const LazyMainView = lazyView<RootProps>(
   () => import("../ui/conversation/MainView.tsx").then((module) => module.MainView),
   {
+    // A tap on a row opens it: it is in before the first tap.
+    ahead: true,
     // The main view's frame, empty for the moment the view takes to arrive.
     placeholder: ({ root }) => (
       <section

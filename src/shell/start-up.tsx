@@ -101,8 +101,8 @@ async function startUp(): Promise<void> {
   await ignoreFailure(() => keepTypedText(mount, root));
   // The page's first frame is taken over: its nodes are kept and brought up to date.
   render(<App root={root} />, mount);
-  // The panes are needed as soon as the session is ready; the rest once the browser is idle
-  // (the panes' own lazy views are known once their module is in).
+  // The panes are needed as soon as the session is ready; the views a first tap opens once the
+  // browser is idle (the panes' own lazy views are known once their module is in).
   void preloadPanes();
   void root.start();
   whenIdleAfterPaint(() => void preloadPanes().then(preloadLazyViews));

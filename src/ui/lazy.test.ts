@@ -65,11 +65,13 @@ describe("lazyView", () => {
     expect((View({ label: "a" }) as VNode).type).toBe(Loaded);
   });
 
-  it("preloads every view ahead of use", async () => {
+  it("preloads the views marked ahead, and only those", async () => {
     const first = vi.fn(async () => Loaded);
     const second = vi.fn(async () => Loaded);
-    const One = lazyView<Props>(first, { wanted: () => false });
-    const Two = lazyView<Props>(second);
+    const third = vi.fn(async () => Loaded);
+    const One = lazyView<Props>(first, { wanted: () => false, ahead: true });
+    const Two = lazyView<Props>(second, { ahead: true });
+    const Three = lazyView<Props>(third, { wanted: () => false });
     await preloadLazyViews();
     expect(first).toHaveBeenCalledTimes(1);
     expect(second).toHaveBeenCalledTimes(1);
@@ -77,5 +79,10 @@ describe("lazyView", () => {
     expect((Two({ label: "a" }) as VNode).type).toBe(Loaded);
     await One.preload();
     expect(first).toHaveBeenCalledTimes(1);
+    // A view not marked ahead waits for its first use.
+    expect(third).not.toHaveBeenCalled();
+    expect(Three({ label: "a" })).toBeNull();
+    await Three.preload();
+    expect((Three({ label: "a" }) as VNode).type).toBe(Loaded);
   });
 });

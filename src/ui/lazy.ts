@@ -1,6 +1,8 @@
 // Views loaded on first use: a component that draws nothing (or a stand-in) until its module has
-// arrived, then the loaded view, synchronously from then on. Every such view can be fetched
-// ahead of use with `preloadLazyViews()`, so the first use does not wait for the network.
+// arrived, then the loaded view, synchronously from then on. The few a tap on the first screen
+// opens are marked `ahead` and fetched with `preloadLazyViews()` once that screen is up, so their
+// first use does not wait; the others wait for their first use, since every module evaluated
+// ahead stays in memory for the life of the page (the offline worker keeps their files at hand).
 
 import { signal } from "@preact/signals";
 import type { ComponentChild, ComponentType } from "preact";
@@ -11,6 +13,8 @@ export interface LazyViewOptions<P> {
   wanted?: (props: P) => boolean;
   /** Drawn while the module is on its way. */
   placeholder?: (props: P) => ComponentChild;
+  /** Fetched by `preloadLazyViews()`, ahead of its first use. */
+  ahead?: boolean;
 }
 
 export interface LazyView<P> {
@@ -54,11 +58,11 @@ export function lazyView<P extends object>(
     return options.placeholder?.(props) ?? null;
   }
   View.preload = preload;
-  registered.push(preload);
+  if (options.ahead) registered.push(preload);
   return View;
 }
 
-/** Fetches every lazy view not loaded yet. */
+/** Fetches every view marked `ahead` not loaded yet. */
 export function preloadLazyViews(): Promise<void> {
   return Promise.all(registered.map((preload) => preload())).then(() => {});
 }
