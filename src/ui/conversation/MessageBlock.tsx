@@ -4,11 +4,11 @@
 // the keys of the log's one Tab stop: the arrows move between messages, Shift+F10 and the
 // context-menu key open the message's menu.
 
-import { memo } from "preact/compat";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import type { Message } from "../../core/records.ts";
 import { mentionFromSender } from "../compose/mention-picker.ts";
 import { NameLed } from "../Isolated.tsx";
+import { memo } from "../memo.ts";
 import type { ViewRoot } from "../view-root.ts";
 import { type ActionMenu, type MenuEntry, sheetPreview } from "./action-menu.ts";
 import { Markup, type OpenExternal } from "./Markup.tsx";

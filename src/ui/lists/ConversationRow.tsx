@@ -32,6 +32,7 @@ export function ConversationRow({
   preview,
 }: ConversationRowProps) {
   const sidebar = root.sidebar;
+  const swipeable = root.host.platform === "mobile";
   const labels = swipeActionLabels(conversation);
   const time = conversation.lastMessage
     ? formatMessageTime(conversation.lastMessage.createdAt)
@@ -52,19 +53,22 @@ export function ConversationRow({
       class={`lists-row${active ? " lists-row-active" : ""}${swiped ? " lists-row-swiped" : ""}`}
       data-conversation-id={conversation.conversationId}
     >
-      <div class="lists-row-actions" aria-hidden={swiped ? undefined : "true"}>
-        {swipeButtons.map((action) => (
-          <button
-            key={action}
-            type="button"
-            class={`lists-swipe lists-swipe-${action}`}
-            tabIndex={swiped ? 0 : -1}
-            onClick={swipe(action)}
-          >
-            {action === "delete" ? "删除" : labels[action]}
-          </button>
-        ))}
-      </div>
+      {/* Only a touch swipe reveals them: a list drawn for the mouse keeps none in memory. */}
+      {(swipeable || swiped) && (
+        <div class="lists-row-actions" aria-hidden={swiped ? undefined : "true"}>
+          {swipeButtons.map((action) => (
+            <button
+              key={action}
+              type="button"
+              class={`lists-swipe lists-swipe-${action}`}
+              tabIndex={swiped ? 0 : -1}
+              onClick={swipe(action)}
+            >
+              {action === "delete" ? "删除" : labels[action]}
+            </button>
+          ))}
+        </div>
+      )}
       <div class="lists-row-slide">
         <button
           type="button"

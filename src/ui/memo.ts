@@ -1,0 +1,20 @@
+// A component that redraws only when its props change by the caller's own measure. Preact's core
+// has none; the compatibility layer's would bring that whole layer along, which rewrites the
+// props of every element drawn anywhere in the app.
+
+import { Component, type ComponentChild, type ComponentType, h } from "preact";
+
+export function memo<P extends object>(
+  view: ComponentType<P>,
+  same: (before: P, after: P) => boolean,
+): ComponentType<P> {
+  return class Memoized extends Component<P> {
+    override shouldComponentUpdate(next: P): boolean {
+      return !same(this.props, next);
+    }
+
+    override render(props: P): ComponentChild {
+      return h(view, props);
+    }
+  };
+}
