@@ -25,18 +25,21 @@ declare global {
 }
 
 // Looks at the page before each frame is drawn, from the first one on: which screen it shows and
-// the node that draws it.
+// the node that draws it. A frame kept hidden shows nothing.
 const sampler = `(() => {
   window.__frames = [];
   window.__firstScreen = null;
+  const shown = (node) => !!node && node.checkVisibility({ visibilityProperty: true });
   const sample = () => {
     const app = document.getElementById("app");
-    const screen = app && app.querySelector(".entry-setup, .lists-sidebar");
+    const setup = app && app.querySelector(".entry-setup");
+    const list = app && app.querySelector(".lists-sidebar");
+    const screen = [setup, list].find(shown);
     if (screen) {
       window.__firstScreen ??= screen;
       window.__frames.push({
-        setup: !!app.querySelector(".entry-setup"),
-        list: !!app.querySelector(".lists-sidebar"),
+        setup: shown(setup),
+        list: shown(list),
         rows: app.querySelectorAll(".lists-row").length,
       });
     }

@@ -7,6 +7,7 @@ import preact from "@preact/preset-vite";
 import { createServer, type IndexHtmlTransformContext, type Plugin } from "vite";
 
 const mountTag = '<div id="app"></div>';
+const charsetTag = '<meta charset="UTF-8" />';
 /** The modules the app's first drawing needs, as the build's chunk names them. */
 const takeoverModules = ["src/shell/start-up.tsx", "src/shell/Panes.tsx"];
 
@@ -62,7 +63,8 @@ export function firstFramePlugin(): Plugin {
     transformIndexHtml: {
       order: "post",
       async handler(html: string, context: IndexHtmlTransformContext) {
-        if (!html.includes(mountTag)) throw new Error("first frame: index.html has no empty mount");
+        if (!html.includes(mountTag) || !html.includes(charsetTag))
+          throw new Error("first frame: index.html has no empty mount or no charset");
         const runner = await createServer({
           configFile: false,
           root,
@@ -73,10 +75,10 @@ export function firstFramePlugin(): Plugin {
           server: { middlewareMode: true, hmr: false, ws: false, watch: null },
           optimizeDeps: { noDiscovery: true, include: [] },
         });
-        let frame: string;
+        let frame: { head: string; body: string };
         try {
           const module = (await runner.ssrLoadModule("/src/shell/prerender.tsx")) as {
-            firstFrameMarkup(mountId: string): Promise<string>;
+            firstFrameMarkup(mountId: string): Promise<{ head: string; body: string }>;
           };
           frame = await module.firstFrameMarkup("app");
         } finally {
@@ -97,9 +99,11 @@ export function firstFramePlugin(): Plugin {
             if (!html.includes(`${base}${chunk.fileName}"`)) links.push(tag);
           }
         }
+        // The choice comes first in the head, where no style sheet holds it up.
         return html
+          .replace(charsetTag, `${charsetTag}\n    ${frame.head}`)
           .replace("</head>", `    ${links.join("\n    ")}\n  </head>`)
-          .replace(mountTag, frame);
+          .replace(mountTag, frame.body);
       },
     },
   };

@@ -2,7 +2,7 @@
 // agree, or the page would draw one layout and the app take it over as the other.
 
 import { describe, expect, it } from "vitest";
-import { showFirstFrame } from "./first-frame.ts";
+import { chooseFirstFrame } from "./first-frame.ts";
 import { detectPlatform, phoneScreenMaxWidth, type ScreenFacts } from "./web-host.ts";
 
 function pick(facts: ScreenFacts, token: string | null) {
@@ -11,14 +11,14 @@ function pick(facts: ScreenFacts, token: string | null) {
     matchMedia: () => ({ matches: facts.coarsePointer }),
     screen: { width: facts.screenWidth, height: facts.screenHeight },
   } as unknown as Window;
-  const doc = {
-    getElementById: () => null,
-    querySelectorAll: () => [],
-  } as unknown as Document;
-  return showFirstFrame(doc, win, "app", "ravlin.deviceToken", phoneScreenMaxWidth);
+  const root = { dataset: {} as Record<string, string> };
+  const doc = { documentElement: root } as unknown as Document;
+  const name = chooseFirstFrame(doc, win, "ravlin.deviceToken", phoneScreenMaxWidth);
+  expect(root.dataset.firstFrame).toBe(name);
+  return name;
 }
 
-describe("showFirstFrame", () => {
+describe("chooseFirstFrame", () => {
   const screens: ScreenFacts[] = [
     { coarsePointer: true, screenWidth: 390, screenHeight: 844 },
     { coarsePointer: true, screenWidth: 844, screenHeight: 390 },

@@ -1,12 +1,17 @@
 // The first frame is drawn by the page itself, before any script has arrived: index.html carries
-// the prerendered setup screen and the list's frame, each in the phone and the desktop layout, and
-// a few inline lines pick the one this start shows. Those lines are `showFirstFrame`, written out
-// into the page at build time, so it takes everything it needs as arguments and reaches nothing
-// outside itself (not even the layout rule, which it repeats in a few words).
+// the prerendered setup screen and the list's frame, each in the phone and the desktop layout.
+// Two inline parts of the page pick the one this start shows: `chooseFirstFrame` at the top of
+// the head, before any style sheet can hold it up, and `placeFirstFrame` after the frames, which
+// puts the chosen one in the mount. Until it is placed, a frame other than the chosen one is kept
+// hidden, so no frame of another screen or layout is ever seen. Both are written out into the page
+// at build time, so they take everything they need as arguments and reach nothing outside
+// themselves (not even the layout rule, which they repeat in a few words).
 
-export type FirstFrameName = "setup-web" | "setup-mobile" | "list-web" | "list-mobile";
+export const firstFrameNames = ["setup-web", "setup-mobile", "list-web", "list-mobile"] as const;
 
-/** The frame drawn in the page's mount when no script picks another. */
+export type FirstFrameName = (typeof firstFrameNames)[number];
+
+/** The frame the page's mount holds as it is parsed, shown when no script picks another. */
 export const defaultFirstFrame: FirstFrameName = "setup-web";
 
 /** The id of the template holding a frame other than the default one. */
@@ -15,14 +20,13 @@ export function firstFrameTemplateId(name: FirstFrameName): string {
 }
 
 /**
- * Puts the frame this start shows into the mount: the list's frame when a device token is stored,
- * else the setup screen; the phone layout on a touch screen whose shorter side is at most
- * `phoneMaxWidth`. The templates go afterwards. Any failure leaves the default frame.
+ * The frame this start shows, marked on the root element: the list's frame when a device token
+ * is stored, else the setup screen; the phone layout on a touch screen whose shorter side is at
+ * most `phoneMaxWidth`.
  */
-export function showFirstFrame(
+export function chooseFirstFrame(
   doc: Document,
   win: Window,
-  mountId: string,
   tokenKey: string,
   phoneMaxWidth: number,
 ): FirstFrameName {
@@ -43,14 +47,30 @@ export function showFirstFrame(
   const shorter = Math.min(width, height);
   const phone = coarse && shorter > 0 && shorter <= phoneMaxWidth;
   const name: FirstFrameName = `${stored ? "list" : "setup"}-${phone ? "mobile" : "web"}`;
+  doc.documentElement.dataset.firstFrame = name;
+  return name;
+}
+
+/** Puts the chosen frame into the mount, unless it is there already; the templates go. */
+export function placeFirstFrame(doc: Document, mountId: string): void {
+  const name = doc.documentElement.dataset.firstFrame;
   const mount = doc.getElementById(mountId);
   const templates = doc.querySelectorAll<HTMLTemplateElement>("template[id^='first-frame-']");
   for (const template of Array.from(templates)) {
     if (mount && template.id === `first-frame-${name}`) {
       mount.replaceChildren(template.content.cloneNode(true));
+      mount.dataset.frame = name;
     }
     template.remove();
   }
-  if (mount) mount.dataset.firstFrame = name;
-  return name;
+}
+
+/** Hides the mount while it holds another frame than the chosen one. */
+export function firstFrameStyle(mountId: string): string {
+  return firstFrameNames
+    .map(
+      (name) =>
+        `html[data-first-frame="${name}"] #${mountId}:not([data-frame="${name}"]){visibility:hidden}`,
+    )
+    .join("");
 }

@@ -9,10 +9,12 @@ import { MemoryStorage } from "../store/storage.ts";
 import { App, preloadPanes } from "./App.tsx";
 import { AppRoot } from "./app-root.ts";
 import {
+  chooseFirstFrame,
   defaultFirstFrame,
   type FirstFrameName,
+  firstFrameStyle,
   firstFrameTemplateId,
-  showFirstFrame,
+  placeFirstFrame,
 } from "./first-frame.ts";
 import { markFontPlatform } from "./font-platform.ts";
 import { createNodePlatform } from "./test-platform.ts";
@@ -48,22 +50,24 @@ export async function renderFirstFrame(platform: "web" | "mobile", token: boolea
   }
 }
 
-/**
- * What goes in place of the page's empty mount: the mount with the default frame, the other
- * frames as templates, and the inline lines that pick one and mark the system's fonts.
- */
-export async function firstFrameMarkup(mountId: string): Promise<string> {
+/** What the page's head and its mount get: the frames and the inline parts that pick one. */
+export async function firstFrameMarkup(mountId: string): Promise<{ head: string; body: string }> {
   const parts: string[] = [];
   for (const frame of frames) {
     const markup = await renderFirstFrame(frame.platform, frame.token);
     parts.push(
       frame.name === defaultFirstFrame
-        ? `<div id="${mountId}">${markup}</div>`
+        ? `<div id="${mountId}" data-frame="${defaultFirstFrame}">${markup}</div>`
         : `<template id="${firstFrameTemplateId(frame.name)}">${markup}</template>`,
     );
   }
+  parts.push(
+    `<script>(${placeFirstFrame.toString()})(document, ${JSON.stringify(mountId)});</script>`,
+  );
+  const choose = `(${chooseFirstFrame.toString()})(document, window, ${JSON.stringify(StorageKeys.deviceToken)}, ${phoneScreenMaxWidth});`;
   const fonts = `(${markFontPlatform.toString()})(document, navigator);`;
-  const pick = `(${showFirstFrame.toString()})(document, window, ${JSON.stringify(mountId)}, ${JSON.stringify(StorageKeys.deviceToken)}, ${phoneScreenMaxWidth});`;
-  parts.push(`<script>${fonts}\n${pick}</script>`);
-  return parts.join("\n    ");
+  return {
+    head: `<style>${firstFrameStyle(mountId)}</style>\n    <script>${fonts}\n${choose}</script>`,
+    body: parts.join("\n    "),
+  };
 }
