@@ -266,6 +266,61 @@ async function readablePlaceholders(page: Page, state: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "dark" });
 }
 
+/**
+ * Shown text fields whose name is not drawn on screen beside them: the name must come from a
+ * `<label>` or an `aria-labelledby` element that is itself shown, and equal its text, so that a
+ * placeholder (gone once something is typed) or a name heard only by a screen reader does not
+ * count. Each entry names the field and what is wrong with it.
+ */
+function unlabelledFields(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const notText = new Set(["checkbox", "radio", "hidden", "button", "submit", "reset", "image"]);
+    const words = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
+    const shown = (element: Element): boolean => {
+      const box = element.getBoundingClientRect();
+      // A visually hidden text is clipped to a 1 px box: heard, not seen.
+      if (box.width <= 1 || box.height <= 1) return false;
+      for (let at: Element | null = element; at; at = at.parentElement) {
+        const style = getComputedStyle(at);
+        if (style.visibility === "hidden" || style.opacity === "0") return false;
+      }
+      return true;
+    };
+    const found: string[] = [];
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+      "input, textarea",
+    )) {
+      if (field instanceof HTMLInputElement && notText.has(field.type)) continue;
+      if (!shown(field) || field.closest("[aria-hidden=true], [inert]")) continue;
+      const labelledBy = (field.getAttribute("aria-labelledby") ?? "")
+        .split(/\s+/)
+        .filter((id) => id !== "")
+        .map((id) => document.getElementById(id))
+        .filter((element): element is HTMLElement => element !== null);
+      const sources = labelledBy.length > 0 ? labelledBy : Array.from(field.labels ?? []);
+      const sourceText = words(sources.map((source) => source.textContent).join(" "));
+      const name =
+        labelledBy.length > 0
+          ? sourceText
+          : words(field.getAttribute("aria-label")) || sourceText || words(field.placeholder);
+      const seen = words(
+        sources
+          .filter(shown)
+          .map((source) => source.textContent)
+          .join(" "),
+      );
+      const which = `${field.className || field.tagName} "${name}"`;
+      if (seen === "") found.push(`${which}: no shown label`);
+      else if (seen !== name) found.push(`${which}: shown label "${seen}"`);
+    }
+    return found;
+  });
+}
+
+async function expectLabelledFields(page: Page, state: string): Promise<void> {
+  expect(await unlabelledFields(page), state).toEqual([]);
+}
+
 /** A long press by one finger through the browser's own touch input. */
 async function longPress(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
@@ -297,6 +352,7 @@ describe("the desktop by the keyboard alone", () => {
     await prompt.waitFor();
     await expectAccessible(page, "nickname prompt");
     await readablePlaceholders(page, "nickname prompt");
+    await expectLabelledFields(page, "nickname prompt");
     await expect.poll(async () => (await focused(page)).className, poll).toContain("entry-input");
     // The field comes filled with a suggested name: replaced, not added to.
     await page.keyboard.press("Control+A");
@@ -307,6 +363,7 @@ describe("the desktop by the keyboard alone", () => {
     await page.getByRole("main").waitFor();
     await expectAccessible(page, "empty list");
     await readablePlaceholders(page, "empty list");
+    await expectLabelledFields(page, "empty list");
 
     owner.token = await storedToken(page);
     owner.identityId = (
@@ -335,6 +392,7 @@ describe("the desktop by the keyboard alone", () => {
     expect(await announced(page)).toEqual([]);
     expect(await page.getByRole("log", { name: "消息" }).getAttribute("aria-live")).toBe("off");
     await expectAccessible(page, "conversation");
+    await expectLabelledFields(page, "conversation");
 
     await sendMessage(server.url, red.token, ids.direct, "到家了吗");
     await bubble(page, "到家了吗").waitFor();
@@ -384,6 +442,7 @@ describe("the desktop by the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await page.locator(".compose-bar").waitFor();
     await expectAccessible(page, "reply bar");
+    await expectLabelledFields(page, "reply bar");
     await expect.poll(async () => (await focused(page)).className, poll).toContain("compose-field");
     await page.keyboard.type("快了");
     await page.keyboard.press("Enter");
@@ -402,12 +461,12 @@ describe("the desktop by the keyboard alone", () => {
     await pressUntil(page, "ArrowDown", ".message-menu-item", "编辑");
     await page.keyboard.press("Enter");
     const field = page.locator(".compose-field");
-    await expect.poll(() => field.getAttribute("placeholder"), poll).toBe("编辑消息…");
+    await page.getByRole("textbox", { name: "编辑消息", exact: true }).waitFor();
     await expect.poll(() => field.inputValue(), poll).toBe("我在路上");
     await expect.poll(async () => (await focused(page)).className, poll).toContain("compose-field");
     await page.keyboard.type("，马上到");
     await page.keyboard.press("Escape");
-    await expect.poll(() => field.getAttribute("placeholder"), poll).toBe("发送消息");
+    await page.getByRole("textbox", { name: "发送消息", exact: true }).waitFor();
     expect(await bubble(page, "我在路上").count()).toBe(1);
     expect((await focused(page)).body).toBe(false);
   });
@@ -473,6 +532,7 @@ describe("the desktop by the keyboard alone", () => {
     await page.locator(".find-field").waitFor();
     await expectAccessible(page, "find bar");
     await readablePlaceholders(page, "find bar");
+    await expectLabelledFields(page, "find bar");
     await page.keyboard.press("Escape");
     await page.locator(".find-field").waitFor({ state: "detached" });
 
@@ -481,6 +541,7 @@ describe("the desktop by the keyboard alone", () => {
     await info.waitFor();
     await expectAccessible(page, "information panel");
     await readablePlaceholders(page, "information panel");
+    await expectLabelledFields(page, "information panel");
     await page.getByRole("button", { name: "聊天信息" }).click();
     await info.waitFor({ state: "detached" });
 
@@ -499,6 +560,7 @@ describe("the desktop by the keyboard alone", () => {
     await search.getByText("今晚回家吃饭").first().waitFor();
     await expectAccessible(page, "search results");
     await readablePlaceholders(page, "search panel");
+    await expectLabelledFields(page, "search panel");
     await page.keyboard.press("Escape");
     await search.waitFor({ state: "detached" });
 
@@ -517,6 +579,7 @@ describe("the desktop by the keyboard alone", () => {
     await page.getByRole("region", { name: "我" }).waitFor();
     await expectAccessible(page, "desktop me page");
     await readablePlaceholders(page, "desktop me page");
+    await expectLabelledFields(page, "desktop me page");
     await page.getByRole("tab", { name: /^会话/ }).click();
     await row(page, "小红").waitFor();
   });
@@ -537,6 +600,7 @@ describe("the phone by touch", () => {
     await page.getByRole("heading", { name: "进入圈子" }).waitFor();
     await expectAccessible(page, "setup screen");
     await readablePlaceholders(page, "setup screen");
+    await expectLabelledFields(page, "setup screen");
 
     const invite = await callApi<Invite>(server.url, owner.token, "POST", "/api/ravlin/invites", {
       maxUses: 1,
@@ -567,6 +631,7 @@ describe("the phone by touch", () => {
     await row(page, "周末爬山").waitFor();
     await expectAccessible(page, "phone list");
     await readablePlaceholders(page, "phone list");
+    await expectLabelledFields(page, "phone list");
     expect(await smallTargets(page, ".app-sidebar")).toEqual([]);
 
     for (const [button, panel] of [
@@ -578,6 +643,7 @@ describe("the phone by touch", () => {
       await shown.waitFor();
       await expectAccessible(page, `phone ${panel}`);
       await readablePlaceholders(page, `phone ${panel}`);
+      await expectLabelledFields(page, `phone ${panel}`);
       expect(await smallTargets(page, ".app-sidebar")).toEqual([]);
       await page.getByRole("button", { name: button, exact: true }).tap();
       await shown.waitFor({ state: "detached" });
@@ -604,6 +670,7 @@ describe("the phone by touch", () => {
     await page.getByRole("region", { name: "我" }).waitFor();
     await expectAccessible(page, "me page");
     await readablePlaceholders(page, "me page");
+    await expectLabelledFields(page, "me page");
     await page
       .getByRole("navigation", { name: "主导航" })
       .getByRole("button", { name: /会话/ })
@@ -624,6 +691,7 @@ describe("the phone by touch", () => {
     await page.getByRole("button", { name: "聊天信息" }).tap();
     await info.waitFor({ state: "detached" });
     await readablePlaceholders(page, "phone conversation");
+    await expectLabelledFields(page, "phone conversation");
     expect(await smallTargets(page, ".app-main")).toEqual([]);
 
     const field = page.locator(".compose-field");

@@ -227,7 +227,7 @@ describe("message actions", () => {
     await bar.getByRole("button", { name: "转发" }).click();
     const forward = page.getByRole("region", { name: "转发 2 条到…" });
     await forward.waitFor();
-    const filter = forward.getByPlaceholder("搜索要转发的会话");
+    const filter = forward.getByRole("searchbox", { name: "查找会话" });
     expect(await page.evaluate(() => document.activeElement?.className)).toBe(
       "message-forward-filter",
     );

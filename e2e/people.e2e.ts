@@ -59,7 +59,7 @@ async function issueInvite(page: Page, note: string): Promise<string> {
     void dialog.accept();
   };
   page.on("dialog", onDialog);
-  await page.getByPlaceholder("备注（可选）").fill(note);
+  await page.getByRole("textbox", { name: "备注（可选）" }).fill(note);
   await page.getByRole("button", { name: "发放邀请" }).click();
   await page.getByText(` · ${note}`).waitFor();
   page.off("dialog", onDialog);
@@ -158,7 +158,7 @@ describe("a group forms in the app", () => {
     await selectTab(page, "会话");
     await page.getByRole("button", { name: "发起群聊" }).click();
     const panel = page.getByRole("region", { name: "发起群聊" });
-    await panel.getByPlaceholder("群名称").fill("周末");
+    await panel.getByRole("textbox", { name: "群名称" }).fill("周末");
     // Both newcomers are offered without a reload.
     await panel.getByRole("checkbox", { name: "小红" }).check();
     await panel.getByRole("checkbox", { name: "小刚" }).check();
@@ -178,7 +178,7 @@ describe("a group forms in the app", () => {
     await openInfoPanel(page);
     await expectAccessible(page, ".conversation-main");
     await screenshot(page, "people-info-panel");
-    const title = infoPanel(page).getByPlaceholder("群名称");
+    const title = infoPanel(page).getByRole("textbox", { name: "群名称" });
     expect(await title.inputValue()).toBe("周末");
     await title.fill("周末爬山");
     await infoPanel(page).getByRole("button", { name: "改名" }).click();
@@ -260,11 +260,15 @@ describe("a group forms in the app", () => {
     const laptopPage = laptop.page;
     await selectTab(laptopPage, "我");
     await laptopPage
-      .getByPlaceholder("输入另一台设备的配对码")
+      .getByRole("textbox", { name: "另一台设备的配对码" })
       .pressSequentially(code.toLowerCase());
-    expect(await laptopPage.getByPlaceholder("输入另一台设备的配对码").inputValue()).toBe(code);
+    expect(await laptopPage.getByRole("textbox", { name: "另一台设备的配对码" }).inputValue()).toBe(
+      code,
+    );
     await laptopPage.getByRole("button", { name: "绑定" }).click();
-    await expect.poll(() => laptopPage.getByPlaceholder("昵称").inputValue()).toBe("小红");
+    await expect
+      .poll(() => laptopPage.getByRole("textbox", { name: "昵称", exact: true }).inputValue())
+      .toBe("小红");
     const paired = await callApi<Profile>(
       stage.server.url,
       await storedToken(laptopPage),

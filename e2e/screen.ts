@@ -134,7 +134,7 @@ export function findBar(page: Page): Locator {
 
 /** The find bar's field. */
 export function findField(page: Page): Locator {
-  return findBar(page).getByRole("searchbox", { name: "会话内查找" });
+  return findBar(page).getByRole("searchbox", { name: "查找", exact: true });
 }
 
 /** The toast showing `text`. */

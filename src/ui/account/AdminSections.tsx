@@ -39,11 +39,13 @@ function InviteSection({ root }: RootProps) {
   return (
     <section class="account-section">
       <h3 class="account-section-title">邀请朋友</h3>
+      <label class="account-muted account-small account-label" for="account-invite-note">
+        备注（可选）
+      </label>
       <input
+        id="account-invite-note"
         type="text"
         class="account-input account-input-wide"
-        placeholder="备注（可选）"
-        aria-label="邀请备注"
         value={account.inviteNote.value}
         onInput={(event) => {
           account.inviteNote.value = event.currentTarget.value;

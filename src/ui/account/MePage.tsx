@@ -129,12 +129,14 @@ function Personal({ root }: RootProps) {
   const { session } = root;
   return (
     <Section title="个人">
+      <label class="account-muted account-small account-label" for="account-nickname">
+        昵称
+      </label>
       <ActionForm onSubmit={() => void root.saveNickname()}>
         <input
+          id="account-nickname"
           type="text"
           class="account-input"
-          placeholder="昵称"
-          aria-label="昵称"
           value={session.nicknameField.value}
           onInput={(event) => {
             session.nicknameField.value = event.currentTarget.value;
@@ -168,13 +170,15 @@ function Connection({ root }: RootProps) {
       {open && (
         <>
           <p class="account-muted account-break">{currentServerText(session.serverUrl.value)}</p>
+          <label class="account-muted account-small account-label" for="account-server-url">
+            服务器地址
+          </label>
           <div class="account-row">
             <input
+              id="account-server-url"
               {...plainTextInput}
               class="account-input"
               inputMode="url"
-              placeholder="服务器地址"
-              aria-label="服务器地址"
               value={session.serverUrl.value}
               onInput={(event) => {
                 // Stored as typed: the enter action normalizes it.
@@ -204,7 +208,7 @@ function InviteCode({ root }: RootProps) {
   }
   return (
     <div class="account-note">
-      {/* A held code hides the placeholder; the visible label says what the field is for. */}
+      {/* The label stays in view over a held code, which a placeholder would not. */}
       <label class="account-muted account-small" for="account-invite-code">
         换设备进圈时用的邀请码
       </label>
@@ -212,7 +216,6 @@ function InviteCode({ root }: RootProps) {
         id="account-invite-code"
         {...plainTextInput}
         class="account-input account-input-wide"
-        placeholder="换设备进圈时用的邀请码"
         value={session.inviteField.value}
         onInput={(event) => {
           const field = event.currentTarget;
@@ -241,13 +244,15 @@ function Pairing({ root }: RootProps) {
           </output>
         )}
       </div>
+      <label class="account-muted account-small account-label" for="account-pair-code">
+        另一台设备的配对码
+      </label>
       <ActionForm onSubmit={() => void claimPair(root)}>
         <input
+          id="account-pair-code"
           {...plainTextInput}
           autoCapitalize="characters"
           class="account-input account-code-input"
-          placeholder="输入另一台设备的配对码"
-          aria-label="另一台设备的配对码"
           maxLength={pairCodeLength}
           value={account.pairCodeField.value}
           onInput={(event) => {

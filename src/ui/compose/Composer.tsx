@@ -1,6 +1,6 @@
 // The composer at the foot of the open conversation, top to bottom: the reply/edit bar, the
-// mention picker, the character counter, the text field with the send/save or tools button
-// beside it, and under them the tools panel (emoji grid, "定时发送", "收起"). It reads the
+// mention picker, the character counter, the text field (its frame captioned with what it does)
+// with the send/save or tools button beside it, and under them the tools panel (emoji grid, "定时发送", "收起"). It reads the
 // composer state and calls its operations; the only things it keeps are the text field's
 // element, which it lends the state as a handle, and the panel's, to move the focus into it.
 //
@@ -14,7 +14,7 @@ import {
   type ComposerField,
   composerButton,
   composerKeyAction,
-  composerPlaceholder,
+  composerLabel,
   counterFor,
   replyBarContent,
 } from "./composer.ts";
@@ -26,6 +26,7 @@ import { submitComposer } from "./send.ts";
 import "./compose.css";
 
 const toolsPanelId = "compose-tools";
+const fieldId = "compose-field";
 
 // Buttons next to the field keep the focus in it, so the phone keyboard stays up; keyboard users
 // still reach and press them as usual.
@@ -106,7 +107,7 @@ export function Composer({ root }: { root: ViewRoot }) {
     composer.insertText(plain);
   };
 
-  const placeholder = composerPlaceholder(editing, replyTarget !== null);
+  const label = composerLabel(editing, replyTarget !== null);
   const button = composerButton(text, editing, toolsOpen);
   const counter = counterFor(text);
   const bar = replyBarContent(replyTarget, editTarget);
@@ -142,36 +143,42 @@ export function Composer({ root }: { root: ViewRoot }) {
       )}
       <ScheduleSlot root={root} />
       <div class="compose-row">
-        <textarea
-          ref={fieldRef}
-          class="compose-field"
-          rows={1}
-          value={text}
-          placeholder={placeholder}
-          aria-label={placeholder}
-          // The field stays a multi-line text box that completes from the picker's list: while
-          // the list shows, it points a screen reader at the highlighted candidate, so the focus
-          // can stay in the text.
-          aria-autocomplete={group ? "list" : undefined}
-          aria-controls={pickerShown ? mentionPickerId : undefined}
-          aria-activedescendant={pickerShown ? mentionOptionId(highlight) : undefined}
-          enterkeyhint="send"
-          onInput={(event) => {
-            const element = event.currentTarget;
-            composer.applyComposerChange(
-              element.value,
-              element.selectionStart ?? element.value.length,
-            );
-          }}
-          onKeyDown={onKeyDown}
-          onPaste={onPaste}
-          onCompositionStart={() => {
-            composer.composing.value = true;
-          }}
-          onCompositionEnd={() => {
-            composer.composing.value = false;
-          }}
-        />
+        {/* The caption sits inside the field's frame, so it stays in view while typing without
+            costing the phone a line of its own. */}
+        <div class="compose-frame">
+          <label class="compose-label" for={fieldId}>
+            {label}
+          </label>
+          <textarea
+            ref={fieldRef}
+            id={fieldId}
+            class="compose-field"
+            rows={1}
+            value={text}
+            // The field stays a multi-line text box that completes from the picker's list: while
+            // the list shows, it points a screen reader at the highlighted candidate, so the focus
+            // can stay in the text.
+            aria-autocomplete={group ? "list" : undefined}
+            aria-controls={pickerShown ? mentionPickerId : undefined}
+            aria-activedescendant={pickerShown ? mentionOptionId(highlight) : undefined}
+            enterkeyhint="send"
+            onInput={(event) => {
+              const element = event.currentTarget;
+              composer.applyComposerChange(
+                element.value,
+                element.selectionStart ?? element.value.length,
+              );
+            }}
+            onKeyDown={onKeyDown}
+            onPaste={onPaste}
+            onCompositionStart={() => {
+              composer.composing.value = true;
+            }}
+            onCompositionEnd={() => {
+              composer.composing.value = false;
+            }}
+          />
+        </div>
         {button.kind === "send" ? (
           <button
             type="button"

@@ -5,7 +5,7 @@ import {
   applyDraftPatch,
   composerButton,
   composerKeyAction,
-  composerPlaceholder,
+  composerLabel,
   counterFor,
   draftsWithPatch,
   insertAtSelection,
@@ -49,12 +49,12 @@ describe("insertAtSelection", () => {
 
 describe("field rules", () => {
   it.each([
-    [true, true, "编辑消息…"],
-    [true, false, "编辑消息…"],
-    [false, true, "引用回复…"],
+    [true, true, "编辑消息"],
+    [true, false, "编辑消息"],
+    [false, true, "引用回复"],
     [false, false, "发送消息"],
-  ])("placeholder while editing=%s replying=%s", (editing, replying, expected) => {
-    expect(composerPlaceholder(editing, replying)).toBe(expected);
+  ])("label while editing=%s replying=%s", (editing, replying, expected) => {
+    expect(composerLabel(editing, replying)).toBe(expected);
   });
 
   it.each([

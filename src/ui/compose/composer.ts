@@ -2,7 +2,7 @@
 // the mention picker's flags and candidates, the tools panel and the input-method flag; the
 // per-conversation drafts that follow every change (written to the store once per pause) and are
 // restored on each opening.
-// The keyboard, placeholder, counter and button rules are pure functions at the bottom, so they
+// The keyboard, label, counter and button rules are pure functions at the bottom, so they
 // can be checked without a DOM. Sending, editing and recalling live in `send.ts`.
 
 import { computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
@@ -290,9 +290,9 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, Math.trunc(value)));
 }
 
-export function composerPlaceholder(editing: boolean, replying: boolean): string {
-  if (editing) return "编辑消息…";
-  if (replying) return "引用回复…";
+export function composerLabel(editing: boolean, replying: boolean): string {
+  if (editing) return "编辑消息";
+  if (replying) return "引用回复";
   return "发送消息";
 }
 

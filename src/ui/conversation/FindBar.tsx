@@ -1,7 +1,7 @@
-// The find bar directly above the message area: the field (focused whenever the bar is opened),
-// the count, "↑" and "↓" to step between matches, and "关闭". Enter steps forward and Shift+Enter
-// back; Escape in the field closes the bar. When the bar goes while the focus was in it, the
-// focus returns to where it was before the bar opened.
+// The find bar directly above the message area: the labelled field (focused whenever the bar is
+// opened), the count, "↑" and "↓" to step between matches, and "关闭". Enter steps forward and
+// Shift+Enter back; Escape in the field closes the bar. When the bar goes while the focus was
+// in it, the focus returns to where it was before the bar opened.
 
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { ViewRoot } from "../view-root.ts";
@@ -45,13 +45,17 @@ export function FindBar({ root }: { root: ViewRoot }) {
 
   return (
     <search id={findBarId} class="find-bar" aria-label="会话内查找">
+      <label class="find-label" for="find-field">
+        查找
+      </label>
       <input
         ref={field}
+        id="find-field"
         type="search"
         class="find-field"
         value={find.findQuery.value}
+        // The label is short to leave the field its room; the hint says where it looks.
         placeholder="会话内查找…"
-        aria-label="会话内查找"
         enterKeyHint="search"
         onInput={(event) => setFindQuery(find, event.currentTarget.value)}
         onKeyDown={(event) => {

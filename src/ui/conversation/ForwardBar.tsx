@@ -1,10 +1,10 @@
-// The forward bar above the timeline: a title, a filter field and one button per conversation
-// the messages can go to; "取消" closes it without touching the selection. The field takes the
-// focus when the bar appears; Escape inside the bar closes it.
+// The forward bar above the timeline: a title, a labelled filter field and one button per
+// conversation the messages can go to; "取消" closes it without touching the selection. The
+// field takes the focus when the bar appears; Escape inside the bar closes it.
 
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { ViewRoot } from "../view-root.ts";
-import { forwardFilterPlaceholder, forwardTargets, forwardTitle } from "./forward.ts";
+import { forwardFilterLabel, forwardTargets, forwardTitle } from "./forward.ts";
 import { cancelForward, forwardTo } from "./message-actions.ts";
 import "./message-area.css";
 
@@ -33,17 +33,21 @@ function ForwardBarContent({ root }: { root: ViewRoot }) {
           取消
         </button>
       </div>
-      <input
-        ref={fieldRef}
-        class="message-forward-filter"
-        type="search"
-        aria-label={forwardFilterPlaceholder}
-        placeholder={forwardFilterPlaceholder}
-        value={actions.forwardFilter.value}
-        onInput={(event) => {
-          actions.forwardFilter.value = event.currentTarget.value;
-        }}
-      />
+      <div class="message-forward-filter-row">
+        <label class="message-forward-filter-label" for="message-forward-filter">
+          {forwardFilterLabel}
+        </label>
+        <input
+          ref={fieldRef}
+          id="message-forward-filter"
+          class="message-forward-filter"
+          type="search"
+          value={actions.forwardFilter.value}
+          onInput={(event) => {
+            actions.forwardFilter.value = event.currentTarget.value;
+          }}
+        />
+      </div>
       <ul class="message-forward-targets" aria-label="转发目标">
         {targets.map((conversation) => (
           <li key={conversation.conversationId}>

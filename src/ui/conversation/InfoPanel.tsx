@@ -62,6 +62,10 @@ function GroupSection({ root, conversation }: { root: ViewRoot; conversation: Co
   const others = root.list.nonMembers.value;
   return (
     <div class="info-panel-group">
+      {/* Drawn as the heading of the rename row, the way "成员" heads the chips. */}
+      <label class="info-panel-heading" for="info-panel-title-field">
+        群名称
+      </label>
       <form
         class="info-panel-row"
         onSubmit={(event) => {
@@ -70,11 +74,10 @@ function GroupSection({ root, conversation }: { root: ViewRoot; conversation: Co
         }}
       >
         <input
+          id="info-panel-title-field"
           type="text"
           class="info-panel-title-field"
           value={panel.groupTitleField.value}
-          placeholder="群名称"
-          aria-label="群名称"
           onInput={(event) => {
             panel.groupTitleField.value = event.currentTarget.value;
           }}

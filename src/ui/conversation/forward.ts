@@ -5,7 +5,7 @@ import { lastMessagePreview } from "../../core/format.ts";
 import type { Conversation, Message } from "../../core/records.ts";
 import { matchesFilter } from "../../sync/conversations.ts";
 
-export const forwardFilterPlaceholder = "搜索要转发的会话";
+export const forwardFilterLabel = "查找会话";
 export const forwardFailedText = "转发失败";
 
 /**

@@ -101,19 +101,23 @@ function NicknamePrompt({ root }: { root: ViewRoot }) {
         >
           <h2 class="entry-dialog-title">怎么称呼你？</h2>
           <p class="entry-dialog-text">朋友在聊天里会看到这个名字，随时可在「我的」里修改。</p>
-          <input
-            ref={input}
-            class="entry-input"
-            type="text"
-            aria-label="昵称"
-            placeholder="输入昵称"
-            maxLength={nicknameMaxLength}
-            autoComplete="nickname"
-            value={session.nicknameField.value}
-            onInput={(event) => {
-              session.nicknameField.value = event.currentTarget.value;
-            }}
-          />
+          <div class="entry-field">
+            <label class="entry-label" for="entry-nickname">
+              昵称
+            </label>
+            <input
+              ref={input}
+              id="entry-nickname"
+              class="entry-input"
+              type="text"
+              maxLength={nicknameMaxLength}
+              autoComplete="nickname"
+              value={session.nicknameField.value}
+              onInput={(event) => {
+                session.nicknameField.value = event.currentTarget.value;
+              }}
+            />
+          </div>
           <div class="entry-actions">
             <button type="submit" class="entry-primary">
               保存并继续

@@ -14,11 +14,13 @@ export function GroupPanel({ root }: { root: ViewRoot }) {
 
   return (
     <section class="people-panel" aria-label="发起群聊">
+      <label class="people-caption" for="people-group-title">
+        群名称
+      </label>
       <input
+        id="people-group-title"
         type="text"
         class="lists-filter-input people-field"
-        placeholder="群名称"
-        aria-label="群名称"
         value={group.groupTitleField.value}
         onInput={(event) => {
           group.groupTitleField.value = event.currentTarget.value;

@@ -47,13 +47,17 @@ function OpenSearchPanel({ root }: { root: ViewRoot }) {
 
   return (
     <section class="people-panel" aria-label="全局搜索">
+      <label class="people-caption" for="people-search-field">
+        全局搜索
+      </label>
       <div class="people-field-row">
         <input
           ref={field}
+          id="people-search-field"
           type="search"
           class="lists-filter-input people-field"
+          // What it searches, as a hint under the caption.
           placeholder="搜联系人、会话、消息"
-          aria-label="搜联系人、会话、消息"
           value={query}
           onInput={(event) => setSearchQuery(search, event.currentTarget.value)}
           onKeyDown={(event) => {

@@ -119,14 +119,15 @@ function Header({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
 }
 
 function FilterField({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
-  const chats = tab === "chats";
   return (
     <div class="lists-filter">
+      <label class="lists-filter-label" for="lists-filter-input">
+        {tab === "chats" ? "筛选会话" : "筛选联系人"}
+      </label>
       <input
+        id="lists-filter-input"
         type="search"
         class="lists-filter-input"
-        placeholder={chats ? "搜索" : "搜索联系人"}
-        aria-label={chats ? "筛选会话" : "筛选联系人"}
         value={root.list.listFilterText.value}
         onInput={(event) => {
           root.list.listFilterText.value = event.currentTarget.value;
