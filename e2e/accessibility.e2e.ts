@@ -267,26 +267,22 @@ async function readablePlaceholders(page: Page, state: string): Promise<void> {
 }
 
 /**
- * Shown text fields whose name is not drawn on screen beside them: the name must come from a
- * `<label>` or an `aria-labelledby` element that is itself shown, and equal its text, so that a
- * placeholder (gone once something is typed) or a name heard only by a screen reader does not
- * count. Each entry names the field and what is wrong with it.
+ * Shown text fields whose name is not drawn on screen beside them: the name the browser gives
+ * the field must equal the text of its `<label>` or `aria-labelledby` elements that are shown,
+ * so that a placeholder (gone once something is typed) or a name only a screen reader hears does
+ * not count. Each entry names the field and what is wrong with it.
  */
-function unlabelledFields(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+async function unlabelledFields(page: Page): Promise<string[]> {
+  const marker = "data-label-check";
+  const fields = await page.evaluate((attribute) => {
     const notText = new Set(["checkbox", "radio", "hidden", "button", "submit", "reset", "image"]);
-    const words = (text: string | null | undefined) => (text ?? "").replace(/\s+/g, " ").trim();
+    // A visually hidden text is clipped to a 1 px box: heard, not seen. Opacity is left out, as
+    // a dialog fading in is on its way to being seen.
     const shown = (element: Element): boolean => {
       const box = element.getBoundingClientRect();
-      // A visually hidden text is clipped to a 1 px box: heard, not seen.
-      if (box.width <= 1 || box.height <= 1) return false;
-      for (let at: Element | null = element; at; at = at.parentElement) {
-        const style = getComputedStyle(at);
-        if (style.visibility === "hidden" || style.opacity === "0") return false;
-      }
-      return true;
+      return box.width > 1 && box.height > 1 && getComputedStyle(element).visibility !== "hidden";
     };
-    const found: string[] = [];
+    const listed: Array<{ which: string; seen: string }> = [];
     for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
       "input, textarea",
     )) {
@@ -294,27 +290,48 @@ function unlabelledFields(page: Page): Promise<string[]> {
       if (!shown(field) || field.closest("[aria-hidden=true], [inert]")) continue;
       const labelledBy = (field.getAttribute("aria-labelledby") ?? "")
         .split(/\s+/)
-        .filter((id) => id !== "")
         .map((id) => document.getElementById(id))
         .filter((element): element is HTMLElement => element !== null);
       const sources = labelledBy.length > 0 ? labelledBy : Array.from(field.labels ?? []);
-      const sourceText = words(sources.map((source) => source.textContent).join(" "));
-      const name =
-        labelledBy.length > 0
-          ? sourceText
-          : words(field.getAttribute("aria-label")) || sourceText || words(field.placeholder);
-      const seen = words(
-        sources
-          .filter(shown)
-          .map((source) => source.textContent)
-          .join(" "),
-      );
-      const which = `${field.className || field.tagName} "${name}"`;
+      const seen = sources
+        .filter(shown)
+        .map((source) => source.textContent ?? "")
+        .join(" ");
+      field.setAttribute(attribute, String(listed.length));
+      listed.push({ which: field.className || field.tagName, seen });
+    }
+    return listed;
+  }, marker);
+
+  const words = (text: string) => text.replace(/\s+/g, " ").trim();
+  const session = await page.context().newCDPSession(page);
+  const found: string[] = [];
+  try {
+    const { root } = await session.send("DOM.getDocument", { depth: 0 });
+    for (const [index, field] of fields.entries()) {
+      const { nodeId } = await session.send("DOM.querySelector", {
+        nodeId: root.nodeId,
+        selector: `[${marker}="${index}"]`,
+      });
+      const { nodes } = await session.send("Accessibility.getPartialAXTree", {
+        nodeId,
+        fetchRelatives: false,
+      });
+      const name = words(String(nodes[0]?.name?.value ?? ""));
+      const seen = words(field.seen);
+      const which = `${field.which} "${name}"`;
       if (seen === "") found.push(`${which}: no shown label`);
       else if (seen !== name) found.push(`${which}: shown label "${seen}"`);
     }
-    return found;
-  });
+  } finally {
+    await session.detach();
+    await page.evaluate((attribute) => {
+      for (const element of document.querySelectorAll(`[${attribute}]`)) {
+        element.removeAttribute(attribute);
+      }
+    }, marker);
+  }
+  return found;
 }
 
 async function expectLabelledFields(page: Page, state: string): Promise<void> {
@@ -545,6 +562,18 @@ describe("the desktop by the keyboard alone", () => {
     await page.getByRole("button", { name: "聊天信息" }).click();
     await info.waitFor({ state: "detached" });
 
+    await bubble(page, "今晚回家吃饭").locator(".message-body").click({ button: "right" });
+    await page
+      .getByRole("menu", { name: "消息操作" })
+      .getByRole("menuitem", { name: "转发" })
+      .click();
+    const forward = page.getByRole("region", { name: "转发到…" });
+    await forward.waitFor();
+    await expectAccessible(page, "forward bar");
+    await expectLabelledFields(page, "forward bar");
+    await forward.getByRole("button", { name: "取消" }).click();
+    await forward.waitFor({ state: "detached" });
+
     await bubble(page, "今晚回家吃饭").locator("button.message-receipt").click();
     const whoRead = page.getByRole("dialog", { name: "谁已读这条消息" });
     await whoRead.waitFor();
@@ -580,6 +609,13 @@ describe("the desktop by the keyboard alone", () => {
     await expectAccessible(page, "desktop me page");
     await readablePlaceholders(page, "desktop me page");
     await expectLabelledFields(page, "desktop me page");
+    const advanced = page.getByRole("button", { name: "高级：服务器 / 重连" });
+    await advanced.click();
+    await page.getByRole("button", { name: "重连" }).waitFor();
+    await expectAccessible(page, "me page, server address");
+    await expectLabelledFields(page, "me page, server address");
+    await page.getByRole("button", { name: "收起高级选项" }).click();
+    await advanced.waitFor();
     await page.getByRole("tab", { name: /^会话/ }).click();
     await row(page, "小红").waitFor();
   });

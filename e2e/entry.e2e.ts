@@ -93,7 +93,13 @@ describe("entry", () => {
       page.evaluate(() => {
         const element = document.activeElement;
         if (element === null || element === document.body) return "body";
-        return element.getAttribute("aria-label") ?? element.textContent?.trim() ?? element.tagName;
+        const label = element instanceof HTMLInputElement ? element.labels?.[0] : undefined;
+        return (
+          element.getAttribute("aria-label") ??
+          label?.textContent?.trim() ??
+          element.textContent?.trim() ??
+          element.tagName
+        );
       });
     // The setup screen may take one press to enter; the introduction then holds the focus.
     const introduction = dialog(page, "新手引导");
