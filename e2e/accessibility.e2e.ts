@@ -2,8 +2,9 @@
 // alone, from the introduction to a reply, a message menu, an edit and the next conversation;
 // 小红 goes through every screen of the phone by touch. Every screen and state passes axe-core
 // in both colour schemes, an opening reads nothing out while one arrival is read out once,
-// controls on the phone are at least 44 px square, placeholders are readable, and a nickname
-// holding a right-to-left override does not reverse the text drawn after it.
+// controls on the phone are at least 44 px square, placeholders are readable, every text field
+// shows its name beside it, and a nickname holding a right-to-left override does not reverse the
+// text drawn after it.
 
 import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";

@@ -1,8 +1,9 @@
 // The composer at the foot of the open conversation, top to bottom: the reply/edit bar, the
 // mention picker, the character counter, the text field (its frame captioned with what it does)
-// with the send/save or tools button beside it, and under them the tools panel (emoji grid, "定时发送", "收起"). It reads the
-// composer state and calls its operations; the only things it keeps are the text field's
-// element, which it lends the state as a handle, and the panel's, to move the focus into it.
+// with the send/save or tools button beside it, and under them the tools panel (emoji grid,
+// "定时发送", "收起"). It reads the composer state and calls its operations; the only things it
+// keeps are the text field's element, which it lends the state as a handle, and the panel's, to
+// move the focus into it.
 //
 // The mention picker stands between the bar and the counter; the scheduled-message list and
 // panel come from ScheduleSlot.
