@@ -1,16 +1,21 @@
-// Client figures measured in a real browser: the initial JavaScript of the built web app, first
-// contentful paint, the JS heap after load, the cold start to a drawn list of 50 conversations,
-// opening a conversation from the cache and re-rendering a full window after one edit. Headless
-// Chromium against the real server on loopback, data seeded through the API. Each figure is the
-// median of a few runs. Prints figures; asserts nothing.
+// Client figures measured in a real browser, each at normal speed and with the processor slowed
+// 4× (the page's renderer throttled through DevTools before it navigates): first contentful
+// paint of the setup screen and of the signed-in list, each beside the first paint of a one-line
+// floor page served by the same server in the same rounds (fresh context for every load, the
+// three kinds interleaved), and shown as a multiple of it; the JS heap after load; the cold start
+// to a drawn list of 50 conversations; opening a conversation from the cache; re-rendering a full
+// window after one edit. Also the script the first screen loads, read from the build's manifest
+// and dist/web/index.html, what the page preloads beside it and whether its first paint needs
+// that (or any script at all). Headless Chromium against the real server on loopback, data
+// seeded through the API. Each figure is the median of a few runs; a summary table closes the
+// output. Prints figures; asserts nothing.
 
 import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
   desktopContext,
+  desktopViewport,
   ensureClientBuilt,
   launchBrowser,
   repoRoot,
@@ -24,99 +29,34 @@ import type {
   RegistrationResult,
 } from "../src/core/records.ts";
 import { StorageKeys } from "../src/store/settings.ts";
+import { type Figure, kib, median, Report, Samples, type Speed, speeds } from "./lib/figures.ts";
+import {
+  type BuiltScript,
+  builtFileOf,
+  type FirstScripts,
+  gzipSize,
+  listed,
+  readFirstScripts,
+  total,
+} from "./lib/first-script.ts";
+import { floorFileName, writeFloorPage } from "./lib/floor-page.ts";
+import { heapUsed, marks, pageScript, pageSession, until } from "./lib/page-marks.ts";
 
 const runs = 7;
+/** Loads of each kind for the yes/no questions: painted without a script, without the preloads. */
+const probeRuns = 3;
 const listSize = 50;
 const cachedCount = 100;
 const windowSize = 240;
 /** Titles of the two conversations the opening figures use; both are among the 50. */
 const cachedTitle = "百条消息";
 const windowTitle = "满窗";
+/** The setup screen's heading: the text its first paint shows. */
+const setupText = "进入圈子";
+const outDir = join(repoRoot, "dist", "web");
 
-// ---------------------------------------------------------------------------------------------
-// Figures
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[middle] ?? Number.NaN)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
-function spread(values: readonly number[], digits = 1): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `min ${sorted[0]?.toFixed(digits)}, max ${sorted.at(-1)?.toFixed(digits)}, n=${values.length}`;
-}
-
-function report(what: string, values: readonly number[], unit: string, target: string, digits = 1) {
-  console.log(
-    `${what}: ${median(values).toFixed(digits)} ${unit} median (${spread(values, digits)}) (target ${target})`,
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Initial JavaScript, read from the build's manifest
-
-interface ManifestChunk {
-  file: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-}
-
-function gzipSize(path: string): number {
-  return gzipSync(readFileSync(path), { level: 9 }).length;
-}
-
-function initialJavaScript(): void {
-  const outDir = join(repoRoot, "dist", "web");
-  const manifestPath = join(outDir, ".vite", "manifest.json");
-  if (!existsSync(manifestPath)) {
-    console.log("initial JavaScript: no build manifest (build.manifest in vite.config.ts)");
-    return;
-  }
-  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as Record<string, ManifestChunk>;
-  // The entry chunk and, transitively, its static imports: everything the page loads before it
-  // can draw. Dynamic imports come later.
-  const initial = new Set<string>();
-  const visit = (key: string) => {
-    if (initial.has(key)) return;
-    const chunk = manifest[key];
-    if (!chunk) return;
-    initial.add(key);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
-  const jsOf = (keys: Iterable<string>) =>
-    [...keys]
-      .map((key) => manifest[key]?.file ?? "")
-      .filter((file) => file.endsWith(".js"))
-      .map((file) => ({ file, gzip: gzipSize(join(outDir, file)) }));
-  const first = jsOf(initial);
-  const later = jsOf(Object.keys(manifest).filter((key) => !initial.has(key)));
-  const total = first.reduce((sum, entry) => sum + entry.gzip, 0);
-  const lazy = later.reduce((sum, entry) => sum + entry.gzip, 0);
-  console.log(
-    `initial JavaScript, gzip -9: ${kib(total)} KiB (${total} B in ${first.length} file(s): ${first.map((e) => `${e.file} ${e.gzip} B`).join(", ")}) (target ≤ 20 KiB)`,
-  );
-  console.log(
-    `  split off: ${kib(lazy)} KiB gzip in ${later.length} chunk(s)${later.map((e) => `; ${e.file} ${e.gzip} B`).join("")}`,
-  );
-}
-
-function kib(bytes: number): string {
-  return (bytes / 1024).toFixed(1);
-}
-
-/** The gzip sizes of the built scripts a page fetched, by the addresses it fetched them from. */
-function fetchedJavaScript(addresses: readonly string[]): string {
-  const outDir = join(repoRoot, "dist", "web");
-  const files = addresses
-    .map((address) => new URL(address).pathname.replace(/^\/app\/web\//, ""))
-    .filter((file) => file.endsWith(".js") && existsSync(join(outDir, file)));
-  const total = files.reduce((sum, file) => sum + gzipSize(join(outDir, file)), 0);
-  return `${kib(total)} KiB gzip in ${files.length} file(s): ${files.join(", ")}`;
+function why(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -213,109 +153,6 @@ async function seed(server: ServerProcess): Promise<Seeded> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The page script: timestamps taken inside the page, from outside the app
-
-interface BenchMarks {
-  expectUpdate: string | null;
-  fcp: number;
-  dcl: number;
-  listDrawnAt: number;
-  clickAt: number;
-  bubbleInDomAt: number;
-  bubblePaintedAt: number;
-  bubblesAtFirstPaint: number;
-  updates: Array<{ frameAt: number; renderedAt: number; paintedAt: number }>;
-}
-
-declare global {
-  interface Window {
-    __bench: BenchMarks;
-  }
-}
-
-// Plain JavaScript, not a function handed to Playwright: the TypeScript loader adds helper calls
-// to functions that do not exist inside the page.
-const pageScript = (listSize: number) => `
-(() => {
-  const bench = {
-    fcp: 0, dcl: 0, listDrawnAt: 0, clickAt: 0, bubbleInDomAt: 0, bubblePaintedAt: 0,
-    bubblesAtFirstPaint: 0, updates: [], expectUpdate: null,
-  };
-  window.__bench = bench;
-  // After the frame has been presented: a task queued from the animation frame runs after paint.
-  const afterPaint = (done) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => done(performance.now());
-      channel.port2.postMessage(0);
-    });
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name === "first-contentful-paint") bench.fcp = entry.startTime;
-    }
-  }).observe({ type: "paint", buffered: true });
-  document.addEventListener("DOMContentLoaded", () => {
-    bench.dcl = performance.now();
-  });
-  addEventListener("click", () => {
-    if (bench.clickAt === 0) bench.clickAt = performance.now();
-  }, true);
-  let pendingFrameAt = 0;
-  new MutationObserver(() => {
-    if (bench.listDrawnAt === 0 && document.querySelectorAll(".lists-row").length >= ${listSize}) {
-      bench.listDrawnAt = performance.now();
-    }
-    if (bench.clickAt > 0 && bench.bubbleInDomAt === 0 && document.querySelector(".message-bubble")) {
-      bench.bubbleInDomAt = performance.now();
-      afterPaint((at) => {
-        bench.bubblePaintedAt = at;
-        bench.bubblesAtFirstPaint = document.querySelectorAll(".message-bubble").length;
-      });
-    }
-    const marker = bench.expectUpdate;
-    if (pendingFrameAt > 0 && marker !== null) {
-      // Style and layout are part of the render: force them before reading the clock.
-      void document.body.offsetHeight;
-      const renderedAt = performance.now();
-      const scroller = document.querySelector(".message-scroller");
-      if (scroller && scroller.textContent.includes(marker)) {
-        const frameAt = pendingFrameAt;
-        pendingFrameAt = 0;
-        bench.expectUpdate = null;
-        afterPaint((paintedAt) => bench.updates.push({ frameAt, renderedAt, paintedAt }));
-      }
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
-  // The frame's arrival: this listener is added before the app's own.
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url, protocols) {
-      super(url, protocols);
-      this.addEventListener("message", (event) => {
-        if (bench.expectUpdate !== null && typeof event.data === "string" &&
-            event.data.includes('"message.updated"')) {
-          pendingFrameAt = performance.now();
-        }
-      });
-    }
-  };
-})();
-`;
-
-async function marks(page: Page): Promise<BenchMarks> {
-  return page.evaluate(() => window.__bench);
-}
-
-async function waitFor(page: Page, test: (marks: BenchMarks) => boolean, what: string) {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (test(await marks(page))) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // Contexts
 
 async function freshContext(browser: Browser): Promise<BrowserContext> {
@@ -343,12 +180,16 @@ async function signedInContext(
   return context;
 }
 
-async function heapUsed(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  const usage = await cdp.send("Runtime.getHeapUsage");
-  await cdp.detach();
-  return usage.usedSize;
+/** The desktop context's options with scripts switched off: nothing of the page runs. */
+function scriptlessContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+    colorScheme: "dark",
+    reducedMotion: "reduce",
+    viewport: desktopViewport,
+    javaScriptEnabled: false,
+  });
 }
 
 function row(page: Page, title: string) {
@@ -357,209 +198,603 @@ function row(page: Page, title: string) {
     .locator(".lists-row-face");
 }
 
-const settleMs = 600;
+/** How long a page is left after its milestone before it is measured; longer when slowed. */
+function settleMs(speed: Speed): number {
+  return 600 * speed.rate;
+}
+
+/** "the setup screen ×6, no text ×1" */
+function tally(seen: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const what of seen) counts.set(what, (counts.get(what) ?? 0) + 1);
+  return [...counts].map(([what, count]) => `${what} ×${count}`).join(", ");
+}
 
 // ---------------------------------------------------------------------------------------------
-// The runs
+// The script of the first screen
 
-async function coldLoads(browser: Browser, server: ServerProcess, seeded: Seeded): Promise<void> {
-  const setupFcp: number[] = [];
-  const setupHeap: number[] = [];
-  const listFcp: number[] = [];
-  const listHeap: number[] = [];
-  const coldStart: number[] = [];
-  const dcl: number[] = [];
-  const listDrawn: number[] = [];
-  let fetched = "";
-  // One load of each first, uncounted: the server's first answers are slower.
-  for (let i = 0; i <= runs; i++) {
-    const fresh = await freshContext(browser);
-    const page = await fresh.newPage();
-    await page.goto(server.appUrl);
-    await page.locator(".entry-setup").waitFor();
-    await waitFor(page, (m) => m.fcp > 0, "first contentful paint");
-    await page.waitForTimeout(settleMs);
-    if (i > 0) {
-      setupFcp.push((await marks(page)).fcp);
-      setupHeap.push(await heapUsed(page));
-    }
-    await fresh.close();
-
-    const signedIn = await signedInContext(browser, server, seeded);
-    const listPage = await signedIn.newPage();
-    await listPage.goto(server.appUrl);
-    await waitFor(listPage, (m) => m.listDrawnAt > 0 && m.fcp > 0, "the drawn list");
-    await listPage.waitForTimeout(settleMs);
-    if (i > 0) {
-      const m = await marks(listPage);
-      listFcp.push(m.fcp);
-      coldStart.push(m.listDrawnAt - m.dcl);
-      listDrawn.push(m.listDrawnAt);
-      dcl.push(m.dcl);
-      listHeap.push(await heapUsed(listPage));
-      if (i === runs) {
-        const addresses = await listPage.evaluate(() =>
-          performance.getEntriesByType("resource").map((entry) => entry.name),
-        );
-        fetched = fetchedJavaScript(addresses);
+/**
+ * Whether the first screens still paint with the modules preloaded beside the entry refused:
+ * a script without which the first contentful paint still happens is not needed for it.
+ */
+async function paintsWithoutPreloads(
+  browser: Browser,
+  server: ServerProcess,
+  seeded: Seeded,
+  beside: readonly BuiltScript[],
+): Promise<{ painted: boolean; detail: string }> {
+  const refused = new Set(beside.map((script) => script.file));
+  const results: string[] = [];
+  let painted = true;
+  for (const kind of ["setup screen (fresh storage)", "signed-in list (token stored)"]) {
+    const seen: string[] = [];
+    const fcp: number[] = [];
+    for (let i = 0; i < probeRuns; i++) {
+      const context =
+        kind === "setup screen (fresh storage)"
+          ? await freshContext(browser)
+          : await signedInContext(browser, server, seeded);
+      await context.route(
+        (url) => refused.has(builtFileOf(url.href) ?? ""),
+        (route) => route.abort(),
+      );
+      try {
+        const page = await context.newPage();
+        await page.goto(server.appUrl);
+        const m = await until(page, "fcp", { timeoutMs: 5_000 });
+        fcp.push(m.fcp);
+        seen.push(m.firstPainted);
+      } catch (error) {
+        painted = false;
+        seen.push(`nothing painted (${why(error)})`);
+      } finally {
+        await context.close();
       }
     }
-    await signedIn.close();
+    const fcpText = fcp.length > 0 ? `first contentful paint ${median(fcp).toFixed(1)} ms; ` : "";
+    results.push(`${kind}: ${fcpText}painted first: ${tally(seen)}`);
   }
-  const mib = (values: number[]) => values.map((bytes) => bytes / 1024 / 1024);
-  report("first contentful paint, setup screen (fresh storage, cold)", setupFcp, "ms", "≤ 80 ms");
-  report(
-    "first contentful paint, token stored (cold; the first paint is the setup screen while the session starts)",
-    listFcp,
-    "ms",
-    "≤ 80 ms",
-  );
-  report("JS heap after load, setup screen (after a GC)", mib(setupHeap), "MiB", "≤ 2 MiB", 2);
-  report(
-    `JS heap after load, list of ${listSize} (after a GC)`,
-    mib(listHeap),
-    "MiB",
-    "≤ 2 MiB",
-    2,
-  );
-  console.log(
-    `  JavaScript fetched by a signed-in page once its list has settled (initial + prefetched at idle): ${fetched}`,
-  );
-  report(`  DOMContentLoaded (from navigation start)`, dcl, "ms", "none");
-  report(
-    `cold start to a drawn list of ${listSize} conversations, after DOMContentLoaded`,
-    coldStart,
-    "ms",
-    "≤ 150 ms",
-  );
-  report(`  the list of ${listSize} drawn, from navigation start`, listDrawn, "ms", "none");
+  return { painted, detail: results.join("; ") };
 }
 
-async function openFromCache(browser: Browser, server: ServerProcess, seeded: Seeded) {
-  const context = await signedInContext(browser, server, seeded);
-  // Fill the message cache by opening the conversation once.
-  const first = await context.newPage();
-  await first.goto(server.appUrl);
-  await waitFor(first, (m) => m.listDrawnAt > 0, "the drawn list");
-  await row(first, cachedTitle).click();
-  await first
-    .locator(".message-bubble")
-    .nth(cachedCount - 1)
-    .waitFor();
-  await first.waitForTimeout(settleMs);
-  await first.close();
-
-  const inDom: number[] = [];
-  const painted: number[] = [];
-  const drawnCounts: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    const page = await context.newPage();
-    // The server's pages arrive late, so what is drawn first comes from the cache.
-    await page.route(/\/api\/conversations\/[^/]+\/messages/, async (route) => {
-      if (route.request().method() === "GET") await new Promise((r) => setTimeout(r, 3000));
-      await route.continue().catch(() => {});
-    });
-    await page.goto(server.appUrl);
-    await waitFor(page, (m) => m.listDrawnAt > 0, "the drawn list");
-    await page.waitForTimeout(settleMs);
-    await row(page, cachedTitle).click();
-    await waitFor(page, (m) => m.bubblePaintedAt > 0, "the first bubble");
-    const m = await marks(page);
-    if (i > 0) {
-      inDom.push(m.bubbleInDomAt - m.clickAt);
-      painted.push(m.bubblePaintedAt - m.clickAt);
-      drawnCounts.push(m.bubblesAtFirstPaint);
-    }
-    await page.unrouteAll({ behavior: "ignoreErrors" });
-    await page.close();
-  }
-  await context.close();
-  report(
-    `conversation opened from the cache (${cachedCount} messages), tap to first bubble painted`,
-    painted,
-    "ms",
-    "≤ 50 ms",
-  );
-  report("  tap to first bubble in the DOM", inDom, "ms", "none");
+function printFirstScripts(
+  scripts: FirstScripts,
+  preloadVerdict: { painted: boolean; detail: string } | null,
+  report: Report,
+): void {
+  const firstScreen = [...scripts.entries, ...scripts.staticImports];
+  const besideNeeded = preloadVerdict !== null && !preloadVerdict.painted;
+  const counted =
+    total(firstScreen) + scripts.inline.gzip + (besideNeeded ? total(scripts.preloadedBeside) : 0);
+  const label = besideNeeded
+    ? "entry + static imports + modules preloaded for first paint"
+    : "entry + static imports";
+  const inline = scripts.inline.count > 0 ? ` + ${scripts.inline.count} inline script(s)` : "";
+  const met = counted <= 20 * 1024;
   console.log(
-    `  bubbles drawn at that paint: ${drawnCounts.join(", ")} (server pages held back 3 s)`,
+    "Script loaded for the first screen (entry, its static imports and what is preloaded for first paint), gzip -9:",
   );
-}
-
-async function rerenderFullWindow(browser: Browser, server: ServerProcess, seeded: Seeded) {
-  const context = await signedInContext(browser, server, seeded);
-  const page = await context.newPage();
-  await page.goto(server.appUrl);
-  await waitFor(page, (m) => m.listDrawnAt > 0, "the drawn list");
-  await row(page, windowTitle).click();
-  await page
-    .locator(".message-bubble")
-    .nth(cachedCount - 1)
-    .waitFor();
-  // Live messages fill the window while the view follows the end.
-  const extra = windowSize - cachedCount + 10;
-  const live = await sendMany(server, seeded.peerToken, seeded.windowId, extra, cachedCount + 1);
-  const last = live.at(-1);
-  if (!last) throw new Error("nothing sent");
-  await page.locator(`.message-block[data-message-id="${last.messageId}"]`).waitFor();
-  await page.waitForTimeout(settleMs);
-  const drawn = await page.locator(".message-bubble").count();
-
-  const rendered: number[] = [];
-  const painted: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    const target = live[live.length - 20 - i * 3];
-    if (!target) break;
-    const marker = `改过的第 ${i} 条`;
-    const before = (await marks(page)).updates.length;
-    await page.evaluate((text) => {
-      window.__bench.expectUpdate = text;
-    }, marker);
-    await api(
-      server,
-      seeded.peerToken,
-      "PATCH",
-      `/api/conversations/${seeded.windowId}/messages/${target.messageId}`,
-      { body: marker },
+  console.log(
+    `  ${label}${inline}: ${kib(counted)} KiB (${counted} B; ${listed(firstScreen)}${scripts.inline.count > 0 ? `; inline ${scripts.inline.gzip} B` : ""}) (target ≤ 20 KiB)`,
+  );
+  report.row(
+    `first script: ${label}, gzip -9`,
+    `${kib(counted)} KiB`,
+    "",
+    "≤ 20 KiB",
+    met ? "yes" : "no",
+  );
+  if (scripts.preloadedBeside.length === 0) {
+    console.log('  preloaded beside the entry (<link rel="modulepreload">): none');
+  } else {
+    const note =
+      preloadVerdict === null
+        ? "(whether the first paint needs them was not measured)"
+        : preloadVerdict.painted
+          ? "(loads beside the first screen; not needed for its first paint)"
+          : "(needed for the first paint: without them it does not happen; counted above)";
+    console.log(
+      `  preloaded beside the entry (<link rel="modulepreload">): ${kib(total(scripts.preloadedBeside))} KiB gzip in ${scripts.preloadedBeside.length} file(s): ${listed(scripts.preloadedBeside)} ${note}`,
     );
-    await waitFor(page, (m) => m.updates.length > before, "the edited bubble");
-    const update = (await marks(page)).updates.at(-1);
-    if (update && i > 0) {
-      rendered.push(update.renderedAt - update.frameAt);
-      painted.push(update.paintedAt - update.frameAt);
-    }
-    await page.waitForTimeout(200);
+    if (preloadVerdict) console.log(`    with those refused: ${preloadVerdict.detail}`);
   }
-  await context.close();
-  report(
-    `re-render of a full window (${drawn} bubbles drawn) after one edit: "message.updated" frame to DOM updated, style and layout done`,
-    rendered,
-    "ms",
-    "≤ 8 ms",
-    2,
+  if (scripts.preloadedCounted.length > 0) {
+    console.log(
+      `  also module-preloaded, already counted as static imports: ${listed(scripts.preloadedCounted)}`,
+    );
+  }
+  if (scripts.stylesheets.length > 0) {
+    console.log(
+      `  stylesheets index.html links (not script; the first paint waits for them): ${kib(total(scripts.stylesheets))} KiB gzip: ${listed(scripts.stylesheets)}`,
+    );
+  }
+  console.log(
+    `  loaded on demand: ${kib(total(scripts.onDemand))} KiB gzip in ${scripts.onDemand.length} chunk(s)${scripts.onDemand.map((s) => `; ${s.file} ${s.gzip} B`).join("")}`,
   );
-  report(
-    "  the same frame to the next frame presented (includes the wait for that frame)",
-    painted,
-    "ms",
-    "none",
-    2,
+  for (const note of scripts.notes) console.log(`  note: ${note}`);
+}
+
+/** The gzip sizes of the built scripts a page fetched, by the addresses it fetched them from. */
+function fetchedJavaScript(addresses: readonly string[]): string {
+  const files = [...new Set(addresses.map((address) => builtFileOf(address)))].filter(
+    (file): file is string => file?.endsWith(".js") === true,
+  );
+  const sizes = files.map((file) => {
+    try {
+      return gzipSize(join(outDir, file));
+    } catch {
+      return 0;
+    }
+  });
+  const sum = sizes.reduce((a, b) => a + b, 0);
+  return `${kib(sum)} KiB gzip in ${files.length} file(s): ${files.join(", ")}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cold loads: the floor page, the setup screen and the signed-in list, interleaved
+
+interface ColdFigures {
+  floor: Samples;
+  setupFcp: Samples;
+  listFcp: Samples;
+  setupHeap: Samples;
+  listHeap: Samples;
+  dcl: Samples;
+  coldStart: Samples;
+  listDrawn: Samples;
+  /** What the first contentful paint showed, per kind and speed. */
+  firstPainted: Map<string, string[]>;
+  fetched: string;
+  /** How long one fixed loop took on a floor page, per speed: the slowdown really held. */
+  loopMs: Map<number, number>;
+}
+
+const loopScript =
+  "(() => { const t = performance.now(); let x = 0; for (let i = 0; i < 1e8; i++) x += i % 7; return performance.now() - t; })()";
+
+async function coldLoads(browser: Browser, server: ServerProcess, seeded: Seeded) {
+  const figures: ColdFigures = {
+    floor: new Samples(),
+    setupFcp: new Samples(),
+    listFcp: new Samples(),
+    setupHeap: new Samples(),
+    listHeap: new Samples(),
+    dcl: new Samples(),
+    coldStart: new Samples(),
+    listDrawn: new Samples(),
+    firstPainted: new Map(),
+    fetched: "not measured",
+    loopMs: new Map(),
+  };
+  const painted = (kind: string, speed: Speed, what: string) => {
+    const key = `${kind}|${speed.rate}`;
+    figures.firstPainted.set(key, [...(figures.firstPainted.get(key) ?? []), what]);
+  };
+  const floorUrl = `${server.appUrl}${floorFileName}`;
+
+  // Round 0 is uncounted: the server's first answers and the browser's first pages are slower.
+  for (let i = 0; i <= runs; i++) {
+    const counted = i > 0;
+    for (const speed of speeds) {
+      const floor = await freshContext(browser);
+      try {
+        const page = await floor.newPage();
+        await pageSession(page, speed.rate);
+        await page.goto(floorUrl);
+        const m = await until(page, "fcp");
+        if (counted) {
+          figures.floor.add(speed, m.fcp);
+          painted("floor", speed, m.firstPainted);
+        }
+        if (i === runs) figures.loopMs.set(speed.rate, await page.evaluate<number>(loopScript));
+      } catch (error) {
+        figures.floor.fail(speed, why(error));
+      } finally {
+        await floor.close();
+      }
+
+      const fresh = await freshContext(browser);
+      try {
+        const page = await fresh.newPage();
+        const cdp = await pageSession(page, speed.rate);
+        await page.goto(server.appUrl);
+        const m = await until(page, "setup");
+        await page.waitForTimeout(settleMs(speed));
+        if (counted) {
+          figures.setupFcp.add(speed, m.fcp);
+          painted("setup", speed, m.firstPainted);
+          figures.setupHeap.add(speed, (await heapUsed(cdp)) / 1024 / 1024);
+        }
+      } catch (error) {
+        figures.setupFcp.fail(speed, why(error));
+        figures.setupHeap.fail(speed, why(error));
+      } finally {
+        await fresh.close();
+      }
+
+      const signedIn = await signedInContext(browser, server, seeded);
+      try {
+        const page = await signedIn.newPage();
+        const cdp = await pageSession(page, speed.rate);
+        await page.goto(server.appUrl);
+        const m = await until(page, "list");
+        await page.waitForTimeout(settleMs(speed));
+        if (counted) {
+          figures.listFcp.add(speed, m.fcp);
+          painted("list", speed, m.firstPainted);
+          figures.dcl.add(speed, m.dcl);
+          figures.coldStart.add(speed, m.listDrawnAt - m.dcl);
+          figures.listDrawn.add(speed, m.listDrawnAt);
+          figures.listHeap.add(speed, (await heapUsed(cdp)) / 1024 / 1024);
+        }
+        if (i === runs && speed.rate === 1) {
+          const addresses = await page.evaluate<string[]>(
+            "performance.getEntriesByType('resource').map((entry) => entry.name)",
+          );
+          figures.fetched = fetchedJavaScript(addresses);
+        }
+      } catch (error) {
+        for (const samples of [figures.listFcp, figures.dcl, figures.coldStart]) {
+          samples.fail(speed, why(error));
+        }
+        figures.listDrawn.fail(speed, why(error));
+        figures.listHeap.fail(speed, why(error));
+      } finally {
+        await signedIn.close();
+      }
+    }
+  }
+  return figures;
+}
+
+function printColdLoads(figures: ColdFigures, report: Report): void {
+  const paintedLine = (kind: string, what: string) => {
+    for (const speed of speeds) {
+      const seen = figures.firstPainted.get(`${kind}|${speed.rate}`) ?? [];
+      if (seen.length > 0) console.log(`  painted first, ${what}, ${speed.label}: ${tally(seen)}`);
+    }
+  };
+  const floorTarget: Figure["target"] = { kind: "floor", times: 2 };
+  report.figure({
+    what: `first contentful paint, floor page (one line of Chinese text, no script, no CSS, /app/web/${floorFileName})`,
+    short: `first contentful paint, floor page`,
+    samples: figures.floor,
+    unit: "ms",
+    target: { kind: "none" },
+  });
+  paintedLine("floor", "floor page");
+  report.figure({
+    what: "first contentful paint, setup screen (fresh storage, cold)",
+    short: `first contentful paint, setup screen`,
+    samples: figures.setupFcp,
+    unit: "ms",
+    target: floorTarget,
+  });
+  paintedLine("setup", "setup screen");
+  report.figure({
+    what: "first contentful paint, signed-in list (token stored, cold)",
+    short: `first contentful paint, signed-in list`,
+    samples: figures.listFcp,
+    unit: "ms",
+    target: floorTarget,
+  });
+  paintedLine("list", "token stored");
+  report.figure({
+    what: "JS heap after load, setup screen (after a GC)",
+    short: `JS heap after load, setup screen`,
+    samples: figures.setupHeap,
+    unit: "MiB",
+    target: { kind: "max", value: 2, atBothSpeeds: true },
+    digits: 2,
+  });
+  report.figure({
+    what: `JS heap after load, list of ${listSize} (after a GC)`,
+    short: `JS heap after load, list of ${listSize}`,
+    samples: figures.listHeap,
+    unit: "MiB",
+    target: { kind: "max", value: 2, atBothSpeeds: true },
+    digits: 2,
+  });
+  console.log(
+    `  JavaScript fetched by a signed-in page once its list has settled (first screen + preloaded + fetched at idle), normal speed: ${figures.fetched}`,
+  );
+  report.figure({
+    what: "  DOMContentLoaded (from navigation start)",
+    samples: figures.dcl,
+    unit: "ms",
+    target: { kind: "none" },
+    detail: true,
+  });
+  report.figure({
+    what: `cold start to a drawn list of ${listSize} conversations, after DOMContentLoaded`,
+    short: `cold start to a drawn list, after DOMContentLoaded`,
+    samples: figures.coldStart,
+    unit: "ms",
+    target: { kind: "max", value: 150 },
+  });
+  report.figure({
+    what: `  the list of ${listSize} drawn, from navigation start`,
+    samples: figures.listDrawn,
+    unit: "ms",
+    target: { kind: "none" },
+    detail: true,
+  });
+  const normal = figures.loopMs.get(1);
+  const slowed = figures.loopMs.get(4);
+  if (normal !== undefined && slowed !== undefined) {
+    console.log(
+      `  processor slowdown check: one fixed loop on a floor page took ${normal.toFixed(1)} ms at normal speed, ${slowed.toFixed(1)} ms slowed (${(slowed / normal).toFixed(1)}×)`,
+    );
+  } else {
+    console.log("  processor slowdown check: not measured (a floor page did not load)");
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The first paint with no script at all: only a prerendered frame paints
+
+async function scriptlessLoads(browser: Browser, server: ServerProcess, report: Report) {
+  const fcp = new Samples();
+  const texts: string[] = [];
+  for (const speed of speeds) {
+    const waitMs = 2_000 * speed.rate;
+    for (let i = 0; i < probeRuns; i++) {
+      const context = await scriptlessContext(browser);
+      let paintedAt = 0;
+      try {
+        const page = await context.newPage();
+        await pageSession(page, speed.rate);
+        await page.goto(server.appUrl);
+        // No script of the page runs, so asking it now and then disturbs nothing it does.
+        const deadline = Date.now() + waitMs;
+        while (paintedAt === 0 && Date.now() < deadline) {
+          paintedAt = await page.evaluate<number>(
+            "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0",
+          );
+          if (paintedAt === 0) await page.waitForTimeout(50);
+        }
+        const hasText = await page.evaluate<boolean>(
+          `(document.body?.textContent ?? "").includes(${JSON.stringify(setupText)})`,
+        );
+        if (speed.rate === 1) texts.push(hasText ? "yes" : "no");
+        if (paintedAt > 0) fcp.add(speed, paintedAt);
+        else {
+          fcp.fail(
+            speed,
+            `nothing contentful painted within ${waitMs / 1000} s after load: the page shows nothing until its script runs`,
+          );
+        }
+      } catch (error) {
+        fcp.fail(speed, why(error));
+      } finally {
+        await context.close();
+      }
+      // A page that paints nothing without its script does so every time.
+      if (paintedAt === 0) break;
+    }
+  }
+  report.figure({
+    what: "first paint without any script (prerendered frame), fresh storage, scripts switched off",
+    short: `first paint without any script (prerendered frame)`,
+    samples: fcp,
+    unit: "ms",
+    target: { kind: "none" },
+  });
+  console.log(
+    `  the setup screen's text "${setupText}" in the page without script, per load: ${texts.join(", ") || "not measured"}`,
   );
 }
+
+// ---------------------------------------------------------------------------------------------
+// Opening a conversation from the cache
+
+async function openFromCache(
+  browser: Browser,
+  server: ServerProcess,
+  seeded: Seeded,
+  report: Report,
+) {
+  const painted = new Samples();
+  const inDom = new Samples();
+  const drawnCounts = new Map<number, number[]>();
+  const context = await signedInContext(browser, server, seeded);
+  try {
+    // Fill the message cache by opening the conversation once.
+    const first = await context.newPage();
+    await first.goto(server.appUrl);
+    await until(first, "list");
+    await row(first, cachedTitle).click();
+    await first
+      .locator(".message-bubble")
+      .nth(cachedCount - 1)
+      .waitFor();
+    await first.waitForTimeout(600);
+    await first.close();
+
+    for (let i = 0; i <= runs; i++) {
+      for (const speed of speeds) {
+        const page = await context.newPage();
+        try {
+          await pageSession(page, speed.rate);
+          // The server's pages arrive late, so what is drawn first comes from the cache.
+          await page.route(/\/api\/conversations\/[^/]+\/messages/, async (route) => {
+            if (route.request().method() === "GET") await new Promise((r) => setTimeout(r, 3000));
+            await route.continue().catch(() => {});
+          });
+          await page.goto(server.appUrl);
+          await until(page, "list");
+          await page.waitForTimeout(settleMs(speed));
+          await row(page, cachedTitle).click();
+          const m = await until(page, "bubble");
+          if (i > 0) {
+            painted.add(speed, m.bubblePaintedAt - m.clickAt);
+            inDom.add(speed, m.bubbleInDomAt - m.clickAt);
+            drawnCounts.set(speed.rate, [
+              ...(drawnCounts.get(speed.rate) ?? []),
+              m.bubblesAtFirstPaint,
+            ]);
+          }
+        } catch (error) {
+          painted.fail(speed, why(error));
+          inDom.fail(speed, why(error));
+        } finally {
+          await page.unrouteAll({ behavior: "ignoreErrors" });
+          await page.close();
+        }
+      }
+    }
+  } catch (error) {
+    for (const speed of speeds) {
+      painted.fail(speed, `the cache was not filled: ${why(error)}`);
+      inDom.fail(speed, `the cache was not filled: ${why(error)}`);
+    }
+  } finally {
+    await context.close();
+  }
+  report.figure({
+    what: `conversation opened from the cache (${cachedCount} messages), tap to first bubble painted`,
+    short: `tap to first cached bubble painted`,
+    samples: painted,
+    unit: "ms",
+    target: { kind: "max", value: 50 },
+  });
+  report.figure({
+    what: "  tap to first bubble in the DOM",
+    samples: inDom,
+    unit: "ms",
+    target: { kind: "none" },
+    detail: true,
+  });
+  for (const speed of speeds) {
+    const counts = drawnCounts.get(speed.rate);
+    if (counts) {
+      console.log(
+        `  bubbles drawn at that paint, ${speed.label}: ${counts.join(", ")} (server pages held back 3 s)`,
+      );
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Re-rendering a full window
+
+async function rerenderFullWindow(
+  browser: Browser,
+  server: ServerProcess,
+  seeded: Seeded,
+  report: Report,
+) {
+  const rendered = new Samples();
+  const presented = new Samples();
+  let drawn = 0;
+  const context = await signedInContext(browser, server, seeded);
+  try {
+    const page = await context.newPage();
+    const cdp = await pageSession(page, 1);
+    await page.goto(server.appUrl);
+    await until(page, "list");
+    await row(page, windowTitle).click();
+    await page
+      .locator(".message-bubble")
+      .nth(cachedCount - 1)
+      .waitFor();
+    // Live messages fill the window while the view follows the end.
+    const extra = windowSize - cachedCount + 10;
+    const live = await sendMany(server, seeded.peerToken, seeded.windowId, extra, cachedCount + 1);
+    const last = live.at(-1);
+    if (!last) throw new Error("nothing sent");
+    await page.locator(`.message-block[data-message-id="${last.messageId}"]`).waitFor();
+    await page.waitForTimeout(600);
+    drawn = await page.locator(".message-bubble").count();
+
+    // The same window at each speed in turn: the slowdown is set on the page as it stands.
+    let edit = 0;
+    for (const speed of speeds) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: speed.rate });
+      await page.waitForTimeout(settleMs(speed));
+      for (let i = 0; i <= runs; i++, edit++) {
+        const target = live[live.length - 20 - edit * 2];
+        if (!target) {
+          rendered.fail(speed, "not enough live messages to edit");
+          break;
+        }
+        const marker = `改过的第 ${edit} 条`;
+        const before = (await marks(page)).updates.length;
+        await page.evaluate(`window.__bench.expectUpdate = ${JSON.stringify(marker)}`);
+        await api(
+          server,
+          seeded.peerToken,
+          "PATCH",
+          `/api/conversations/${seeded.windowId}/messages/${target.messageId}`,
+          { body: marker },
+        );
+        const m = await until(page, "updates", { count: before });
+        const update = m.updates.at(-1);
+        if (update && i > 0) {
+          rendered.add(speed, update.renderedAt - update.frameAt);
+          presented.add(speed, update.paintedAt - update.frameAt);
+        }
+        await page.waitForTimeout(200 * speed.rate);
+      }
+    }
+  } catch (error) {
+    for (const speed of speeds) rendered.fail(speed, why(error));
+  } finally {
+    await context.close();
+  }
+  report.figure({
+    what: `re-render of a full window (${drawn} bubbles drawn) after one edit: "message.updated" frame to DOM updated, style and layout done`,
+    short: `re-render of a full window after one edit`,
+    samples: rendered,
+    unit: "ms",
+    target: { kind: "max", value: 8 },
+    digits: 2,
+  });
+  report.figure({
+    what: "  the same frame to the next frame presented (includes the wait for that frame)",
+    samples: presented,
+    unit: "ms",
+    target: { kind: "none" },
+    digits: 2,
+    detail: true,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
   ensureClientBuilt();
-  initialJavaScript();
-  const server = await ServerProcess.launch();
-  const browser = await launchBrowser();
+  let scripts: FirstScripts | null = null;
   try {
+    scripts = readFirstScripts(outDir);
+  } catch (error) {
+    console.log(`Script loaded for the first screen: not measured (${why(error)})`);
+  }
+  const removeFloor = writeFloorPage(outDir);
+  let server: ServerProcess | null = null;
+  let browser: Browser | null = null;
+  try {
+    server = await ServerProcess.launch();
+    browser = await launchBrowser();
     const seeded = await seed(server);
-    await coldLoads(browser, server, seeded);
-    await openFromCache(browser, server, seeded);
-    await rerenderFullWindow(browser, server, seeded);
+    const cold = await coldLoads(browser, server, seeded);
+    const report = new Report(cold.floor);
+    if (scripts) {
+      const verdict =
+        scripts.preloadedBeside.length === 0
+          ? null
+          : await paintsWithoutPreloads(browser, server, seeded, scripts.preloadedBeside);
+      printFirstScripts(scripts, verdict, report);
+    }
+    printColdLoads(cold, report);
+    await scriptlessLoads(browser, server, report);
+    await openFromCache(browser, server, seeded, report);
+    await rerenderFullWindow(browser, server, seeded, report);
+    report.printSummary();
   } finally {
-    await browser.close();
-    await server.dispose();
+    await browser?.close();
+    await server?.dispose();
+    removeFloor();
   }
 }
 
