@@ -297,6 +297,13 @@ function printFirstScripts(
       `  preloaded beside the entry (<link rel="modulepreload">): ${kib(total(scripts.preloadedBeside))} KiB gzip in ${scripts.preloadedBeside.length} file(s): ${listed(scripts.preloadedBeside)} ${note}`,
     );
     if (preloadVerdict) console.log(`    with those refused: ${preloadVerdict.detail}`);
+    report.row(
+      "preloaded beside the entry, gzip -9",
+      `${kib(total(scripts.preloadedBeside))} KiB`,
+      "",
+      "not needed for first paint",
+      preloadVerdict === null ? "not measured" : preloadVerdict.painted ? "yes" : "no",
+    );
   }
   if (scripts.preloadedCounted.length > 0) {
     console.log(
@@ -372,6 +379,9 @@ async function coldLoads(browser: Browser, server: ServerProcess, seeded: Seeded
   };
   const floorUrl = `${server.appUrl}${floorFileName}`;
 
+  // No locator touches these pages: Playwright's selector engine, injected into the page on first
+  // use, adds about 0.7 MiB to the heap measured. The page script's milestones are waited on
+  // instead.
   // Round 0 is uncounted: the server's first answers and the browser's first pages are slower.
   for (let i = 0; i <= runs; i++) {
     const counted = i > 0;
@@ -576,6 +586,7 @@ async function scriptlessLoads(browser: Browser, server: ServerProcess, report: 
   report.figure({
     what: "first paint without any script (prerendered frame), fresh storage, scripts switched off",
     short: `first paint without any script (prerendered frame)`,
+    missingCell: "no paint",
     samples: fcp,
     unit: "ms",
     target: { kind: "none" },

@@ -85,6 +85,8 @@ export interface Figure {
   ratio?: boolean;
   /** Kept out of the summary table: the detail lines under a figure. */
   detail?: boolean;
+  /** The table's cell for a speed without a figure. */
+  missingCell?: string;
 }
 
 interface Row {
@@ -138,7 +140,7 @@ export class Report {
       const missing = figure.samples.missing(speed);
       if (missing !== null) {
         console.log(`${figure.what}, ${speed.label}: not measured (${missing})`);
-        cells.push("—", withRatio ? "—" : "");
+        cells.push(figure.missingCell ?? "—", withRatio ? "—" : "");
         continue;
       }
       const values = figure.samples.of(speed);
