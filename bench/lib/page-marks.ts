@@ -143,6 +143,14 @@ export function marks(page: Page): Promise<BenchMarks> {
   return page.evaluate<BenchMarks>("window.__bench");
 }
 
+const awaited: Record<Milestone, string> = {
+  fcp: "the first contentful paint",
+  setup: "the setup screen (.entry-setup) and the first contentful paint",
+  list: "a drawn list (.lists-row) and the first contentful paint",
+  bubble: "the first bubble (.message-bubble) painted",
+  updates: "the edited bubble drawn in .message-scroller",
+};
+
 /** Waits inside the page for the milestone; fails after `timeoutMs` naming what was awaited. */
 export async function until(
   page: Page,
@@ -158,7 +166,7 @@ export async function until(
   let timer: NodeJS.Timeout | undefined;
   const timedOut = new Promise<never>((_, reject) => {
     timer = setTimeout(
-      () => reject(new Error(`timed out after ${timeoutMs} ms waiting for ${milestone}`)),
+      () => reject(new Error(`timed out after ${timeoutMs} ms waiting for ${awaited[milestone]}`)),
       timeoutMs,
     );
   });
