@@ -117,12 +117,12 @@ export function ConversationRow({
           </span>
           <span class="lists-row-main">
             <span class="lists-row-top">
-              <RowTitle conversation={conversation} />
-              {time && <Spoken text="，" />}
+              {rowTitle(conversation)}
+              {time && spoken("，")}
               {time && <span class="lists-row-time">{time}</span>}
-              <Badge badge={rowBadge(conversation)} />
+              {unreadBadge(rowBadge(conversation))}
             </span>
-            <Spoken text="，" />
+            {spoken("，")}
             <span
               class={`lists-row-preview lists-tone-${preview.tone}${mentionId ? " lists-row-preview-beside-mention" : ""}`}
             >
@@ -149,12 +149,15 @@ export function ConversationRow({
   );
 }
 
+// The pieces below are plain calls rather than components: a list of fifty rows would otherwise
+// keep a few hundred component instances in memory for them.
+
 /** Words for a screen reader where the eye gets a mark, an emoji or a bare number. */
-function Spoken({ text }: { text: string }) {
+function spoken(text: string) {
   return <span class="visually-hidden">{text}</span>;
 }
 
-function RowTitle({ conversation }: { conversation: Conversation }) {
+function rowTitle(conversation: Conversation) {
   return (
     <>
       <span class="lists-row-title">
@@ -162,26 +165,26 @@ function RowTitle({ conversation }: { conversation: Conversation }) {
         <Isolated text={conversation.title} />
         {conversation.muted && <span aria-hidden="true"> 🔕</span>}
       </span>
-      {conversation.pinned && <Spoken text="，已置顶" />}
-      {conversation.muted && <Spoken text="，免打扰" />}
+      {conversation.pinned && spoken("，已置顶")}
+      {conversation.muted && spoken("，免打扰")}
     </>
   );
 }
 
-function Badge({ badge }: { badge: RowBadge }) {
+function unreadBadge(badge: RowBadge) {
   if (badge.kind === "none") return null;
   if (badge.kind === "dot")
     return (
       <>
         <span class="lists-dot" />
-        <Spoken text="，有未读" />
+        {spoken("，有未读")}
       </>
     );
   return (
     <>
-      <Spoken text="，" />
+      {spoken("，")}
       <span class="lists-badge">{badge.text}</span>
-      <Spoken text=" 条未读" />
+      {spoken(" 条未读")}
     </>
   );
 }
