@@ -30,6 +30,7 @@ import {
   type OpeningHandle,
   type OpeningHooks,
   openConversation,
+  warmCachedConversations,
 } from "../sync/history.ts";
 import { applyServerFrame, type LiveDeps, reportReadOnReturn, resyncOnOpen } from "../sync/live.ts";
 import { type OutgoingOptions, sendOutgoing } from "../sync/outgoing.ts";
@@ -70,6 +71,9 @@ import { createUpdatePromptState, type UpdatePromptState } from "./update-prompt
 
 /** How long the list stays unchanged before its snapshot is written. */
 export const snapshotDelayMs = 500;
+
+/** How long after the list is in the newest cached messages of its first conversations are read. */
+export const cacheWarmDelayMs = 300;
 
 export type SidebarTab = "chats" | "contacts" | "me";
 
@@ -391,6 +395,40 @@ export class AppRoot {
         // A message toast of the conversation now open has nothing left to tell.
         if (active) untracked(() => this.notices.dismissToastFor(active));
       }),
+    );
+
+    // The messages the cache holds in memory belong to one server and device: forgotten when
+    // either changes, and read again for the first conversations once the list is in.
+    let heldFor = `${session.serverUrl.peek()}|${session.token.peek() ?? ""}`;
+    let warmedFor: string | null = null;
+    let warmTimer: TimerHandle | null = null;
+    const stopWarming = (): void => {
+      if (warmTimer !== null) this.platform.timers.clearTimeout(warmTimer);
+      warmTimer = null;
+    };
+    this.disposers.push(
+      effect(() => {
+        const held = `${session.serverUrl.value}|${session.token.value ?? ""}`;
+        const due =
+          session.ready.value &&
+          session.token.value !== null &&
+          list.conversations.value.length > 0;
+        untracked(() => {
+          if (held !== heldFor) {
+            heldFor = held;
+            warmedFor = null;
+            stopWarming();
+            this.cache.forgetRecent();
+          }
+          if (!due || warmedFor === held || warmTimer !== null) return;
+          warmTimer = this.platform.timers.setTimeout(() => {
+            warmTimer = null;
+            warmedFor = held;
+            void warmCachedConversations(this.ctx).catch(() => {});
+          }, cacheWarmDelayMs);
+        });
+      }),
+      stopWarming,
     );
 
     // Back in the foreground, the end of the open conversation counts as read without a scroll.

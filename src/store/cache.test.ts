@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import type { Message } from "../core/records.ts";
-import { makeMessage } from "../core/test-records.ts";
+import { makeMessage, makeMessages } from "../core/test-records.ts";
 import { MessageCache } from "./cache.ts";
 
 const server = "https://chat.example";
@@ -244,5 +244,144 @@ describe("MessageCache connection", () => {
     await cache.putMessages(server, "c1", [cachedMessage({ seq: 2, messageId: "m2" })]);
     expect(ids(await cache.getMessages(server, "c1"))).toEqual(["m2"]);
     expect(counter.opens).toBe(2);
+  });
+});
+
+describe("MessageCache newest messages in memory", () => {
+  const held = 5;
+
+  function memorySetup() {
+    const factory = new IDBFactory();
+    return {
+      factory,
+      cache: new MessageCache(factory, { conversations: 2, messagesPerConversation: held }),
+    };
+  }
+
+  function conversation(conversationId: string, first: number, last: number): Message[] {
+    return makeMessages(conversationId, first, last);
+  }
+
+  /**
+   * What memory says of a conversation is either nothing or exactly what a read of the database
+   * by a cache of its own gives for the same count.
+   */
+  async function expectTrue(factory: IDBFactory, cache: MessageCache, conversationId: string) {
+    const peeked = cache.peekMessages(server, conversationId, held);
+    const read = (await new MessageCache(factory).getMessages(server, conversationId)).slice(-held);
+    if (peeked !== null) expect(peeked).toEqual(read);
+    return peeked;
+  }
+
+  it("after any sequence of writes holds exactly the newest messages a read would give", async () => {
+    const { factory, cache } = memorySetup();
+    const steps: Array<[string, () => Promise<unknown>, "held" | "unknown" | "either"]> = [
+      [
+        "a page before any read",
+        () => cache.putMessages(server, "c1", conversation("c1", 1, 8)),
+        "unknown",
+      ],
+      ["a read", () => cache.getMessages(server, "c1"), "held"],
+      ["a newer page", () => cache.putMessages(server, "c1", conversation("c1", 9, 10)), "held"],
+      [
+        "an older message again",
+        () => cache.putMessages(server, "c1", [makeMessage({ seq: 3, body: "edited" })]),
+        "held",
+      ],
+      [
+        "a recall of a held message and an edit of an older one",
+        () =>
+          cache.updateMessages(server, "c1", [
+            makeMessage({ seq: 10, recalled: true, body: "" }),
+            makeMessage({ seq: 2, body: "older edit" }),
+          ]),
+        "held",
+      ],
+      [
+        "a page on another server",
+        () => cache.putMessages(otherServer, "c1", conversation("c1", 11, 12)),
+        "held",
+      ],
+      [
+        "a failing page",
+        () =>
+          cache.putMessages(server, "c1", [
+            { ...makeMessage({ seq: 11 }), body: (() => "") as unknown as string },
+          ]),
+        "held",
+      ],
+      ["a deleted message", () => cache.deleteMessage(server, "c1", "m-c1-9"), "unknown"],
+      ["a read again", () => cache.getMessages(server, "c1"), "held"],
+      [
+        "a read overtaken by a page",
+        () =>
+          Promise.all([
+            cache.getMessages(server, "c1"),
+            cache.putMessages(server, "c1", conversation("c1", 13, 14)),
+          ]),
+        "either",
+      ],
+      [
+        "a read of two more conversations",
+        () => Promise.all([cache.getMessages(server, "c2"), cache.getMessages(server, "c3")]),
+        "either",
+      ],
+      ["a read after them", () => cache.getMessages(server, "c1"), "held"],
+      ["a clear", () => cache.clearConversation(server, "c1"), "unknown"],
+      [
+        "a page after the clear",
+        () => cache.putMessages(server, "c1", conversation("c1", 20, 21)),
+        "unknown",
+      ],
+    ];
+    for (const [name, step, expected] of steps) {
+      await step();
+      const peeked = await expectTrue(factory, cache, "c1");
+      if (expected !== "either") {
+        expect(peeked === null ? "unknown" : "held", name).toBe(expected);
+      }
+    }
+  });
+
+  it("warms the first conversations that have messages, reading only the newest of each", async () => {
+    const { factory, cache } = memorySetup();
+    await cache.putMessages(server, "c1", conversation("c1", 1, 3));
+    // A hole below the newest: the newest five are not the five highest seqs' range.
+    await cache.putMessages(server, "c3", [
+      ...conversation("c3", 1, 40),
+      ...conversation("c3", 60, 62),
+    ]);
+    await cache.putMessages(server, "c4", conversation("c4", 1, 2));
+    await cache.warmConversations(server, ["c1", "c2", "c3", "c4"], 2);
+    expect(cache.peekMessages(server, "c1", 100)?.map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(cache.peekMessages(server, "c3", held)?.map((m) => m.seq)).toEqual([39, 40, 60, 61, 62]);
+    await expectTrue(factory, cache, "c3");
+    // More than memory holds of a longer conversation needs the database.
+    expect(cache.peekMessages(server, "c3", held + 1)).toBeNull();
+    expect(cache.peekMessages(server, "c4", 1)).toBeNull();
+  });
+
+  it("forgets everything on request, and a read under way then is not kept", async () => {
+    const { cache } = memorySetup();
+    await cache.putMessages(server, "c1", conversation("c1", 1, 3));
+    await cache.getMessages(server, "c1");
+    cache.forgetRecent();
+    expect(cache.peekMessages(server, "c1", 1)).toBeNull();
+    const reading = cache.getMessages(server, "c1");
+    cache.forgetRecent();
+    await reading;
+    expect(cache.peekMessages(server, "c1", 1)).toBeNull();
+  });
+
+  it("forgets what it holds when another page deletes the database", async () => {
+    const { factory, cache } = memorySetup();
+    await cache.putMessages(server, "c1", conversation("c1", 1, 3));
+    await cache.getMessages(server, "c1");
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.deleteDatabase("ravlin-v1");
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+    expect(cache.peekMessages(server, "c1", 1)).toBeNull();
   });
 });

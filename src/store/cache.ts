@@ -7,9 +7,10 @@
 // like). Browsers have them; in Node, load "fake-indexeddb/auto" before using a fake factory, or
 // every operation quietly does nothing.
 
-import { type DBSchema, type IDBPDatabase, type IDBPTransaction, wrap } from "idb";
+import { type DBSchema, type IDBPDatabase, type IDBPIndex, type IDBPTransaction, wrap } from "idb";
 import { readCount } from "../core/read-json.ts";
 import { type Message, normalizeMessage } from "../core/records.ts";
+import { RecentMessages, type RecentMessagesLimits } from "./recent-messages.ts";
 
 export const cacheDatabaseName = "ravlin-v1";
 export const cacheDatabaseVersion = 1;
@@ -101,6 +102,16 @@ async function inTransaction<M extends Mode, T>(
   return result;
 }
 
+/** The messages of stored records as a read gives them: valid payloads only, marked sent. */
+function cachedMessages(records: readonly CacheRecord[]): Message[] {
+  const messages: Message[] = [];
+  for (const record of records) {
+    const message = normalizeMessage(record.payload);
+    if (message !== null) messages.push({ ...message, sendStatus: "sent" });
+  }
+  return messages;
+}
+
 /** The records of the server messages among `messages`; local messages are skipped. */
 function cacheRecords(
   serverUrl: string,
@@ -124,9 +135,56 @@ function cacheRecords(
   return records;
 }
 
+type ConversationIndex = IDBPIndex<CacheSchema, ["messages"], "messages", "byConv", "readonly">;
+
+interface Newest {
+  /** Ascending seq. */
+  messages: Message[];
+  /** No older message of the conversation is cached. */
+  complete: boolean;
+}
+
+/**
+ * The newest `count` messages of a conversation without reading all of it: the records from
+ * `count` seqs below the highest one up, and the whole conversation only when holes or invalid
+ * records leave that short. Null when the conversation has no record.
+ */
+async function readNewest(
+  index: ConversationIndex,
+  serverUrl: string,
+  conversationId: string,
+  count: number,
+): Promise<Newest | null> {
+  const top = await index.openKeyCursor(conversationRange(serverUrl, conversationId), "prev");
+  if (top === null) return null;
+  const highest = top.key[2];
+  const from = Math.max(0, highest - count + 1);
+  if (from > 0) {
+    const range = IDBKeyRange.bound(
+      [serverUrl, conversationId, from],
+      [serverUrl, conversationId, Infinity],
+    );
+    const messages = cachedMessages(await index.getAll(range));
+    if (messages.length >= count) return { messages: messages.slice(-count), complete: false };
+  }
+  const all = await index.getAll(conversationRange(serverUrl, conversationId));
+  const messages = cachedMessages(all);
+  return { messages: messages.slice(-count), complete: messages.length <= count };
+}
+
 export class MessageCache {
-  /** @param factory the platform's IndexedDB; absent where there is none, making every call a no-op. */
-  constructor(private readonly factory: IDBFactory | null | undefined) {}
+  private readonly recent: RecentMessages;
+
+  /**
+   * @param factory the platform's IndexedDB; absent where there is none, making every call a no-op.
+   * @param limits how much of the newest messages is held in memory.
+   */
+  constructor(
+    private readonly factory: IDBFactory | null | undefined,
+    limits?: RecentMessagesLimits,
+  ) {
+    this.recent = new RecentMessages(limits);
+  }
 
   /** Stores the server messages of a page, replacing earlier copies; local messages are skipped. */
   async putMessages(
@@ -136,7 +194,8 @@ export class MessageCache {
   ): Promise<void> {
     const records = cacheRecords(serverUrl, conversationId, messages);
     if (records.length === 0) return;
-    await this.withDatabase(undefined, (db) =>
+    this.recent.writing(serverUrl, conversationId);
+    const written = await this.withDatabase(false, (db) =>
       inTransaction(db, "readwrite", async (tx) => {
         // All puts are issued at once; the transaction commits or fails as a whole. Each request
         // gets a handler as it is made, since a later put may throw before they are awaited.
@@ -147,8 +206,10 @@ export class MessageCache {
           puts.push(put);
         }
         await Promise.all(puts);
+        return true;
       }),
     );
+    if (written) this.recent.put(serverUrl, conversationId, cachedMessages(records));
   }
 
   /**
@@ -162,32 +223,89 @@ export class MessageCache {
   ): Promise<void> {
     const records = cacheRecords(serverUrl, conversationId, messages);
     if (records.length === 0) return;
-    await this.withDatabase(undefined, (db) =>
+    this.recent.writing(serverUrl, conversationId);
+    const written = await this.withDatabase(false, (db) =>
       inTransaction(db, "readwrite", async (tx) => {
         for (const record of records) {
           if ((await tx.store.getKey(record.key)) !== undefined) await tx.store.put(record);
         }
+        return true;
       }),
     );
+    if (written) this.recent.update(serverUrl, conversationId, cachedMessages(records));
   }
 
   /** The conversation's cached messages on that server, in ascending seq; empty on any failure. */
   async getMessages(serverUrl: string, conversationId: string): Promise<Message[]> {
-    const records = await this.withDatabase<CacheRecord[]>([], (db) =>
+    const ticket = this.recent.ticket(serverUrl, conversationId);
+    const records = await this.withDatabase<CacheRecord[] | null>(null, (db) =>
       inTransaction(db, "readonly", async (tx) => {
         return tx.store.index(indexName).getAll(conversationRange(serverUrl, conversationId));
       }),
     );
-    const messages: Message[] = [];
-    for (const record of [...records].sort((a, b) => a.seq - b.seq)) {
-      const message = normalizeMessage(record.payload);
-      if (message !== null) messages.push({ ...message, sendStatus: "sent" });
-    }
+    if (records === null) return [];
+    const messages = cachedMessages([...records].sort((a, b) => a.seq - b.seq));
+    this.recent.store(ticket, messages, true);
     return messages;
+  }
+
+  /**
+   * The newest `count` cached messages of the conversation (all when it has fewer), in ascending
+   * seq, when they are held in memory; null when only a read of the database can tell.
+   */
+  peekMessages(serverUrl: string, conversationId: string, count: number): Message[] | null {
+    return this.recent.peek(serverUrl, conversationId, count);
+  }
+
+  /**
+   * Brings into memory the newest messages of the first `wanted` of these conversations that
+   * have any cached (in the given order; those already held count without a read). One read-only
+   * transaction; failures leave memory as it was.
+   */
+  async warmConversations(
+    serverUrl: string,
+    conversationIds: readonly string[],
+    wanted: number,
+  ): Promise<void> {
+    if (wanted <= 0 || conversationIds.length === 0) return;
+    const tickets = new Map(
+      conversationIds.map((id) => [id, this.recent.ticket(serverUrl, id)] as const),
+    );
+    const limit = this.recent.messagesPerConversation;
+    const found = await this.withDatabase<Array<{ id: string; newest: Newest }>>([], (db) =>
+      inTransaction(db, "readonly", async (tx) => {
+        const index = tx.store.index(indexName);
+        const read: Array<{ id: string; newest: Newest }> = [];
+        let held = 0;
+        for (const id of conversationIds) {
+          if (held >= wanted) break;
+          if (this.recent.has(serverUrl, id)) {
+            held += 1;
+            continue;
+          }
+          const newest = await readNewest(index, serverUrl, id, limit);
+          if (newest === null) continue;
+          read.push({ id, newest });
+          held += 1;
+        }
+        return read;
+      }),
+    );
+    for (const { id, newest } of found) {
+      const ticket = tickets.get(id);
+      if (ticket) this.recent.store(ticket, newest.messages, newest.complete);
+    }
+  }
+
+  /** Forgets the messages held in memory (the server or the device changed). */
+  forgetRecent(): void {
+    this.recent.clear();
   }
 
   /** Deletes every cached message of the conversation on that server. */
   async clearConversation(serverUrl: string, conversationId: string): Promise<void> {
+    this.recent.writing(serverUrl, conversationId);
+    this.recent.drop(serverUrl, conversationId);
     await this.withDatabase(undefined, (db) =>
       inTransaction(db, "readwrite", async (tx) => {
         const range = conversationRange(serverUrl, conversationId);
@@ -199,14 +317,20 @@ export class MessageCache {
         }
       }),
     );
+    this.recent.drop(serverUrl, conversationId);
   }
 
   async deleteMessage(serverUrl: string, conversationId: string, messageId: string): Promise<void> {
+    // The next older message would have to take the deleted one's place among the newest, which
+    // only a read can tell.
+    this.recent.writing(serverUrl, conversationId);
+    this.recent.drop(serverUrl, conversationId);
     await this.withDatabase(undefined, (db) =>
       inTransaction(db, "readwrite", (tx) =>
         tx.store.delete(cacheRecordKey(serverUrl, conversationId, messageId)),
       ),
     );
+    this.recent.drop(serverUrl, conversationId);
   }
 
   /**
@@ -236,6 +360,8 @@ export class MessageCache {
           raw.onversionchange = () => {
             raw.close();
             this.connection = null;
+            // Another page is replacing or deleting the database: what memory holds may be gone.
+            this.recent.clear();
           };
           raw.onclose = () => {
             this.connection = null;

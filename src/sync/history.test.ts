@@ -8,6 +8,8 @@ import {
   maxForwardPasses,
   openConversation,
   syncConversation,
+  warmCachedConversations,
+  warmedConversations,
 } from "./history.ts";
 import { applyServerFrame } from "./live.ts";
 import {
@@ -397,6 +399,23 @@ describe("loadOlder", () => {
   });
 });
 
+describe("warmCachedConversations", () => {
+  it(`holds the newest cached messages of the first ${warmedConversations} listed conversations that have any`, async () => {
+    const listed = ["c1", "c2", "c3", "c4", "c5"];
+    const tc = createTestContext({
+      conversations: listed.map((conversationId, i) =>
+        makeConversation({ conversationId, updatedAt: `2026-01-01T00:00:0${9 - i}.000Z` }),
+      ),
+    });
+    for (const id of ["c1", "c3", "c4", "c5"]) {
+      await tc.cache.putMessages(testServerUrl, id, makeMessages(id, 1, 2));
+    }
+    await warmCachedConversations(tc.ctx);
+    const held = listed.filter((id) => tc.cache.peekMessages(testServerUrl, id, 2) !== null);
+    expect(held).toEqual(["c1", "c3", "c4"]);
+  });
+});
+
 describe("openConversation", () => {
   /** c1 with `unread` messages after the own read position 20; c2 quiet. */
   function client(unread: number, options: { withView?: boolean } = {}) {
@@ -536,6 +555,32 @@ describe("openConversation", () => {
       await handle?.done;
       expect(span(tc)).toEqual({ first: 61, last: 160, count: 100 });
     });
+
+    it.each([
+      { held: true, atOnce: { first: 51, last: 150, count: 100 } },
+      { held: false, atOnce: { first: undefined, last: undefined, count: 0 } },
+    ])(
+      "shows the same cached messages, in the tap's own turn only when memory holds them ($held)",
+      async ({ held, atOnce }) => {
+        const tc = client(0);
+        tc.api.setMessages("c1", makeMessages("c1", 1, 160));
+        await tc.cache.putMessages(testServerUrl, "c1", makeMessages("c1", 1, 150));
+        if (held) await warmCachedConversations(tc.ctx);
+        tc.api.hold("sync");
+        const handle = tc.open("c1");
+        expect(span(tc)).toEqual(atOnce);
+        expect(tc.api.syncRequests).toEqual([]);
+        await until(() => tc.api.syncRequests.length === 1, "sync request");
+        expect(span(tc)).toEqual({ first: 51, last: 150, count: 100 });
+        expect(tc.ctx.timeline.hasMore.value).toBe(true);
+        tc.api.release("sync");
+        await handle?.done;
+        expect(span(tc)).toEqual({ first: 61, last: 160, count: 100 });
+        tc.frames.run();
+        expect(tc.view.calls).toEqual([{ name: "scrollToEnd", smooth: false }]);
+        expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: 160 }]);
+      },
+    );
 
     it.each([
       { failure: new ApiError("HTTP 500", { status: 500 }), shown: "HTTP 500" },

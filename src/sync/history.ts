@@ -193,6 +193,22 @@ export async function loadOlder(ctx: ClientContext): Promise<void> {
   }
 }
 
+/** Conversations whose newest cached messages are brought into memory once the list is in. */
+export const warmedConversations = 3;
+
+/**
+ * Brings the newest cached messages of the first few conversations of the list that have any
+ * into memory, so that opening one of them shows its messages in the frame of the tap.
+ */
+export async function warmCachedConversations(ctx: ClientContext): Promise<void> {
+  const serverUrl = cacheServerUrl(ctx);
+  if (serverUrl === "") return;
+  const ids = ctx.list.visibleConversations
+    .peek()
+    .map((conversation) => conversation.conversationId);
+  await ctx.cache.warmConversations(serverUrl, ids, warmedConversations);
+}
+
 /** Cancels an opening: after each wait, a cancelled opening makes no further change. */
 export interface OpeningHandle {
   cancel(): void;
@@ -272,7 +288,11 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
       if (!fromSnapshot) {
         const serverUrl = cacheServerUrl(ctx);
         if (serverUrl !== "") {
-          const cached = await ctx.cache.getMessages(serverUrl, conversationId);
+          // Held in memory, the newest cached messages are shown in the tap's own frame; the
+          // database read gives the same messages a few frames later.
+          const cached =
+            ctx.cache.peekMessages(serverUrl, conversationId, cacheFirstCount) ??
+            (await ctx.cache.getMessages(serverUrl, conversationId));
           if (cancelled) return;
           if (cached.length > 0) {
             const shown = cached.slice(-cacheFirstCount);
