@@ -411,7 +411,9 @@ export function MessageArea({ root }: { root: ViewRoot }) {
   useLayoutEffect(() => {
     const area = scrollerRef.current;
     if (!area || typeof ResizeObserver === "undefined") return;
-    let height = area.clientHeight;
+    // Not read here: in the frame of the tap that would force a layout of its own. The first
+    // observation comes with the first layout, and a view that follows the end is at the end then.
+    let height = 0;
     const observer = new ResizeObserver(() => {
       if (area.clientHeight === height) return;
       height = area.clientHeight;
