@@ -401,6 +401,35 @@ describe("opening conversations", () => {
     await waitFor(() => again.root.timeline.maxSeenSeq.value === 5, "synced after release");
   });
 
+  it("holds the first conversations' cached messages once the list is in, so an opening shows them in the same turn, and forgets them with the token", async () => {
+    const server = await serve();
+    const { a, conversationId } = await pair(server);
+    for (let i = 0; i < 5; i++) await a.root.api.sendMessage(conversationId, `w-${i}`, `预热 ${i}`);
+    a.root.list.activeConversationId.value = conversationId;
+    await waitFor(() => timelineOf(a.root).length === 5, "first opening synced");
+    await new Promise((resolve) => setTimeout(resolve, 100)); // let the cache write settle
+    const indexedDB = a.platform.indexedDB;
+    a.root.dispose();
+
+    const platform = createNodePlatform({ indexedDB: indexedDB ?? new IDBFactory() });
+    const again = await readyClient(server, { storage: a.storage, platform });
+    const serverUrl = normaliseLinkServerUrl(again.root.api.getBaseUrl());
+    await waitFor(
+      () => again.root.cache.peekMessages(serverUrl, conversationId, 100) !== null,
+      "cached messages warmed",
+    );
+    again.root.list.activeConversationId.value = conversationId;
+    expect(timelineOf(again.root).map((m) => m.body)).toEqual([
+      "预热 0",
+      "预热 1",
+      "预热 2",
+      "预热 3",
+      "预热 4",
+    ]);
+    again.root.session.token.value = "another-device";
+    expect(again.root.cache.peekMessages(serverUrl, conversationId, 100)).toBeNull();
+  });
+
   it("never shows the first conversation's late page in the second", async () => {
     const server = await serve();
     const { a, b, conversationId: first } = await pair(server);

@@ -385,3 +385,11 @@ describe("MessageCache newest messages in memory", () => {
     expect(cache.peekMessages(server, "c1", 1)).toBeNull();
   });
 });
+
+describe("MessageCache warming on a device that never cached anything", () => {
+  it("does not create the database", async () => {
+    const factory = new IDBFactory();
+    await new MessageCache(factory).warmConversations(server, ["c1"], 3);
+    expect((await factory.databases()).map((database) => database.name)).toEqual([]);
+  });
+});

@@ -268,6 +268,9 @@ export class MessageCache {
     wanted: number,
   ): Promise<void> {
     if (wanted <= 0 || conversationIds.length === 0) return;
+    // On a device that never cached anything there is nothing to warm: creating the database
+    // here would only cost memory.
+    if (!(await this.mayHoldRecords())) return;
     const tickets = new Map(
       conversationIds.map((id) => [id, this.recent.ticket(serverUrl, id)] as const),
     );
@@ -349,6 +352,19 @@ export class MessageCache {
   }
 
   private connection: Promise<CacheDatabase | null> | null = null;
+
+  /** False only when the platform can tell that the database does not exist yet. */
+  private async mayHoldRecords(): Promise<boolean> {
+    const factory = this.factory;
+    if (!factory) return false;
+    if (this.connection !== null || typeof factory.databases !== "function") return true;
+    try {
+      const databases = await factory.databases();
+      return databases.some((database) => database.name === cacheDatabaseName);
+    } catch {
+      return true;
+    }
+  }
 
   private database(): Promise<CacheDatabase | null> {
     const factory = this.factory;
