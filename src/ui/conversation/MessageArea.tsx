@@ -165,7 +165,10 @@ export function MessageArea({ root }: { root: ViewRoot }) {
     // A kept offset counts from the top of everything: then all is drawn at once.
     const saved = conversationId ? timeline.viewCache.get(conversationId) : undefined;
     const first =
-      saved && !saved.stickToBottom ? null : firstBlocks(rows, timeline.stickToBottom.peek());
+      saved && !saved.stickToBottom
+        ? null
+        : // The window's height bounds the area's without asking for a layout.
+          firstBlocks(rows, timeline.stickToBottom.peek(), window.innerHeight);
     if (first) shown = rows.slice(first.start, first.end);
   } else if (deferred?.conversationId === conversationId) {
     if (!deferred.released) shown = sliceByKeys(rows, deferred.fromKey, deferred.toKey);

@@ -6,10 +6,9 @@ import {
   buildMessageRows,
   clampMenuPosition,
   firstBlocks,
-  firstFrameMinRows,
-  firstFrameRowsAbove,
-  firstFrameRowsBelow,
-  firstFrameTailRows,
+  firstFrameBlockMinPx,
+  firstFrameMinCut,
+  firstFrameSpareRows,
   forwardedLineText,
   jumpButtons,
   type MessageRow,
@@ -463,25 +462,29 @@ describe("the first frame of an opening", () => {
       (_, i) => ({ key: `m${i}`, unreadStart: i === unreadAt }) as MessageRow,
     );
 
+  // A view of 10 blocks' height: 10 rows at the end, or 5 above and 5 below the separator,
+  // each with the spare rows.
+  const view = 10 * firstFrameBlockMinPx;
+  const tail = 10 + firstFrameSpareRows;
+  const half = 5 + firstFrameSpareRows;
   it.each([
-    ["few rows, at the end", keyed(firstFrameMinRows - 1), true, null],
-    ["many rows, at the end", keyed(100), true, { start: 100 - firstFrameTailRows, end: 100 }],
+    ["too few rows left out, at the end", keyed(tail + firstFrameMinCut - 1), true, null],
+    ["many rows, at the end", keyed(100), true, { start: 100 - tail, end: 100 }],
     ["many rows, no separator, not at the end", keyed(100), false, null],
-    [
-      "separator in the middle",
-      keyed(100, 50),
-      false,
-      { start: 50 - firstFrameRowsAbove, end: 50 + firstFrameRowsBelow },
-    ],
-    ["separator on the first row", keyed(100, 0), false, { start: 0, end: firstFrameRowsBelow }],
-    [
-      "separator on the last row",
-      keyed(100, 99),
-      false,
-      { start: 99 - firstFrameRowsAbove, end: 100 },
-    ],
+    ["separator in the middle", keyed(100, 50), false, { start: 50 - half, end: 50 + half }],
+    ["separator on the first row", keyed(100, 0), false, { start: 0, end: half }],
+    ["separator on the last row", keyed(100, 99), false, { start: 99 - half, end: 100 }],
+    ["too few rows left out around the separator", keyed(2 * half + 9, half), false, null],
   ])("%s", (_, list, stick, expected) => {
-    expect(firstBlocks(list, stick)).toEqual(expected);
+    expect(firstBlocks(list, stick, view)).toEqual(expected);
+  });
+
+  it("draws a taller view's worth for a taller window", () => {
+    const rows = keyed(200);
+    const short = firstBlocks(rows, true, 600);
+    const tall = firstBlocks(rows, true, 1400);
+    expect(tall && short && tall.end - tall.start > short.end - short.start).toBe(true);
+    expect(tall && (tall.end - tall.start) * firstFrameBlockMinPx).toBeGreaterThanOrEqual(1400);
   });
 
   it.each([

@@ -330,13 +330,20 @@ export function clampMenuPosition(
 // ---------------------------------------------------------------------------------------------
 // The first frame of a newly shown conversation
 
-/** Below this many rows everything is drawn at once. */
-export const firstFrameMinRows = 50;
-/** Rows drawn first when the view opens at its end. */
-export const firstFrameTailRows = 40;
-/** Rows drawn first above and from the unread separator when the view opens there. */
-export const firstFrameRowsAbove = 15;
-export const firstFrameRowsBelow = 30;
+/**
+ * No message block is lower than this, so a view of height h shows at most h / this many rows.
+ * A guess that is too low only draws more than needed; the drawn part is checked before use.
+ */
+export const firstFrameBlockMinPx = 40;
+/** Rows drawn beyond a view's worth, so the part scrolls as the whole would near its cut edges. */
+export const firstFrameSpareRows = 4;
+/** When fewer rows than this would wait for the next frame, everything is drawn at once. */
+export const firstFrameMinCut = 10;
+
+/** The most rows a view of this height can show. */
+export function rowsPerView(viewHeightPx: number): number {
+  return Math.max(1, Math.ceil(viewHeightPx / firstFrameBlockMinPx));
+}
 
 /** Blocks held back for a frame: the drawn run from `fromKey` (null: the first row) to `toKey` (null: the last). */
 export interface DeferredBlocks {
@@ -353,21 +360,31 @@ export interface DeferredBlocks {
 }
 
 /**
- * The rows to draw first when a conversation opens: the last screenfuls when it opens at its
- * end, those around the unread separator when it opens there; null when all are drawn at once
- * (few rows, or an opening at a kept offset, which needs everything above it).
+ * The rows to draw first when a conversation opens: a view's worth (for a view no higher than
+ * `viewHeightPx`) and a few more, at the end when it opens there, around the unread separator
+ * when it opens there; null when all are drawn at once (a cut that would leave out little, or an
+ * opening at a kept offset, which needs everything above it).
  */
 export function firstBlocks(
   rows: readonly MessageRow[],
   stickToBottom: boolean,
+  viewHeightPx: number,
 ): { start: number; end: number } | null {
-  if (rows.length < firstFrameMinRows) return null;
-  if (stickToBottom) return { start: rows.length - firstFrameTailRows, end: rows.length };
-  const separator = rows.findIndex((row) => row.unreadStart);
-  if (separator < 0) return null;
-  const start = Math.max(0, separator - firstFrameRowsAbove);
-  const end = Math.min(rows.length, separator + firstFrameRowsBelow);
-  return end - start < rows.length ? { start, end } : null;
+  const perView = rowsPerView(viewHeightPx);
+  let range: { start: number; end: number };
+  if (stickToBottom) {
+    range = { start: Math.max(0, rows.length - perView - firstFrameSpareRows), end: rows.length };
+  } else {
+    const separator = rows.findIndex((row) => row.unreadStart);
+    if (separator < 0) return null;
+    // The separator is centred: half a view above it and half below, each with spare rows.
+    const half = Math.ceil(perView / 2) + firstFrameSpareRows;
+    range = {
+      start: Math.max(0, separator - half),
+      end: Math.min(rows.length, separator + half),
+    };
+  }
+  return rows.length - (range.end - range.start) >= firstFrameMinCut ? range : null;
 }
 
 /** The rows from `fromKey` to `toKey` (either null: that end); all of them when one is gone. */
