@@ -158,10 +158,19 @@ export function MessageArea({ root }: { root: ViewRoot }) {
   // A newly shown conversation draws first only the blocks around where it opens (its end or
   // its unread separator), so the first frame is cheap; the rest follow in the next frame.
   const [deferred, setDeferred] = useState<DeferredBlocks | null>(null);
+  // The part drawn first, while the rest waits: kept outside the state, since the frame that
+  // shows it has already drawn exactly that part and needs no second render.
+  const waiting = useRef<DeferredBlocks | null>(null);
+  const pending =
+    deferred?.conversationId === conversationId
+      ? deferred
+      : waiting.current?.conversationId === conversationId
+        ? waiting.current
+        : null;
   const releaseFrame = useRef(0);
   const alive = useRef(true);
   let shown: readonly MessageRow[] = rows;
-  if (placedFor.current !== conversationId && deferred?.conversationId !== conversationId) {
+  if (placedFor.current !== conversationId && pending?.conversationId !== conversationId) {
     // A kept offset counts from the top of everything: then all is drawn at once.
     const saved = conversationId ? timeline.viewCache.get(conversationId) : undefined;
     const first =
@@ -170,8 +179,8 @@ export function MessageArea({ root }: { root: ViewRoot }) {
         : // The window's height bounds the area's without asking for a layout.
           firstBlocks(rows, timeline.stickToBottom.peek(), window.innerHeight);
     if (first) shown = rows.slice(first.start, first.end);
-  } else if (deferred?.conversationId === conversationId) {
-    if (!deferred.released) shown = sliceByKeys(rows, deferred.fromKey, deferred.toKey);
+  } else if (pending?.conversationId === conversationId) {
+    if (!pending.released) shown = sliceByKeys(rows, pending.fromKey, pending.toKey);
   }
 
   // The message holding the log's one Tab stop: the last one focused while it is drawn, else the
@@ -362,18 +371,17 @@ export function MessageArea({ root }: { root: ViewRoot }) {
         setDeferred({ ...blocks, released: true, replace: true });
         return;
       }
-      setDeferred({ ...blocks, released: false, replace: false });
+      waiting.current = { ...blocks, released: false, replace: false };
       // In the frame after the one that shows the first blocks, not in that frame itself.
       const release = (): void => {
         releaseFrame.current = 0;
         const anchor = controls.bubbles.get(firstKey);
         const areaTop = area.getBoundingClientRect().top;
         const anchorTop = anchor?.isConnected ? anchor.getBoundingClientRect().top - areaTop : 0;
-        setDeferred((current) =>
-          current?.conversationId === conversationId
-            ? { ...current, released: true, anchorTop }
-            : current,
-        );
+        const part = waiting.current;
+        if (part?.conversationId !== conversationId) return;
+        waiting.current = null;
+        setDeferred({ ...part, released: true, anchorTop });
       };
       releaseFrame.current = requestAnimationFrame(() => {
         releaseFrame.current = requestAnimationFrame(() => {
