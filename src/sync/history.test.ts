@@ -7,6 +7,7 @@ import {
   loadOlder,
   maxForwardPasses,
   openConversation,
+  sameIdTable,
   syncConversation,
   warmCachedConversations,
   warmedConversations,
@@ -399,6 +400,21 @@ describe("loadOlder", () => {
   });
 });
 
+describe("sameIdTable", () => {
+  type Table = Record<string, string[]>;
+  it.each<{ a: Table; b: Table; same: boolean }>([
+    { a: {}, b: {}, same: true },
+    { a: { c1: ["m1", "m2"] }, b: { c1: ["m1", "m2"] }, same: true },
+    { a: { c1: ["m1", "m2"] }, b: { c1: ["m2", "m1"] }, same: false },
+    { a: { c1: ["m1"] }, b: { c1: ["m1"], c2: [] }, same: false },
+    { a: { c1: ["m1"] }, b: { c2: ["m1"] }, same: false },
+    { a: { c1: [] }, b: { c1: ["m1"] }, same: false },
+  ])("$a against $b: $same", ({ a, b, same }) => {
+    expect(sameIdTable(a, b)).toBe(same);
+    expect(sameIdTable(b, a)).toBe(same);
+  });
+});
+
 describe("warmCachedConversations", () => {
   it(`holds the newest cached messages of the first ${warmedConversations} listed conversations that have any`, async () => {
     const listed = ["c1", "c2", "c3", "c4", "c5"];
@@ -581,6 +597,16 @@ describe("openConversation", () => {
         expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: 160 }]);
       },
     );
+
+    it("keeps the hidden-message table it holds when the stored one is the same", async () => {
+      const tc = client(0);
+      await tc.settings.hideMessages("c1", ["m-c1-3"]);
+      tc.ctx.timeline.hiddenMessageIds.value = await tc.settings.loadHiddenMessages();
+      const held = tc.ctx.timeline.hiddenMessageIds.value;
+      await tc.cache.putMessages(testServerUrl, "c1", makeMessages("c1", 1, 5));
+      await opened(tc, "c1");
+      expect(tc.ctx.timeline.hiddenMessageIds.value).toBe(held);
+    });
 
     it.each([
       { failure: new ApiError("HTTP 500", { status: 500 }), shown: "HTTP 500" },

@@ -31,6 +31,25 @@ function asSent(messages: readonly Message[]): Message[] {
   );
 }
 
+/** Two tables of ids per conversation hold the same ids in the same order. */
+export function sameIdTable(
+  a: Readonly<Record<string, readonly string[]>>,
+  b: Readonly<Record<string, readonly string[]>>,
+): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => {
+    const left = a[key];
+    const right = b[key];
+    return (
+      right !== undefined &&
+      left !== undefined &&
+      left.length === right.length &&
+      left.every((id, i) => id === right[i])
+    );
+  });
+}
+
 function highestSeq(messages: readonly Message[]): number {
   let highest = 0;
   for (const message of messages) if (message.seq > highest) highest = message.seq;
@@ -303,7 +322,10 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
           }
           const hidden = await ctx.settings.loadHiddenMessages();
           if (cancelled) return;
-          timeline.hiddenMessageIds.value = hidden;
+          // The same table again (the usual case) would only redraw what the tap has just drawn.
+          if (!sameIdTable(timeline.hiddenMessageIds.peek(), hidden)) {
+            timeline.hiddenMessageIds.value = hidden;
+          }
         }
       }
       await syncConversation(
