@@ -17,6 +17,8 @@ export function ConversationList({ root }: { root: ViewRoot }) {
   const drafts = root.drafts.value;
   const failed = new Set(root.failedConversationIds.value);
   const isOwner = root.session.profile.value?.isOwner === true;
+  // Rows keep their drawing while unchanged; a new day redraws them, as their times read anew.
+  const today = new Date(root.platform.now()).toDateString();
   const listRef = useRef<HTMLUListElement>(null);
 
   useEffect(() => {
@@ -64,6 +66,7 @@ export function ConversationList({ root }: { root: ViewRoot }) {
           conversation={conversation}
           active={conversation.conversationId === activeId}
           swiped={conversation.conversationId === swipedId}
+          today={today}
           preview={rowPreview(
             lastMessagePreview(conversation),
             rowDraftText(drafts[conversation.conversationId]),

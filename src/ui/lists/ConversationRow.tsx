@@ -4,6 +4,7 @@
 import { avatarColor, avatarInitial, formatMessageTime } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
 import { Isolated, NameLed } from "../Isolated.tsx";
+import { memo } from "../memo.ts";
 import type { ViewRoot } from "../view-root.ts";
 import type { RowAction } from "./sidebar.ts";
 import { type RowBadge, type RowPreview, rowBadge, swipeActionLabels } from "./sidebar-texts.ts";
@@ -17,6 +18,8 @@ export interface ConversationRowProps {
   active: boolean;
   swiped: boolean;
   preview: RowPreview;
+  /** The day the row's time is told for ("today" shows the clock alone). */
+  today: string;
 }
 
 function firstTouch(list: TouchList) {
@@ -24,7 +27,7 @@ function firstTouch(list: TouchList) {
   return touch ? { x: touch.clientX, y: touch.clientY } : null;
 }
 
-export function ConversationRow({
+function ConversationRowView({
   root,
   conversation,
   active,
@@ -148,6 +151,22 @@ export function ConversationRow({
     </li>
   );
 }
+
+/**
+ * A row is redrawn only when what it shows changes: opening a conversation changes two rows, not
+ * the fifty the list holds.
+ */
+export const ConversationRow = memo(
+  ConversationRowView,
+  (before, after) =>
+    before.root === after.root &&
+    before.conversation === after.conversation &&
+    before.active === after.active &&
+    before.swiped === after.swiped &&
+    before.preview.text === after.preview.text &&
+    before.preview.tone === after.preview.tone &&
+    before.today === after.today,
+);
 
 // The pieces below are plain calls rather than components: a list of fifty rows would otherwise
 // keep a few hundred component instances in memory for them.
