@@ -1,7 +1,8 @@
 // The build step that puts the first frame into index.html: the real components, rendered by
-// src/shell/prerender.tsx in a server-side module runner, replace the empty mount; the app's start
-// module and the panes are module-preloaded beside the small entry; and the styles those modules
-// bring are linked in the head, so the frame is drawn styled before any script runs.
+// src/shell/prerender.tsx in a server-side module runner, replace the empty mount, and the inline
+// lines choosing among them go to the top of the head; the app's start module and the panes are
+// module-preloaded beside the small entry; and the styles those modules bring are linked in the
+// head, so the frame is drawn styled before any script runs.
 
 import preact from "@preact/preset-vite";
 import { createServer, type IndexHtmlTransformContext, type Plugin } from "vite";
