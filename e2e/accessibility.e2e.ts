@@ -479,7 +479,7 @@ describe("the desktop by the keyboard alone", () => {
     await pressUntil(page, "ArrowDown", ".message-menu-item", "编辑");
     await page.keyboard.press("Enter");
     const field = page.locator(".compose-field");
-    await page.getByRole("textbox", { name: "编辑消息", exact: true }).waitFor();
+    await page.getByRole("textbox", { name: "编辑消息…", exact: true }).waitFor();
     await expect.poll(() => field.inputValue(), poll).toBe("我在路上");
     await expect.poll(async () => (await focused(page)).className, poll).toContain("compose-field");
     await page.keyboard.type("，马上到");

@@ -238,7 +238,7 @@ describe("conversation view", () => {
 
     const field = composer(page);
     expect(await field.inputValue()).toBe(before);
-    await page.getByRole("textbox", { name: "编辑消息", exact: true }).waitFor();
+    await page.getByRole("textbox", { name: "编辑消息…", exact: true }).waitFor();
     expect(await page.locator(".compose-bar").textContent()).toBe("编辑修改后点「保存」取消");
     expect(await page.locator(".compose-send").textContent()).toBe("保存");
     await field.fill(after);
@@ -475,7 +475,7 @@ describe("conversation view", () => {
       await page.reload();
       await openFromList(page, booksTitle);
       const field = composer(page);
-      await page.getByRole("textbox", { name: "引用回复", exact: true }).waitFor();
+      await page.getByRole("textbox", { name: "引用回复…", exact: true }).waitFor();
       expect(await page.locator(".compose-bar").textContent()).toBe(`引用小红：${quoted.body}取消`);
       await screenshot(page, "conversation-desktop-reply-bar");
       const answer = "这一页我也喜欢";

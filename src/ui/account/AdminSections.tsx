@@ -44,6 +44,7 @@ function InviteSection({ root }: RootProps) {
       </label>
       <input
         id="account-invite-note"
+        placeholder="备注（可选）"
         type="text"
         class="account-input account-input-wide"
         value={account.inviteNote.value}

@@ -135,6 +135,7 @@ function Personal({ root }: RootProps) {
       <ActionForm onSubmit={() => void root.saveNickname()}>
         <input
           id="account-nickname"
+          placeholder="昵称"
           type="text"
           class="account-input"
           value={session.nicknameField.value}
@@ -176,6 +177,7 @@ function Connection({ root }: RootProps) {
           <div class="account-row">
             <input
               id="account-server-url"
+              placeholder="服务器地址"
               {...plainTextInput}
               class="account-input"
               inputMode="url"
@@ -208,12 +210,13 @@ function InviteCode({ root }: RootProps) {
   }
   return (
     <div class="account-note">
-      {/* The label stays in view over a held code, which a placeholder would not. */}
+      {/* The label stays in view over a held code, which the placeholder does not. */}
       <label class="account-muted account-small" for="account-invite-code">
         换设备进圈时用的邀请码
       </label>
       <input
         id="account-invite-code"
+        placeholder="换设备进圈时用的邀请码"
         {...plainTextInput}
         class="account-input account-input-wide"
         value={session.inviteField.value}
@@ -250,6 +253,7 @@ function Pairing({ root }: RootProps) {
       <ActionForm onSubmit={() => void claimPair(root)}>
         <input
           id="account-pair-code"
+          placeholder="输入另一台设备的配对码"
           {...plainTextInput}
           autoCapitalize="characters"
           class="account-input account-code-input"

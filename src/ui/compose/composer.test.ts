@@ -49,9 +49,9 @@ describe("insertAtSelection", () => {
 
 describe("field rules", () => {
   it.each([
-    [true, true, "编辑消息"],
-    [true, false, "编辑消息"],
-    [false, true, "引用回复"],
+    [true, true, "编辑消息…"],
+    [true, false, "编辑消息…"],
+    [false, true, "引用回复…"],
     [false, false, "发送消息"],
   ])("label while editing=%s replying=%s", (editing, replying, expected) => {
     expect(composerLabel(editing, replying)).toBe(expected);

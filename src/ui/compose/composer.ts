@@ -291,8 +291,8 @@ function clamp(value: number, low: number, high: number): number {
 }
 
 export function composerLabel(editing: boolean, replying: boolean): string {
-  if (editing) return "编辑消息";
-  if (replying) return "引用回复";
+  if (editing) return "编辑消息…";
+  if (replying) return "引用回复…";
   return "发送消息";
 }
 

@@ -40,6 +40,7 @@ function ForwardBarContent({ root }: { root: ViewRoot }) {
         <input
           ref={fieldRef}
           id="message-forward-filter"
+          placeholder="搜索要转发的会话"
           class="message-forward-filter"
           type="search"
           value={actions.forwardFilter.value}

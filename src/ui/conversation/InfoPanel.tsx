@@ -75,6 +75,7 @@ function GroupSection({ root, conversation }: { root: ViewRoot; conversation: Co
       >
         <input
           id="info-panel-title-field"
+          placeholder="群名称"
           type="text"
           class="info-panel-title-field"
           value={panel.groupTitleField.value}

@@ -108,6 +108,7 @@ function NicknamePrompt({ root }: { root: ViewRoot }) {
             <input
               ref={input}
               id="entry-nickname"
+              placeholder="输入昵称"
               class="entry-input"
               type="text"
               maxLength={nicknameMaxLength}

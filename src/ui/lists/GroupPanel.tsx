@@ -19,6 +19,7 @@ export function GroupPanel({ root }: { root: ViewRoot }) {
       </label>
       <input
         id="people-group-title"
+        placeholder="群名称"
         type="text"
         class="lists-filter-input people-field"
         value={group.groupTitleField.value}

@@ -126,6 +126,7 @@ function FilterField({ root, tab }: { root: ViewRoot; tab: SidebarTab }) {
       </label>
       <input
         id="lists-filter-input"
+        placeholder={tab === "chats" ? "搜索" : "搜索联系人"}
         type="search"
         class="lists-filter-input"
         value={root.list.listFilterText.value}
