@@ -2,10 +2,12 @@
 // setup screen for a new visitor and, with a stored token, the list's frame, in the desktop and
 // the phone layout. Sampled at every frame until the app is up, the screen never shows another
 // screen than the one it is taken over as, and the app takes over the very nodes the page drew.
-// Text typed into the first frame before the app has arrived is kept.
+// Text typed into the first frame before the app has arrived is kept, and the frames pass axe,
+// light and dark, before the app has arrived.
 
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { expectAccessible } from "./axe.ts";
 import { greet, newShareLink, openPage, poll } from "./flows.ts";
 import { useStage } from "./stage.ts";
 
@@ -14,7 +16,6 @@ const stage = useStage();
 interface Sample {
   setup: boolean;
   list: boolean;
-  rows: number;
 }
 
 declare global {
@@ -40,7 +41,6 @@ const sampler = `(() => {
       window.__frames.push({
         setup: shown(setup),
         list: shown(list),
-        rows: app.querySelectorAll(".lists-row").length,
       });
     }
     if (window.__frames.length < 2000) requestAnimationFrame(sample);
@@ -49,10 +49,23 @@ const sampler = `(() => {
 })();`;
 
 async function sampledPage(context: BrowserContext): Promise<Page> {
-  await context.addInitScript({ content: sampler });
   const page = await context.newPage();
+  await page.addInitScript({ content: sampler });
   page.setDefaultTimeout(poll.timeout);
   return page;
+}
+
+/** Holds back the app's start module, so the page shows only what it drew by itself. */
+async function holdStartUp(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/start-up-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
 }
 
 function frames(page: Page): Promise<Sample[]> {
@@ -91,7 +104,11 @@ describe("the first frame", () => {
     "is the list's frame for a stored token on the %s, taken over in place",
     async (kind) => {
       const page = await sampledPage(await member(kind));
-      await page.goto(stage.server.appUrl);
+      const release = await holdStartUp(page);
+      await page.goto(stage.server.appUrl, { waitUntil: "domcontentloaded" });
+      await page.locator(".lists-sidebar").waitFor();
+      await expectAccessible(page, "body");
+      release();
       // The app is up once it draws what only the server's answer gives: a row of the list, or
       // the list's empty state.
       await page.locator(".lists-row, .lists-empty").first().waitFor();
@@ -112,16 +129,9 @@ describe("the first frame", () => {
       await openPage(stage.browser, stage.contexts, "desktop", poll.timeout)
     ).context();
     const page = await sampledPage(context);
-    // The app's start module is held back, so the page shows only what it drew by itself.
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/start-up-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdStartUp(page);
     await page.goto(stage.server.appUrl, { waitUntil: "domcontentloaded" });
+    await expectAccessible(page, "body");
     const field = page.getByRole("textbox", { name: "邀请链接 / 邀请码" });
     await field.click();
     await page.keyboard.type("abc123");

@@ -524,13 +524,15 @@ describe("a start without a connection", () => {
       storage: a.storage,
       platform: createNodePlatform({ indexedDB: indexedDB ?? new IDBFactory() }),
     });
+    expect(again.root.session.resuming.value).toBe(true);
     await again.root.start();
     const { session } = again.root;
-    expect([session.ready.value, session.startedOffline.value, session.status.value]).toEqual([
-      true,
-      true,
-      "offline",
-    ]);
+    expect([
+      session.ready.value,
+      session.resuming.value,
+      session.startedOffline.value,
+      session.status.value,
+    ]).toEqual([true, false, true, "offline"]);
     expect(bannerFor(session.ready.value, session.status.value)?.text).toMatch(/已离线/);
     expect(again.root.list.conversations.value.map((c) => c.conversationId)).toEqual(listed);
     expect(session.profile.value?.identityId).toBe(a.root.session.profile.value?.identityId);
@@ -610,7 +612,10 @@ describe("a start without a connection", () => {
     const stored = await storage(server);
     if (serverAway) await server.close();
     const client = makeClient(server, { storage: stored });
+    // A stored token draws the list's frame until its bootstrap ends, here at the setup screen.
+    expect(client.root.session.resuming.value).toBe(!serverAway);
     await client.root.start();
+    expect(client.root.session.resuming.value).toBe(false);
     expect(client.root.session.ready.value).toBe(false);
     expect(client.root.session.startedOffline.value).toBe(false);
     expect(client.root.notices.errorLine.value).toMatch(error);

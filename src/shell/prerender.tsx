@@ -29,7 +29,7 @@ const frames: ReadonlyArray<{ name: FirstFrameName; platform: "web" | "mobile"; 
   ];
 
 /** The markup of one first frame. */
-export async function renderFirstFrame(platform: "web" | "mobile", token: boolean) {
+async function renderFirstFrame(platform: "web" | "mobile", token: boolean) {
   // The panes are drawn in the list's frame; the app has them in before it takes the frame over.
   await preloadPanes();
   const root = new AppRoot(

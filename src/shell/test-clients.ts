@@ -2,6 +2,7 @@
 // one) and Node's platform, disposed by the test's cleanup list.
 
 import { startServer, type TestServer } from "../../server/src/test-harness.ts";
+import { StorageKeys } from "../store/settings.ts";
 import { MemoryStorage } from "../store/storage.ts";
 import { AppRoot } from "./app-root.ts";
 import { createNodePlatform, type NodePlatform } from "./test-platform.ts";
@@ -57,6 +58,8 @@ export function makeClient(
       defaultInviteCode: options.inviteCode ?? "",
     },
     platform,
+    // As the start-up does: a stored token draws the list's frame while the session resumes.
+    { tokenStored: (storage.values.get(StorageKeys.deviceToken) ?? "") !== "" },
   );
   cleanups.push(() => root.dispose());
   return { root, storage, platform };
