@@ -200,10 +200,12 @@ export class ServerProcess {
     const entry = this.movableClock
       ? ["e2e/clock-server.ts", ...flags, "--clock-offset", String(this.clockOffsetMs)]
       : ["server/src/main.ts", ...flags];
+    // Node itself runs the server, so its exit is the server's exit: a launcher in between would
+    // exit at once on a signal while the server still closes and answers 503 on its old sockets.
     const child = spawn(
-      "npx",
-      ["tsx", ...entry],
-      // Its own process group, so that stopping it also ends the processes npx and tsx start.
+      process.execPath,
+      ["--import", "tsx", ...entry],
+      // Its own process group, so that stopping it also ends anything the server starts.
       {
         cwd: repoRoot,
         stdio: [this.movableClock ? "pipe" : "ignore", "pipe", "pipe"],
