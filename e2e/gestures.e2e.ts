@@ -82,7 +82,8 @@ function shiftOf(target: Locator): Promise<number> {
 function replyHintOpacity(target: Locator): Promise<number> {
   return target.evaluate((element) => {
     const hint = element.closest(".message-row")?.querySelector(".message-reply-hint");
-    return hint ? Number(getComputedStyle(hint).opacity) : Number.NaN;
+    // A bubble at rest draws no hint at all.
+    return hint ? Number(getComputedStyle(hint).opacity) : 0;
   });
 }
 

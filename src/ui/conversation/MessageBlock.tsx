@@ -274,13 +274,16 @@ function MessageBlockView({
             onClick={(event) => controls.toggleSelection(message.messageId, event.shiftKey)}
           />
         )}
-        <span
-          class="message-reply-hint"
-          aria-hidden="true"
-          style={{ opacity: replyHintOpacity(swipeOffset) }}
-        >
-          ↩
-        </span>
+        {/* Drawn only while swiped: a hidden glyph in every row costs each drawing its layout. */}
+        {swiped && (
+          <span
+            class="message-reply-hint"
+            aria-hidden="true"
+            style={{ opacity: replyHintOpacity(swipeOffset) }}
+          >
+            ↩
+          </span>
+        )}
         <article
           ref={bubbleRef}
           class={bubbleClass}
