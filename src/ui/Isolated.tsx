@@ -19,13 +19,23 @@ export function NameLed({
   name: string | null | undefined;
   separator?: string;
 }) {
-  if (!name || !text.startsWith(`${name}${separator}`)) return <>{text}</>;
+  const leading = leadingName(text, name, separator);
+  if (leading === null) return <>{text}</>;
   return (
     <>
-      <bdi>{name}</bdi>
-      {text.slice(name.length)}
+      <bdi>{leading}</bdi>
+      {text.slice(leading.length)}
     </>
   );
+}
+
+/** The name `text` starts with, followed by `separator`; null when it starts otherwise. */
+export function leadingName(
+  text: string,
+  name: string | null | undefined,
+  separator = ": ",
+): string | null {
+  return name && text.startsWith(`${name}${separator}`) ? name : null;
 }
 
 /** A line that ends with `suffix` after a name, as the typing line does: the name isolated. */

@@ -2,10 +2,10 @@
 // has none; the compatibility layer's would bring that whole layer along, which rewrites the
 // props of every element drawn anywhere in the app.
 
-import { Component, type ComponentChild, type ComponentType, h } from "preact";
+import { Component, type ComponentChild, type ComponentType, type FunctionComponent } from "preact";
 
 export function memo<P extends object>(
-  view: ComponentType<P>,
+  view: FunctionComponent<P>,
   same: (before: P, after: P) => boolean,
 ): ComponentType<P> {
   return class Memoized extends Component<P> {
@@ -13,8 +13,10 @@ export function memo<P extends object>(
       return !same(this.props, next);
     }
 
+    // The view runs as a plain call inside this component, its hooks kept here: a component of
+    // its own in between would double the instances a long list keeps in memory.
     override render(props: P): ComponentChild {
-      return h(view, props);
+      return view(props);
     }
   };
 }

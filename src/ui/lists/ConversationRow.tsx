@@ -3,11 +3,11 @@
 
 import { avatarColor, avatarInitial, formatMessageTime } from "../../core/format.ts";
 import type { Conversation } from "../../core/records.ts";
-import { Isolated, NameLed } from "../Isolated.tsx";
+import { leadingName } from "../Isolated.tsx";
 import { memo } from "../memo.ts";
 import type { ViewRoot } from "../view-root.ts";
 import type { RowAction } from "./sidebar.ts";
-import { type RowBadge, type RowPreview, rowBadge, swipeActionLabels } from "./sidebar-texts.ts";
+import { type RowPreview, rowBadge, swipeActionLabels } from "./sidebar-texts.ts";
 
 /** The swipe buttons, left to right. */
 const swipeButtons: readonly RowAction[] = ["read", "pin", "mute", "delete"];
@@ -41,6 +41,8 @@ function ConversationRowView({
     ? formatMessageTime(conversation.lastMessage.createdAt)
     : "";
   const mentionId = conversation.unreadMentionMessageId;
+  const badge = rowBadge(conversation);
+  const sender = leadingName(preview.text, conversation.lastMessage?.senderNickname);
   const swipe = (action: RowAction) => (event: MouseEvent) => {
     event.stopPropagation();
     void sidebar.swipeAction(conversation, action);
@@ -119,17 +121,29 @@ function ConversationRowView({
             {avatarInitial(conversation.title)}
           </span>
           <span class="lists-row-main">
+            {/* Flat on purpose: each component or fragment here is kept fifty times over. */}
             <span class="lists-row-top">
-              {rowTitle(conversation)}
+              <span class="lists-row-title">
+                {conversation.pinned && <span aria-hidden="true">📌 </span>}
+                <bdi>{conversation.title}</bdi>
+                {conversation.muted && <span aria-hidden="true"> 🔕</span>}
+              </span>
+              {conversation.pinned && spoken("，已置顶")}
+              {conversation.muted && spoken("，免打扰")}
               {time && spoken("，")}
               {time && <span class="lists-row-time">{time}</span>}
-              {unreadBadge(rowBadge(conversation))}
+              {badge.kind === "dot" && <span class="lists-dot" />}
+              {badge.kind === "dot" && spoken("，有未读")}
+              {badge.kind === "count" && spoken("，")}
+              {badge.kind === "count" && <span class="lists-badge">{badge.text}</span>}
+              {badge.kind === "count" && spoken(" 条未读")}
             </span>
             {spoken("，")}
             <span
               class={`lists-row-preview lists-tone-${preview.tone}${mentionId ? " lists-row-preview-beside-mention" : ""}`}
             >
-              <NameLed text={preview.text} name={conversation.lastMessage?.senderNickname} />
+              {sender !== null && <bdi>{sender}</bdi>}
+              {sender === null ? preview.text : preview.text.slice(sender.length)}
             </span>
           </span>
         </button>
@@ -168,42 +182,10 @@ export const ConversationRow = memo(
     before.today === after.today,
 );
 
-// The pieces below are plain calls rather than components: a list of fifty rows would otherwise
-// keep a few hundred component instances in memory for them.
-
-/** Words for a screen reader where the eye gets a mark, an emoji or a bare number. */
+/**
+ * Words for a screen reader where the eye gets a mark, an emoji or a bare number. A plain call
+ * rather than a component: fifty rows would otherwise keep a few hundred instances of it.
+ */
 function spoken(text: string) {
   return <span class="visually-hidden">{text}</span>;
-}
-
-function rowTitle(conversation: Conversation) {
-  return (
-    <>
-      <span class="lists-row-title">
-        {conversation.pinned && <span aria-hidden="true">📌 </span>}
-        <Isolated text={conversation.title} />
-        {conversation.muted && <span aria-hidden="true"> 🔕</span>}
-      </span>
-      {conversation.pinned && spoken("，已置顶")}
-      {conversation.muted && spoken("，免打扰")}
-    </>
-  );
-}
-
-function unreadBadge(badge: RowBadge) {
-  if (badge.kind === "none") return null;
-  if (badge.kind === "dot")
-    return (
-      <>
-        <span class="lists-dot" />
-        {spoken("，有未读")}
-      </>
-    );
-  return (
-    <>
-      {spoken("，")}
-      <span class="lists-badge">{badge.text}</span>
-      {spoken(" 条未读")}
-    </>
-  );
 }
