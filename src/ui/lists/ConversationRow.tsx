@@ -121,24 +121,20 @@ function ConversationRowView({
             {avatarInitial(conversation.title)}
           </span>
           <span class="lists-row-main">
-            {/* Flat on purpose: each component or fragment here is kept fifty times over. */}
+            {/* Flat on purpose: each component, fragment or hidden element here is kept fifty
+                times over. The words a screen reader says for the marks come from lists.css. */}
             <span class="lists-row-top">
-              <span class="lists-row-title">
+              <span
+                class={`lists-row-title${conversation.pinned ? " is-pinned" : ""}${conversation.muted ? " is-muted" : ""}`}
+              >
                 {conversation.pinned && <span aria-hidden="true">📌 </span>}
                 <bdi>{conversation.title}</bdi>
                 {conversation.muted && <span aria-hidden="true"> 🔕</span>}
               </span>
-              {conversation.pinned && spoken("，已置顶")}
-              {conversation.muted && spoken("，免打扰")}
-              {time && spoken("，")}
               {time && <span class="lists-row-time">{time}</span>}
               {badge.kind === "dot" && <span class="lists-dot" />}
-              {badge.kind === "dot" && spoken("，有未读")}
-              {badge.kind === "count" && spoken("，")}
               {badge.kind === "count" && <span class="lists-badge">{badge.text}</span>}
-              {badge.kind === "count" && spoken(" 条未读")}
             </span>
-            {spoken("，")}
             <span
               class={`lists-row-preview lists-tone-${preview.tone}${mentionId ? " lists-row-preview-beside-mention" : ""}`}
             >
@@ -181,11 +177,3 @@ export const ConversationRow = memo(
     before.preview.tone === after.preview.tone &&
     before.today === after.today,
 );
-
-/**
- * Words for a screen reader where the eye gets a mark, an emoji or a bare number. A plain call
- * rather than a component: fifty rows would otherwise keep a few hundred instances of it.
- */
-function spoken(text: string) {
-  return <span class="visually-hidden">{text}</span>;
-}
