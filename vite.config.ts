@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { eagerCompilePlugin } from "./scripts/eager-compile-plugin.ts";
 import { firstFramePlugin } from "./scripts/first-frame-plugin.ts";
 
 const base = "/app/web/";
@@ -12,6 +13,8 @@ export default defineConfig({
     preact(),
     // index.html carries the first frame, prerendered, so its first paint waits for no script.
     firstFramePlugin(),
+    // The conversation view, fetched ahead, is compiled as it loads so that a tap runs it at once.
+    eagerCompilePlugin(["src/ui/conversation/MainView.tsx"]),
     VitePWA({
       // src/shell/offline-worker.ts registers the worker once the first screen is drawn, and
       // asks before a new build takes over a page in use.
