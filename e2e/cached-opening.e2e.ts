@@ -142,4 +142,18 @@ describe("a conversation opened from the cache", () => {
     expect(await distanceToEnd(page)).toBeLessThan(80);
     await page.unrouteAll({ behavior: "ignoreErrors" });
   });
+
+  it("comes with the conversation view's code marked to be compiled as it loads", async () => {
+    // The mark only counts on the chunk's very first line, ahead of what the build puts there.
+    const firstLines = await owner.page.evaluate(async () => {
+      const chunks = performance
+        .getEntriesByType("resource")
+        .map((entry) => entry.name)
+        .filter((name) => /\/assets\/MainView-[^/]*\.js$/.test(name));
+      return Promise.all(
+        chunks.map(async (chunk) => (await (await fetch(chunk)).text()).split("\n", 1)[0]),
+      );
+    });
+    expect(firstLines).toEqual(["//# allFunctionsCalledOnLoad"]);
+  });
 });
