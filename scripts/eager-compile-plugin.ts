@@ -7,18 +7,6 @@ import type { Plugin } from "vite";
 
 const hint = "//# allFunctionsCalledOnLoad\n";
 
-interface BuiltChunk {
-  type: "chunk";
-  facadeModuleId: string | null;
-  code: string;
-}
-
-function isChunk(value: unknown): value is BuiltChunk {
-  return (
-    typeof value === "object" && value !== null && (value as { type?: unknown }).type === "chunk"
-  );
-}
-
 /** `modules`: the source paths, from the project's root, whose chunks are compiled on load. */
 export function eagerCompilePlugin(modules: readonly string[]): Plugin {
   let root = "";
@@ -35,7 +23,7 @@ export function eagerCompilePlugin(modules: readonly string[]): Plugin {
         const wanted = new Set(modules.map((module) => `${root}/${module}`));
         const found = new Set<string>();
         for (const output of Object.values(bundle)) {
-          if (!isChunk(output) || output.facadeModuleId === null) continue;
+          if (output.type !== "chunk" || output.facadeModuleId === null) continue;
           const facade = output.facadeModuleId.replaceAll("\\", "/");
           if (!wanted.has(facade)) continue;
           found.add(facade);

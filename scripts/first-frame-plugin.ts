@@ -5,33 +5,21 @@
 // head, so the frame is drawn styled before any script runs.
 
 import preact from "@preact/preset-vite";
-import { createServer, type IndexHtmlTransformContext, type Plugin } from "vite";
+import { createServer, type IndexHtmlTransformContext, type Plugin, type Rollup } from "vite";
 
 const mountTag = '<div id="app"></div>';
 const charsetTag = '<meta charset="UTF-8" />';
 /** The modules the app's first drawing needs, as the build's chunk names them. */
 const takeoverModules = ["src/shell/start-up.tsx", "src/shell/Panes.tsx"];
 
-interface BuiltChunk {
-  type: "chunk";
-  fileName: string;
-  facadeModuleId: string | null;
-  imports: string[];
-  viteMetadata?: { importedCss: Set<string> };
-}
-
-function isChunk(value: unknown): value is BuiltChunk {
-  return (
-    typeof value === "object" && value !== null && (value as { type?: unknown }).type === "chunk"
-  );
-}
-
 /** The chunks of `modules` and everything they import statically, in load order. */
-function takeoverChunks(bundle: Record<string, unknown>): BuiltChunk[] {
-  const chunks = Object.values(bundle).filter(isChunk);
+function takeoverChunks(bundle: Rollup.OutputBundle): Rollup.OutputChunk[] {
+  const chunks = Object.values(bundle).filter(
+    (output): output is Rollup.OutputChunk => output.type === "chunk",
+  );
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const found: BuiltChunk[] = [];
-  const visit = (chunk: BuiltChunk) => {
+  const found: Rollup.OutputChunk[] = [];
+  const visit = (chunk: Rollup.OutputChunk) => {
     if (found.includes(chunk)) return;
     for (const file of chunk.imports) {
       const imported = byFile.get(file);
@@ -87,7 +75,7 @@ export function firstFramePlugin(): Plugin {
         }
         const links: string[] = [];
         if (context.bundle) {
-          const chunks = takeoverChunks(context.bundle as Record<string, unknown>);
+          const chunks = takeoverChunks(context.bundle);
           const styles = new Set(
             chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])]),
           );

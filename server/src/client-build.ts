@@ -12,7 +12,8 @@ const clientSources = [
   "src",
   "index.html",
   "vite.config.ts",
-  "scripts/first-frame-plugin.ts",
+  // The build's own plugins.
+  "scripts",
   "package.json",
   "public",
 ];
