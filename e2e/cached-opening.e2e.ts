@@ -13,6 +13,7 @@ import {
   ownerAndPhoneMember,
   poll,
   sendMessage,
+  sendMessages,
   storedBodies,
 } from "./flows.ts";
 import { distanceToEnd, offsetFromAreaMiddle } from "./placement.ts";
@@ -69,10 +70,10 @@ async function holdMessagePages(page: Page): Promise<() => void> {
   return release;
 }
 
+/** Sends "{prefix} 1" to "{prefix} {count}". */
 async function sendMany(token: string, conversationId: string, prefix: string, count: number) {
-  for (let i = 1; i <= count; i++) {
-    await sendMessage(stage.server.url, token, conversationId, `${prefix} ${i}`);
-  }
+  const bodies = Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}`);
+  await sendMessages(stage.server.url, token, conversationId, bodies);
 }
 
 /**

@@ -18,6 +18,7 @@ import {
   ownerAndPhoneMember,
   poll,
   sendMessage,
+  sendMessages,
   storedBodies,
 } from "./flows.ts";
 import { screenshot } from "./harness.ts";
@@ -59,11 +60,8 @@ beforeAll(async () => {
 // Helpers
 
 /** Sends one message after another, in order, and answers the server's copies. */
-async function sendMany(token: string, conversationId: string, bodies: string[]) {
-  const sent: Message[] = [];
-  for (const body of bodies)
-    sent.push(await sendMessage(stage.server.url, token, conversationId, body));
-  return sent;
+function sendMany(token: string, conversationId: string, bodies: string[]): Promise<Message[]> {
+  return sendMessages(stage.server.url, token, conversationId, bodies);
 }
 
 /** How many bubbles show exactly this body. */

@@ -105,6 +105,18 @@ export function sendMessage(
   });
 }
 
+/** Sends the messages one after another, in order, and answers the server's copies. */
+export async function sendMessages(
+  baseUrl: string,
+  token: string,
+  conversationId: string,
+  bodies: readonly string[],
+): Promise<Message[]> {
+  const sent: Message[] = [];
+  for (const body of bodies) sent.push(await sendMessage(baseUrl, token, conversationId, body));
+  return sent;
+}
+
 /** The conversation's messages as the server stored them, oldest first (up to 200). */
 export async function storedMessages(
   baseUrl: string,
