@@ -7,11 +7,13 @@ import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Conversation, Invite, Message, Profile } from "../src/core/records.ts";
 import { buildShareLink } from "../src/net/links.ts";
-import { desktopContext, phoneContext } from "./harness.ts";
+import { StorageKeys } from "../src/store/settings.ts";
+import { desktopContext, newPage, phoneContext } from "./harness.ts";
+import { scaled } from "./slowdown.ts";
 import type { Stage } from "./stage.ts";
 
 /** How long a test waits for what the screen or the server is to show. */
-export const poll = { timeout: 15_000 };
+export const poll = { timeout: scaled(15_000) };
 
 /** A member signed in on a page, with the token and identity the server knows them by. */
 export interface Member {
@@ -20,20 +22,29 @@ export interface Member {
   identityId: string;
 }
 
+/** A member the server knows, by token and identity, whether or not a page shows them. */
+export interface Registered {
+  token: string;
+  identityId: string;
+}
+
+export type Layout = "desktop" | "phone";
+
 /**
  * Opens a page in a new desktop or phone context and keeps the context for closing later; with
- * `timeoutMs`, the page's actions wait that long instead of Playwright's default.
+ * `timeoutMs`, the page's actions wait that long instead of Playwright's default (stretched in
+ * the slow mode).
  */
 export async function openPage(
   browser: Browser,
   contexts: BrowserContext[],
-  kind: "desktop" | "phone",
+  kind: Layout,
   timeoutMs?: number,
 ): Promise<Page> {
   const context = kind === "desktop" ? await desktopContext(browser) : await phoneContext(browser);
   contexts.push(context);
-  const page = await context.newPage();
-  if (timeoutMs !== undefined) page.setDefaultTimeout(timeoutMs);
+  const page = await newPage(context);
+  page.setDefaultTimeout(timeoutMs ?? scaled(30_000));
   return page;
 }
 
@@ -139,6 +150,67 @@ export async function storedBodies(
   conversationId: string,
 ): Promise<string[]> {
   return (await storedMessages(baseUrl, token, conversationId)).map((message) => message.body);
+}
+
+/**
+ * Registers a new device through the API and names its member: without an invite the first
+ * device of an empty group becomes its owner; later ones need `inviterToken`, whose member
+ * invites them.
+ */
+export async function registerMember(
+  baseUrl: string,
+  nickname: string,
+  inviterToken?: string,
+): Promise<Registered> {
+  const inviteCode =
+    inviterToken === undefined
+      ? undefined
+      : (
+          await callApi<Invite>(baseUrl, inviterToken, "POST", "/api/ravlin/invites", {
+            maxUses: 1,
+            ttlHours: 24,
+          })
+        ).code;
+  const registered = await fetch(`${baseUrl}/api/devices/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ deviceCode: randomUUID().replaceAll("-", ""), inviteCode }),
+  });
+  const answer: unknown = await registered.json();
+  if (!registered.ok) throw new Error(`register: ${registered.status} ${JSON.stringify(answer)}`);
+  const { deviceToken, identity } = answer as {
+    deviceToken: string;
+    identity: { identityId: string };
+  };
+  await callApi(baseUrl, deviceToken, "PATCH", "/api/me/nickname", { nickname });
+  return { token: deviceToken, identityId: identity.identityId };
+}
+
+/**
+ * Opens the app as a member registered through the API: the page's storage holds the member's
+ * token from its first load, with the introduction and the nickname prompt done, as on a device
+ * that entered before. The storage is seeded once, so a reload keeps what the app changed.
+ */
+export async function openSignedIn(
+  stage: Stage,
+  kind: Layout,
+  member: Registered,
+): Promise<Member> {
+  const page = await openPage(stage.browser, stage.contexts, kind, poll.timeout);
+  await page.addInitScript(
+    ({ keys, serverUrl, token }) => {
+      if (localStorage.getItem("e2e.seeded") !== null) return;
+      localStorage.setItem("e2e.seeded", "1");
+      localStorage.setItem(keys.serverUrl, serverUrl);
+      localStorage.setItem(keys.deviceToken, token);
+      localStorage.setItem(keys.onboardingDone, "1");
+      localStorage.setItem(keys.nicknamePromptDone, "1");
+    },
+    { keys: StorageKeys, serverUrl: stage.server.url, token: member.token },
+  );
+  await page.goto(stage.server.appUrl);
+  await page.locator(".app-sidebar").waitFor();
+  return { page, ...member };
 }
 
 /** The device token the client keeps in local storage ("" before it has one). */

@@ -14,6 +14,7 @@ import {
   type Page,
 } from "playwright-core";
 import { buildClient, clientBuildNeeded } from "../server/src/client-build.ts";
+import { cpuSlowdown } from "./slowdown.ts";
 
 export const repoRoot = resolve(import.meta.dirname, "..");
 export const screenshotDir = join(repoRoot, "e2e", "screenshots");
@@ -96,6 +97,19 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     isMobile: true,
   });
+}
+
+/**
+ * A new page in the context, its processor slowed `RAVLIN_E2E_CPU` times before it loads
+ * anything. The DevTools session that slows it stays open with the page: the rate ends with it.
+ */
+export async function newPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  if (cpuSlowdown > 1) {
+    const session = await context.newCDPSession(page);
+    await session.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  }
+  return page;
 }
 
 /** Saves a full-page screenshot as e2e/screenshots/{name}.png and answers its path. */

@@ -1,13 +1,20 @@
-// The real server, Chromium and the browser contexts one test file works with: started before
-// the file's tests and closed after them, each only where it was started, so that a setup that
-// failed half-way still closes what it opened.
+// The real server, Chromium and the browser contexts the tests of one file work with. Chromium
+// is launched once for the file; every test gets a server of its own with fresh data, and the
+// contexts it opened are closed after it, so that each test sets up what it needs and passes
+// alone and in any order. Each is closed only where it was started, so that a setup that failed
+// half-way still closes what it opened.
 
 import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
-import { launchBrowser, ServerProcess, type ServerProcessOptions } from "./harness.ts";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import {
+  ensureClientBuilt,
+  launchBrowser,
+  ServerProcess,
+  type ServerProcessOptions,
+} from "./harness.ts";
 
 export class Stage {
-  /** Every context a test opened, closed with the stage. */
+  /** Every context the current test opened, closed after it. */
   readonly contexts: BrowserContext[] = [];
   #server: ServerProcess | undefined;
   #browser: Browser | undefined;
@@ -27,22 +34,39 @@ export class Stage {
     return this.#server?.running ?? false;
   }
 
-  async start(options: ServerProcessOptions): Promise<void> {
-    this.#server = await ServerProcess.launch(options);
+  async launchBrowser(): Promise<void> {
+    ensureClientBuilt();
     this.#browser = await launchBrowser();
   }
 
+  async startServer(options: ServerProcessOptions): Promise<void> {
+    this.#server = await ServerProcess.launch(options);
+  }
+
+  /** Closes the test's contexts and ends its server, removing the server's data. */
+  async endTest(): Promise<void> {
+    const contexts = this.contexts.splice(0);
+    for (const context of contexts) await context.close().catch(() => {});
+    const server = this.#server;
+    this.#server = undefined;
+    await server?.dispose();
+  }
+
   async close(): Promise<void> {
-    for (const context of this.contexts) await context.close().catch(() => {});
+    await this.endTest();
     await this.#browser?.close();
-    await this.#server?.dispose();
   }
 }
 
-/** A stage for the calling test file, started before its other hooks and closed after them. */
+/**
+ * A stage for the calling test file: Chromium for the whole file, a fresh server for each test.
+ * Its hooks run before the file's other hooks and after them.
+ */
 export function useStage(options: ServerProcessOptions = {}): Stage {
   const stage = new Stage();
-  beforeAll(() => stage.start(options));
+  beforeAll(() => stage.launchBrowser());
+  beforeEach(() => stage.startServer(options));
+  afterEach(() => stage.endTest());
   afterAll(() => stage.close());
   return stage;
 }

@@ -22,6 +22,12 @@ function focusableIn(container: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Whether the focus is inside `element`, on the page's body or on nothing at all. */
+function focusLeftIn(element: HTMLElement): boolean {
+  const current = document.activeElement;
+  return current === null || current === document.body || element.contains(current);
+}
+
 /** Where focus goes when what had it is gone: the element the app marks as its home. */
 export function focusHome(): void {
   document.querySelector<HTMLElement>("[data-focus-home]")?.focus();
@@ -74,10 +80,7 @@ export function useFocusTrap(
     return () => {
       document.removeEventListener("keydown", onKeyDown, true);
       // Focus still inside a dialog that goes, or on nothing, would fall to the page's body.
-      const current = document.activeElement;
-      if (current === null || current === document.body || element.contains(current)) {
-        restoreFocus(previous);
-      }
+      if (focusLeftIn(element)) restoreFocus(previous);
     };
   }, [active, container, initial]);
 }
@@ -127,8 +130,10 @@ export function useMenuFocus(container: RefObject<HTMLElement | null>, open: boo
     document.addEventListener("keydown", onKeyDown, true);
     return () => {
       document.removeEventListener("keydown", onKeyDown, true);
-      // The row a menu was opened from may be gone (deleted from the menu): then home.
-      restoreFocus(previous);
+      // An entry that moved the focus on (「引用」 to the composer) keeps it there; only focus
+      // left in the closing menu, or fallen to nothing, goes back. The row a menu was opened
+      // from may be gone (deleted from the menu): then home.
+      if (focusLeftIn(element)) restoreFocus(previous);
     };
   }, [open, container]);
 }

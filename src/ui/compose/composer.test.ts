@@ -365,16 +365,16 @@ describe("composer state", () => {
     expect(t.composer.composerText.value).toBe("abcd");
   });
 
-  it("focuses at the end on the next frame, and does nothing without a field", () => {
+  it("focuses at once and puts the caret at the end on the next frame; without a field, nothing", () => {
     const t = setup();
     t.composer.composerText.value = "four";
     t.composer.focusComposerAtEnd();
     t.runFrames();
     t.composer.registerField(t.handle);
     t.composer.focusComposerAtEnd();
-    expect(t.field.focused).toBe(0);
+    expect(t.field).toMatchObject({ focused: 1, caret: -1 });
     t.runFrames();
-    expect(t.field).toMatchObject({ focused: 1, caret: 4 });
+    expect(t.field).toMatchObject({ focused: 2, caret: 4 });
   });
 
   it("restores a saved draft and, once disposed, writes nothing", async () => {

@@ -163,6 +163,10 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
   }
 
   function focusComposerAtEnd(): void {
+    // The focus moves at once, in the task of the choice that asked for it, so that keys typed
+    // right after it reach the field. The caret goes to the end on the next frame, once the field
+    // shows the new text; a field not drawn yet takes the focus then too.
+    field.current?.focus();
     deps.platform.nextFrame(() => {
       const current = field.current;
       if (!current) return;
