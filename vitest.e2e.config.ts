@@ -10,5 +10,8 @@ export default defineConfig({
     testTimeout: scaled(120_000),
     hookTimeout: scaled(240_000),
     fileParallelism: false,
+    // The stage's hooks start the test's server before a file's own hooks use it, and close it
+    // after them.
+    sequence: { hooks: "stack" },
   },
 });
