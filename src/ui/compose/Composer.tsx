@@ -155,7 +155,9 @@ export function Composer({ root }: { root: ViewRoot }) {
             id={fieldId}
             class="compose-field"
             rows={1}
-            value={text}
+            // Bound to the signal itself, the field shows a new text in the task that set it
+            // (an edit begun, a draft restored), before any key typed next reaches it.
+            value={composer.composerText}
             // The field stays a multi-line text box that completes from the picker's list: while
             // the list shows, it points a screen reader at the highlighted candidate, so the focus
             // can stay in the text.

@@ -365,16 +365,18 @@ describe("composer state", () => {
     expect(t.composer.composerText.value).toBe("abcd");
   });
 
-  it("focuses at once and puts the caret at the end on the next frame; without a field, nothing", () => {
+  it("focuses at the end at once and again on the next frame; without a field, nothing", () => {
     const t = setup();
     t.composer.composerText.value = "four";
     t.composer.focusComposerAtEnd();
     t.runFrames();
     t.composer.registerField(t.handle);
     t.composer.focusComposerAtEnd();
-    expect(t.field).toMatchObject({ focused: 1, caret: -1 });
+    expect(t.field).toMatchObject({ focused: 1, caret: 4 });
+    // Typed before the next frame: the caret stays at the end of the longer text.
+    t.composer.applyComposerChange("four!", 5);
     t.runFrames();
-    expect(t.field).toMatchObject({ focused: 2, caret: 4 });
+    expect(t.field.caret).toBe(5);
   });
 
   it("restores a saved draft and, once disposed, writes nothing", async () => {

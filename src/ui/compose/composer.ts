@@ -163,16 +163,17 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
   }
 
   function focusComposerAtEnd(): void {
-    // The focus moves at once, in the task of the choice that asked for it, so that keys typed
-    // right after it reach the field. The caret goes to the end on the next frame, once the field
-    // shows the new text; a field not drawn yet takes the focus then too.
-    field.current?.focus();
-    deps.platform.nextFrame(() => {
+    const placeAtEnd = (): void => {
       const current = field.current;
       if (!current) return;
       current.focus();
       current.setCaret(composerText.peek().length);
-    });
+    };
+    // At once, in the task of the choice that asked for it: the field shows the composer's text
+    // as it changes, so keys typed right after the choice land after that text. A field not
+    // drawn yet (a conversation still opening) takes the focus on the next frame.
+    placeAtEnd();
+    deps.platform.nextFrame(placeAtEnd);
   }
 
   function insertText(insertion: string): void {

@@ -124,7 +124,8 @@ describe("the picker's keys and picks", () => {
     expect(t.composer.pickedMentionIds.value).toEqual(["g"]);
     expect(t.picker()).toEqual({ open: false, query: "", highlight: 0 });
     t.runFrames();
-    expect(t.field).toMatchObject({ focused: 1, caret: "hi @Gang  there".length });
+    expect(t.field.caret).toBe("hi @Gang  there".length);
+    expect(t.field.focused).toBeGreaterThan(0);
   });
 
   it("picks everybody, remembers each pick once and keeps picks after their text is gone", () => {
@@ -186,7 +187,8 @@ describe("mentionFromSender", () => {
     });
     expect(t.composer.pickedMentionIds.value).toEqual(["r"]);
     t.runFrames();
-    expect(t.field).toMatchObject({ focused: 1, caret: "你好 @小红 ".length });
+    expect(t.field.caret).toBe("你好 @小红 ".length);
+    expect(t.field.focused).toBeGreaterThan(0);
   });
 
   it("inserts in the middle at the caret and counts a picked member once", () => {
