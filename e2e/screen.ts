@@ -118,9 +118,10 @@ export function messageMenu(page: Page): Locator {
   return page.getByRole("menu", { name: "消息操作" });
 }
 
-/** The entries every message's menu opens with, and its quick reactions, in order. */
+/** The entries every message's menu opens with, in order, as the menu labels them. */
 export const sharedEntries = ["引用", "复制", "多选", "转发", "本机删除", "置顶"];
-export const quickReactions = ["👍", "❤️", "😄", "🎉", "👀", "❗"];
+/** The quick reactions every message's menu offers, in order. */
+export { quickReactions } from "../src/ui/conversation/action-menu.ts";
 
 /** The composer's text field. */
 export function composer(page: Page): Locator {
