@@ -24,7 +24,8 @@ function newestChange(path: string): number {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
   for (const entry of readdirSync(path)) {
-    if (entry === "node_modules" || entry.startsWith(".")) continue;
+    // Tests beside the client's modules are not part of the build.
+    if (entry === "node_modules" || entry.startsWith(".") || /\.test\.tsx?$/.test(entry)) continue;
     newest = Math.max(newest, newestChange(join(path, entry)));
   }
   return newest;
