@@ -1,19 +1,59 @@
 // A first visitor enters an empty group with one tap and becomes its owner; the introduction and
 // the nickname prompt greet them once and never again.
 
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Profile } from "../src/core/records.ts";
-import { callApi, newShareLink, openPage, storedToken } from "./flows.ts";
+import { reconnectMaxDelayMs } from "../src/net/realtime.ts";
+import {
+  callApi,
+  newShareLink,
+  openPage,
+  openSignedIn,
+  poll,
+  registerMember,
+  storedToken,
+} from "./flows.ts";
 import { screenshot } from "./harness.ts";
 import { useStage } from "./stage.ts";
 
 const stage = useStage();
-/** The owner's page, once the first test has entered the group. */
-let ownerPage: Page | null = null;
 
 function dialog(page: Page, name: string) {
   return page.getByRole("dialog", { name });
+}
+
+/** Counts the page's requests from now on that have not been answered (or failed) yet. */
+function requestsInFlight(page: Page): () => number {
+  const open = new Set<Request>();
+  const settle = (request: Request) => open.delete(request);
+  page.on("request", (request) => open.add(request));
+  page.on("requestfinished", settle);
+  page.on("requestfailed", settle);
+  return () => open.size;
+}
+
+/** Settles after the page has drawn two more frames. */
+function twoFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
+}
+
+/**
+ * Waits until the start-up has ended and drawn all it meant to: the list from the server's
+ * answer comes only after the start-up has decided on the greetings, and the module that draws
+ * them has arrived once nothing the page asked for is in flight.
+ */
+async function startUpSettled(page: Page, inFlight: () => number): Promise<void> {
+  await page.locator(".lists-row, .lists-empty").first().waitFor();
+  // The frames let a fetch begun with the list's drawing be counted, then let what came be drawn.
+  await twoFrames(page);
+  await expect.poll(inFlight, poll).toBe(0);
+  await twoFrames(page);
 }
 
 describe("entry", () => {
@@ -53,18 +93,9 @@ describe("entry", () => {
     await prompt.waitFor();
     const nickname = prompt.getByRole("textbox", { name: "昵称" });
     // Focus moves in an effect after the dialog is drawn.
-    await nickname.evaluate(
-      (input) =>
-        new Promise<void>((resolve, reject) => {
-          const deadline = Date.now() + 5000;
-          const check = () => {
-            if (document.activeElement === input) resolve();
-            else if (Date.now() > deadline) reject(new Error("the nickname input is not focused"));
-            else requestAnimationFrame(check);
-          };
-          check();
-        }),
-    );
+    await expect
+      .poll(() => nickname.evaluate((input) => input === document.activeElement), poll)
+      .toBe(true);
     expect(await nickname.inputValue()).toMatch(/^访客-/);
     expect(await nickname.getAttribute("maxlength")).toBe("32");
     await nickname.fill("小明");
@@ -74,21 +105,19 @@ describe("entry", () => {
     expect(saved.nickname).toBe("小明");
     await screenshot(page, "list-desktop");
 
+    const inFlight = requestsInFlight(page);
     await page.reload();
     await page.locator(".app-sidebar").waitFor();
-    // Give the start-up its time to open anything it would open.
-    await page.waitForLoadState("networkidle");
-    await page.waitForTimeout(500);
+    await startUpSettled(page, inFlight);
     expect(await dialog(page, "新手引导").count()).toBe(0);
     expect(await dialog(page, "设置昵称").count()).toBe(0);
     expect(await storedToken(page)).toBe(token);
-    ownerPage = page;
   });
 
   it("by keyboard alone a newcomer goes through the introduction and the prompt, the focus never on the page's body", async () => {
-    if (!ownerPage) throw new Error("needs the owner from the first test");
+    const owner = await registerMember(stage.server.url, "小明");
     const page = await openPage(stage.browser, stage.contexts, "desktop");
-    await page.goto(await newShareLink(stage.server.url, await storedToken(ownerPage)));
+    await page.goto(await newShareLink(stage.server.url, owner.token));
     const focusedName = () =>
       page.evaluate(() => {
         const element = document.activeElement;
@@ -109,16 +138,16 @@ describe("entry", () => {
       await page.keyboard.press("Enter");
     }
     await introduction.waitFor();
-    await expect.poll(focusedName).toBe("下一步");
+    await expect.poll(focusedName, poll).toBe("下一步");
     await page.keyboard.press("Enter");
-    await expect.poll(focusedName).toBe("下一步");
+    await expect.poll(focusedName, poll).toBe("下一步");
     await page.keyboard.press("Enter");
     await introduction.getByText("开始聊天").waitFor();
-    await expect.poll(focusedName).toBe("开始使用");
+    await expect.poll(focusedName, poll).toBe("开始使用");
     await page.keyboard.press("Enter");
     const prompt = dialog(page, "设置昵称");
     await prompt.waitFor();
-    await expect.poll(focusedName).toBe("昵称");
+    await expect.poll(focusedName, poll).toBe("昵称");
     await page.keyboard.press("ControlOrMeta+A");
     await page.keyboard.type("小华");
     await page.keyboard.press("Enter");
@@ -130,6 +159,8 @@ describe("entry", () => {
   });
 
   it("a visitor without an invite stays on the setup screen with the invite message", async () => {
+    // Only a group that has an owner asks for an invite.
+    await registerMember(stage.server.url, "小明");
     const page = await openPage(stage.browser, stage.contexts, "phone");
     await page.goto(stage.server.appUrl);
     await page.getByText("需要邀请才能加入。请向管理员要分享链接或邀请码，粘贴后再试。").waitFor();
@@ -143,17 +174,23 @@ describe("entry", () => {
   });
 
   it("the banner shows while the server is away and goes when it is back", async () => {
-    const page = ownerPage;
-    if (!page) throw new Error("needs the owner's page of the first test");
+    const { page } = await openSignedIn(
+      stage,
+      "desktop",
+      await registerMember(stage.server.url, "小明"),
+    );
     const banner = page.locator(".notice-banner");
-    expect(await banner.count()).toBe(0);
+    // Once the start-up has ended and the page is online, no banner shows.
+    await page.locator(".lists-row, .lists-empty").first().waitFor();
+    await expect.poll(() => banner.count(), poll).toBe(0);
     const port = stage.server.port;
 
     await stage.server.stop();
     await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
     await stage.server.start();
     expect(stage.server.port).toBe(port);
-    await banner.waitFor({ state: "detached", timeout: 60_000 });
+    // The channel tries again after its back-off, which may have grown to its longest.
+    await banner.waitFor({ state: "detached", timeout: poll.timeout + reconnectMaxDelayMs });
     expect(await page.locator(".app-sidebar").isVisible()).toBe(true);
   });
 });

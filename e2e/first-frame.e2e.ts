@@ -8,7 +8,8 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { expectAccessible } from "./axe.ts";
-import { greet, newShareLink, openPage, poll } from "./flows.ts";
+import { type Layout, openSignedIn, poll, registerMember } from "./flows.ts";
+import { desktopContext, newPage, phoneContext } from "./harness.ts";
 import { useStage } from "./stage.ts";
 
 const stage = useStage();
@@ -48,8 +49,16 @@ const sampler = `(() => {
   requestAnimationFrame(sample);
 })();`;
 
+/** A context of the layout with nothing stored yet, closed after the test. */
+async function freshContext(kind: Layout): Promise<BrowserContext> {
+  const context =
+    kind === "desktop" ? await desktopContext(stage.browser) : await phoneContext(stage.browser);
+  stage.contexts.push(context);
+  return context;
+}
+
 async function sampledPage(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
+  const page = await newPage(context);
   await page.addInitScript({ content: sampler });
   page.setDefaultTimeout(poll.timeout);
   return page;
@@ -78,32 +87,21 @@ function sameScreenNode(page: Page, selector: string): Promise<boolean> {
 }
 
 describe("the first frame", () => {
-  // 小明 enters the empty group first and owns it; 小红 comes with his link on a phone.
-  const members: Record<"desktop" | "phone", BrowserContext | null> = {
-    desktop: null,
-    phone: null,
-  };
-
-  async function member(kind: "desktop" | "phone"): Promise<BrowserContext> {
-    const known = members[kind];
-    if (known) return known;
-    const { server, browser, contexts } = stage;
-    const page = await openPage(browser, contexts, kind, poll.timeout);
-    if (kind === "desktop") await page.goto(server.appUrl);
-    else {
-      const owner = (await member("desktop")).pages()[0];
-      const token = (await owner?.evaluate(() => localStorage.getItem("ravlin.deviceToken"))) ?? "";
-      await page.goto(await newShareLink(server.url, token));
-    }
-    await greet(server.url, page, kind === "desktop" ? "小明" : "小红");
-    members[kind] = page.context();
-    return page.context();
+  /**
+   * A context whose storage holds the token of a member who has entered before: 小明, the owner,
+   * on the desktop, 小红, whom he invited, on the phone.
+   */
+  async function memberContext(kind: Layout): Promise<BrowserContext> {
+    const { url } = stage.server;
+    const owner = await registerMember(url, "小明");
+    const member = kind === "desktop" ? owner : await registerMember(url, "小红", owner.token);
+    return (await openSignedIn(stage, kind, member)).page.context();
   }
 
   it.each(["desktop", "phone"] as const)(
     "is the list's frame for a stored token on the %s, taken over in place",
     async (kind) => {
-      const page = await sampledPage(await member(kind));
+      const page = await sampledPage(await memberContext(kind));
       const release = await holdStartUp(page);
       await page.goto(stage.server.appUrl, { waitUntil: "domcontentloaded" });
       await page.locator(".lists-sidebar").waitFor();
@@ -124,11 +122,9 @@ describe("the first frame", () => {
   );
 
   it("is the setup screen for a new visitor, taken over in place, keeping what was typed", async () => {
-    await member("desktop");
-    const context = (
-      await openPage(stage.browser, stage.contexts, "desktop", poll.timeout)
-    ).context();
-    const page = await sampledPage(context);
+    // A group with an owner, which a visitor without an invite cannot enter.
+    await registerMember(stage.server.url, "小明");
+    const page = await sampledPage(await freshContext("desktop"));
     const release = await holdStartUp(page);
     await page.goto(stage.server.appUrl, { waitUntil: "domcontentloaded" });
     await expectAccessible(page, "body");
@@ -141,7 +137,7 @@ describe("the first frame", () => {
     // The group has an owner, so a visitor without an invite stays on the setup screen, where
     // the app enables the button once it has asked the server.
     await page.getByRole("button", { name: "进入圈子" }).waitFor();
-    await expect.poll(() => field.inputValue()).toBe("ABC123");
+    await expect.poll(() => field.inputValue(), poll).toBe("ABC123");
     expect(await field.evaluate((node) => node === document.activeElement)).toBe(true);
     const seen = await frames(page);
     expect(seen.length).toBeGreaterThan(0);
@@ -150,11 +146,9 @@ describe("the first frame", () => {
   });
 
   it("is the setup screen in the phone layout on a touch phone", async () => {
-    await member("desktop");
-    const context = (
-      await openPage(stage.browser, stage.contexts, "phone", poll.timeout)
-    ).context();
-    const page = await sampledPage(context);
+    // As above: with an owner in the group, the visitor stays on the setup screen.
+    await registerMember(stage.server.url, "小明");
+    const page = await sampledPage(await freshContext("phone"));
     await page.goto(stage.server.appUrl);
     await page.getByRole("button", { name: "进入圈子" }).waitFor();
     expect(await page.locator(".app.layout-phone .entry-setup").count()).toBe(1);

@@ -3,22 +3,25 @@
 // A message scheduled a minute ahead is listed with a countdown that runs, and arrives on the
 // other side with its mention once the server's clock reaches it; a cancelled one never
 // arrives; one scheduled for a clock time survives a restart of the server. The server's clock
-// is moved by the test server's control instead of waiting, and put back after each test.
+// is moved by the test server's control instead of waiting; every test has a server of its own,
+// whose clock starts at the real time.
 
 import type { Locator, Page } from "playwright-core";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Message, ScheduledMessage } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   callApi,
   type Member,
   newGroup,
-  ownerAndPhoneMember,
+  openSignedIn,
   poll,
+  registerMember,
   storedBodies,
 } from "./flows.ts";
 import { screenshot } from "./harness.ts";
 import { bodies, composer, openFromList, row, toast } from "./screen.ts";
+import { scaled } from "./slowdown.ts";
 import { useStage } from "./stage.ts";
 
 const stage = useStage({ movableClock: true });
@@ -32,17 +35,18 @@ let groupId = "";
 /** What scheduling draws in the composer: the list and the panel. */
 const scheduleParts = ".schedule-list, .schedule-panel";
 
-beforeAll(async () => {
-  ({ owner, second } = await ownerAndPhoneMember(stage));
-  const group = await newGroup(stage.server.url, owner.token, "周末", [second.identityId]);
+// Entering the group is not what these tests are about: both members come through the API, the
+// group exists before their pages load, and each page has it open.
+beforeEach(async () => {
+  const { url } = stage.server;
+  const ownerAccount = await registerMember(url, "小明");
+  const secondAccount = await registerMember(url, "小红", ownerAccount.token);
+  const group = await newGroup(url, ownerAccount.token, "周末", [secondAccount.identityId]);
   groupId = group.conversationId;
+  owner = await openSignedIn(stage, "desktop", ownerAccount);
+  second = await openSignedIn(stage, "phone", secondAccount);
   await openFromList(owner.page, "周末");
   await openFromList(second.page, "周末");
-});
-
-afterEach(async () => {
-  // Each test moves the server's clock only for its own messages.
-  if (stage.serverRunning) await stage.server.setClockOffset(0);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -213,7 +217,7 @@ describe("scheduled messages", () => {
     await stage.server.setClockOffset(5 * 60_000);
     await second.page
       .locator(".message-bubble .message-body", { hasText: "重启之后" })
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: scaled(30_000) });
     await scheduledRow(page, "重启之后").waitFor({ state: "detached" });
     expect(
       (await storedBodies(stage.server.url, owner.token, groupId)).filter(

@@ -22,7 +22,9 @@ function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
+  // A folder's own time changes with every file written beside a test, so only files count: a
+  // module taken away also changes the module that imported it.
+  let newest = 0;
   for (const entry of readdirSync(path)) {
     // Tests beside the client's modules are not part of the build.
     if (entry === "node_modules" || entry.startsWith(".") || /\.test\.tsx?$/.test(entry)) continue;
