@@ -1,106 +1,140 @@
-// Accessibility against the real server: 小明, the owner, walks the desktop by the keyboard
-// alone, from the introduction to a reply, a message menu, an edit and the next conversation;
-// 小红 goes through every screen of the phone by touch. Every screen and state passes axe-core
-// in both colour schemes, an opening reads nothing out while one arrival is read out once,
-// controls on the phone are at least 44 px square, placeholders are readable, every text field
-// shows its name beside it, and a nickname holding a right-to-left override does not reverse the
-// text drawn after it.
+// Accessibility against the real server: 小明, the owner, uses the desktop by the keyboard alone,
+// from the introduction to a reply, a message menu, an edit, the tools panel and the next
+// conversation; 小绿 goes through every screen of the phone by touch, while 小红 writes through
+// the API. Every screen and state passes axe-core in both colour schemes, an opening reads
+// nothing out while one arrival is read out once, controls on the phone are at least 44 px
+// square, placeholders are readable, every text field shows its name beside it, and a nickname
+// holding a right-to-left override does not reverse the text drawn after it.
 
-import { randomUUID } from "node:crypto";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import type { Conversation, Invite } from "../src/core/records.ts";
-import { buildShareLink } from "../src/net/links.ts";
+import type { Conversation } from "../src/core/records.ts";
 import { seriousViolations } from "./axe.ts";
-import { callApi, openPage, sendMessage, storedToken } from "./flows.ts";
-import { launchBrowser, ServerProcess, screenshot } from "./harness.ts";
+import {
+  callApi,
+  type Member,
+  newDirect,
+  newGroup,
+  newShareLink,
+  openPage,
+  openSignedIn,
+  poll,
+  type Registered,
+  registerMember,
+  sendMessage,
+  sendMessages,
+  storedToken,
+} from "./flows.ts";
+import { screenshot } from "./harness.ts";
+import { bodies, bubble, openFromList, row } from "./screen.ts";
+import { scaled } from "./slowdown.ts";
+import { useStage } from "./stage.ts";
+import { longPress } from "./touch.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const poll = { timeout: 15_000 };
+const stage = useStage();
 
-/** The owner on the desktop, once greeted. */
-const owner = { page: null as unknown as Page, token: "", identityId: "" };
-/** A member without a browser, who writes through the API. */
-let red = { token: "", identityId: "" };
-const ids = { direct: "", family: "" };
-
-beforeAll(async () => {
-  server = await ServerProcess.launch();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
-});
+/** How long the client may take to come back on line once the server returns. */
+const reconnect = { timeout: scaled(60_000) };
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-async function open(kind: "desktop" | "phone"): Promise<Page> {
-  const page = await openPage(browser, contexts, kind);
-  page.setDefaultTimeout(15_000);
-  return page;
+function open(kind: "desktop" | "phone"): Promise<Page> {
+  return openPage(stage.browser, stage.contexts, kind, poll.timeout);
 }
 
 async function expectAccessible(page: Page, state: string, selector = "body"): Promise<void> {
   expect(await seriousViolations(page, selector), state).toEqual([]);
 }
 
-/** A member registered through the API with a fresh invite of the owner's, named `nickname`. */
-async function registerMember(nickname: string): Promise<{ token: string; identityId: string }> {
-  const invite = await callApi<Invite>(server.url, owner.token, "POST", "/api/ravlin/invites", {
-    maxUses: 1,
-    ttlHours: 24,
-  });
-  const registered = await fetch(`${server.url}/api/devices/register`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ deviceCode: randomUUID().replaceAll("-", ""), inviteCode: invite.code }),
-  });
-  const answer = (await registered.json()) as {
-    deviceToken: string;
-    identity: { identityId: string };
-  };
-  await callApi(server.url, answer.deviceToken, "PATCH", "/api/me/nickname", { nickname });
-  return { token: answer.deviceToken, identityId: answer.identity.identityId };
-}
-
-function group(title: string, memberIds: string[]): Promise<Conversation> {
-  return callApi<Conversation>(server.url, owner.token, "POST", "/api/conversations/group", {
-    title,
-    memberIdentityIds: memberIds,
-  });
-}
-
-function direct(token: string, peerIdentityId: string): Promise<Conversation> {
-  return callApi<Conversation>(server.url, token, "POST", "/api/conversations/direct", {
-    peerIdentityId,
-  });
-}
-
-function row(page: Page, title: string): Locator {
-  return page.locator(".lists-row", {
-    has: page.locator(".lists-row-title", { hasText: title }),
-  });
-}
-
-function bubble(page: Page, body: string): Locator {
-  return page.locator(".message-bubble", {
-    has: page.locator(".message-body", { hasText: new RegExp(`^${literal(body)}$`) }),
-  });
-}
-
-function literal(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
 function heading(page: Page, title: string): Locator {
   return page.getByRole("region", { name: title }).getByRole("heading", { name: title });
+}
+
+/** 小红's thirty messages in her direct conversation with 小明. */
+const thirty = Array.from({ length: 30 }, (_, index) => `第 ${index + 1} 条`);
+
+/**
+ * What the desktop tests find in the owner's list: the group 家人 with his message, and his
+ * direct conversation with 小红 holding her thirty, the newer of the two.
+ */
+async function desktopConversations(
+  owner: Registered,
+  red: Registered,
+): Promise<{ family: string; direct: string }> {
+  const { url } = stage.server;
+  const family = (await newGroup(url, owner.token, "家人", [red.identityId])).conversationId;
+  const direct = (await newDirect(url, red.token, owner.identityId)).conversationId;
+  await sendMessage(url, owner.token, family, "今晚回家吃饭");
+  await sendMessages(url, red.token, direct, thirty);
+  return { family, direct };
+}
+
+/** What a test sends before the owner's page opens, as 小明 or 小红. */
+type Before = (
+  owner: Registered,
+  red: Registered,
+  ids: { family: string; direct: string },
+) => Promise<unknown>;
+
+/** 小明 signed in on the desktop with 小红 and the desktop conversations, `before` sent first. */
+async function desktopScene(before?: Before): Promise<{
+  owner: Member;
+  red: Registered;
+  ids: { family: string; direct: string };
+}> {
+  const { url } = stage.server;
+  const registered = await registerMember(url, "小明");
+  const red = await registerMember(url, "小红", registered.token);
+  const ids = await desktopConversations(registered, red);
+  await before?.(registered, red, ids);
+  const owner = await openSignedIn(stage, "desktop", registered);
+  return { owner, red, ids };
+}
+
+/**
+ * 小绿 signed in on the phone, in the group 周末爬山 with 小红, where 小明 answered her question
+ * with a reply.
+ */
+async function phoneScene(): Promise<Page> {
+  const { url } = stage.server;
+  const owner = await registerMember(url, "小明");
+  const red = await registerMember(url, "小红", owner.token);
+  const green = await registerMember(url, "小绿", owner.token);
+  await hikingGroup(owner, red, green);
+  return (await openSignedIn(stage, "phone", green)).page;
+}
+
+/** The group 周末爬山 of 小明's with 小红 and 小绿: her question, his reply to it. */
+async function hikingGroup(owner: Registered, red: Registered, green: Registered): Promise<void> {
+  const { url } = stage.server;
+  const groupId = (await newGroup(url, owner.token, "周末爬山", [red.identityId, green.identityId]))
+    .conversationId;
+  const first = await sendMessage(url, red.token, groupId, "周六几点出发？");
+  await sendMessage(url, owner.token, groupId, "八点，山脚见", first.messageId);
+}
+
+/** How far the server holds the conversation delivered to the member. */
+async function deliveredSeq(member: Registered, conversationId: string): Promise<number> {
+  const list = await callApi<Conversation[]>(
+    stage.server.url,
+    member.token,
+    "GET",
+    "/api/conversations",
+  );
+  const conversation = list.find((entry) => entry.conversationId === conversationId);
+  const cursor = conversation?.memberReadCursors.find(
+    (entry) => entry.identityId === member.identityId,
+  );
+  return cursor?.lastDeliveredSeq ?? 0;
+}
+
+/** Opens a conversation from its list row by the keyboard: Tab to the row, then Enter. */
+async function openByKeyboard(page: Page, title: string): Promise<void> {
+  await pressUntil(page, "Tab", ".lists-row-face", title);
+  await page.keyboard.press("Enter");
+  await heading(page, title).waitFor();
 }
 
 interface Focused {
@@ -339,26 +373,13 @@ async function expectLabelledFields(page: Page, state: string): Promise<void> {
   expect(await unlabelledFields(page), state).toEqual([]);
 }
 
-/** A long press by one finger through the browser's own touch input. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error("the element is not shown");
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const session = await page.context().newCDPSession(page);
-  await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(700);
-  await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await session.detach();
-}
-
 // ---------------------------------------------------------------------------------------------
 // The desktop, by the keyboard alone
 
 describe("the desktop by the keyboard alone", () => {
   it("enters, sets the nickname and reaches an empty list, the focus never on the page", async () => {
     const page = await open("desktop");
-    owner.page = page;
-    await page.goto(server.appUrl);
+    await page.goto(stage.server.appUrl);
     const introduction = page.getByRole("dialog", { name: "新手引导" });
     await introduction.waitFor();
     await expectAccessible(page, "introduction");
@@ -383,45 +404,51 @@ describe("the desktop by the keyboard alone", () => {
     await readablePlaceholders(page, "empty list");
     await expectLabelledFields(page, "empty list");
 
-    owner.token = await storedToken(page);
-    owner.identityId = (
-      await callApi<{ identityId: string }>(server.url, owner.token, "GET", "/api/me")
-    ).identityId;
-    red = await registerMember("小红");
-    ids.family = (await group("家人", [red.identityId])).conversationId;
-    ids.direct = (await direct(red.token, owner.identityId)).conversationId;
-    await sendMessage(server.url, owner.token, ids.family, "今晚回家吃饭");
-    for (let index = 1; index <= 30; index++) {
-      await sendMessage(server.url, red.token, ids.direct, `第 ${index} 条`);
-    }
+    const { url } = stage.server;
+    const token = await storedToken(page);
+    const me = await callApi<{ identityId: string; nickname: string }>(
+      url,
+      token,
+      "GET",
+      "/api/me",
+    );
+    expect(me.nickname).toBe("小明");
+    const red = await registerMember(url, "小红", token);
+    await desktopConversations({ token, identityId: me.identityId }, red);
     await row(page, "小红").waitFor();
     await row(page, "家人").waitFor();
     await expectAccessible(page, "list");
   });
 
   it("opens a conversation without reading its history out, and reads one arrival out once", async () => {
-    const page = owner.page;
-    await pressUntil(page, "Tab", ".lists-row-face", "小红");
-    await page.keyboard.press("Enter");
-    await heading(page, "小红").waitFor();
-    await bubble(page, "第 30 条").waitFor();
-    // The drawn history is there, its last page too, and nothing of it is said.
-    await page.waitForTimeout(500);
+    const { owner, red, ids } = await desktopScene();
+    const { page } = owner;
+    await openByKeyboard(page, "小红");
+    // The opening is over once its whole history is drawn and its sync has reported it
+    // delivered, its last step: what it would have read out is said by then.
+    await expect.poll(() => bodies(page), poll).toEqual(thirty);
+    await expect.poll(() => deliveredSeq(owner, ids.direct), poll).toBe(thirty.length);
     expect(await announced(page)).toEqual([]);
     expect(await page.getByRole("log", { name: "消息" }).getAttribute("aria-live")).toBe("off");
     await expectAccessible(page, "conversation");
     await expectLabelledFields(page, "conversation");
 
-    await sendMessage(server.url, red.token, ids.direct, "到家了吗");
+    await sendMessage(stage.server.url, red.token, ids.direct, "到家了吗");
     await bubble(page, "到家了吗").waitFor();
     await expect.poll(() => announced(page), poll).toEqual(["小红：到家了吗"]);
-    // A second reading, had there been one, has had its time to come.
-    await page.waitForTimeout(800);
-    expect(await announced(page)).toEqual(["小红：到家了吗"]);
+    // A second reading of it would come before the next arrival's, which follows on the same
+    // socket.
+    await sendMessage(stage.server.url, red.token, ids.direct, "晚点聊");
+    await expect.poll(() => announced(page), poll).toEqual(["小红：到家了吗", "小红：晚点聊"]);
   });
 
   it("sends, replies from a message's menu and closes a menu with the focus back on its message", async () => {
-    const page = owner.page;
+    const { owner } = await desktopScene((_, red, ids) =>
+      sendMessage(stage.server.url, red.token, ids.direct, "到家了吗"),
+    );
+    const { page } = owner;
+    await openByKeyboard(page, "小红");
+    await bubble(page, "到家了吗").waitFor();
     await pressUntil(page, "Tab", ".compose-field");
     await page.keyboard.type("我在路上");
     await page.keyboard.press("Enter");
@@ -470,8 +497,18 @@ describe("the desktop by the keyboard alone", () => {
   });
 
   it("edits an own message and cancels the edit with Escape", async () => {
-    const page = owner.page;
-    await pressUntil(page, "Shift+Tab", ".message-bubble");
+    const { url } = stage.server;
+    // 小红 asked, 小明 answered and then replied to her question: his answer is not his last.
+    const { owner } = await desktopScene(async (me, red, ids) => {
+      const question = await sendMessage(url, red.token, ids.direct, "到家了吗");
+      await sendMessage(url, me.token, ids.direct, "我在路上");
+      await sendMessage(url, me.token, ids.direct, "快了", question.messageId);
+    });
+    const { page } = owner;
+    await openByKeyboard(page, "小红");
+    await bubble(page, "快了").waitFor();
+    // The log's one Tab stop, then its last message and up to the answer.
+    await pressUntil(page, "Tab", ".message-bubble");
     await page.keyboard.press("End");
     await pressUntil(page, "ArrowUp", `.message-bubble[aria-label*="：我在路上，"]`);
     await page.keyboard.press("Enter");
@@ -490,9 +527,8 @@ describe("the desktop by the keyboard alone", () => {
   });
 
   it("opens the tools panel after the field, and closing it gives the focus back to the field", async () => {
-    const page = owner.page;
-    const field = page.locator(".compose-field");
-    await field.fill("");
+    const { page } = (await desktopScene()).owner;
+    await openByKeyboard(page, "小红");
     await pressUntil(page, "Tab", ".compose-field");
     await pressUntil(page, "Tab", ".compose-toggle");
     for (const close of ["Escape", "收起"]) {
@@ -531,14 +567,17 @@ describe("the desktop by the keyboard alone", () => {
   });
 
   it("moves to the next conversation with Alt+ArrowDown", async () => {
-    const page = owner.page;
+    const { page } = (await desktopScene()).owner;
+    await openByKeyboard(page, "小红");
     await page.keyboard.press("Alt+ArrowDown");
     await heading(page, "家人").waitFor();
     await expectAccessible(page, "group conversation");
   });
 
   it("passes axe on the overlays, panels and sheets of the desktop", async () => {
-    const page = owner.page;
+    const { page } = (await desktopScene()).owner;
+    await openByKeyboard(page, "家人");
+    await bubble(page, "今晚回家吃饭").waitFor();
     await page.keyboard.press("Shift+?");
     const help = page.getByRole("dialog").filter({ hasText: "Alt + N" });
     await help.waitFor();
@@ -626,24 +665,19 @@ describe("the desktop by the keyboard alone", () => {
 // The phone, by touch
 
 describe("the phone by touch", () => {
-  let page: Page;
-  let green = { token: "", identityId: "" };
-  let groupId = "";
-
   it("passes axe on the setup screen, the introduction, the prompt and the lists", async () => {
-    page = await open("phone");
+    const { url } = stage.server;
+    const owner = await registerMember(url, "小明");
+    const red = await registerMember(url, "小红", owner.token);
+    const page = await open("phone");
     // With members already in the group, a device without an invite stays on the setup screen.
-    await page.goto(server.appUrl);
+    await page.goto(stage.server.appUrl);
     await page.getByRole("heading", { name: "进入圈子" }).waitFor();
     await expectAccessible(page, "setup screen");
     await readablePlaceholders(page, "setup screen");
     await expectLabelledFields(page, "setup screen");
 
-    const invite = await callApi<Invite>(server.url, owner.token, "POST", "/api/ravlin/invites", {
-      maxUses: 1,
-      ttlHours: 24,
-    });
-    await page.goto(buildShareLink(server.url, invite.code));
+    await page.goto(await newShareLink(url, owner.token));
     const introduction = page.getByRole("dialog", { name: "新手引导" });
     await introduction.waitFor();
     await expectAccessible(page, "phone introduction");
@@ -660,11 +694,8 @@ describe("the phone by touch", () => {
     expect(await smallTargets(page, ".app-sidebar")).toEqual([]);
 
     const token = await storedToken(page);
-    const me = await callApi<{ identityId: string }>(server.url, token, "GET", "/api/me");
-    green = { token, identityId: me.identityId };
-    groupId = (await group("周末爬山", [red.identityId, green.identityId])).conversationId;
-    const first = await sendMessage(server.url, red.token, groupId, "周六几点出发？");
-    await sendMessage(server.url, owner.token, groupId, "八点，山脚见", first.messageId);
+    const me = await callApi<{ identityId: string }>(url, token, "GET", "/api/me");
+    await hikingGroup(owner, red, { token, identityId: me.identityId });
     await row(page, "周末爬山").waitFor();
     await expectAccessible(page, "phone list");
     await readablePlaceholders(page, "phone list");
@@ -716,6 +747,7 @@ describe("the phone by touch", () => {
   });
 
   it("shows the conversation, the tools, the menu sheet and the who-read sheet with large targets", async () => {
+    const page = await phoneScene();
     await row(page, "周末爬山").locator(".lists-row-face").tap();
     await heading(page, "周末爬山").waitFor();
     await bubble(page, "八点，山脚见").locator(".message-reply").waitFor();
@@ -771,8 +803,11 @@ describe("the phone by touch", () => {
   });
 
   it("gives the retry receipt of a failed message a full-size target", async () => {
+    const page = await phoneScene();
+    await openFromList(page, "周末爬山");
+    await bubble(page, "八点，山脚见").waitFor();
     const text = "信号不好";
-    await server.stop();
+    await stage.server.stop();
     try {
       await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
       const field = page.locator(".compose-field");
@@ -787,9 +822,9 @@ describe("the phone by touch", () => {
       await expectAccessible(page, "failed message");
       await screenshot(page, "accessibility-phone-failed");
     } finally {
-      await server.start();
+      await stage.server.start();
     }
-    await page.locator(".notice-banner").waitFor({ state: "detached", timeout: 60_000 });
+    await page.locator(".notice-banner").waitFor({ state: "detached", ...reconnect });
   });
 });
 
@@ -798,18 +833,17 @@ describe("the phone by touch", () => {
 
 describe("a nickname holding a right-to-left override", () => {
   it("reverses nothing drawn after it in the list, a toast, the header and a bubble", async () => {
-    const page = owner.page;
+    const { url } = stage.server;
     const name = "\u202EBob";
-    const bob = await registerMember(name);
-    const bobGroup = (await group("Hiking", [bob.identityId])).conversationId;
-    await direct(bob.token, owner.identityId);
-    // Back on line after the phone's test took the server away a moment.
-    await page.locator(".notice-banner").waitFor({ state: "detached", timeout: 60_000 });
+    const { owner } = await desktopScene();
+    const { page } = owner;
+    const bob = await registerMember(url, name, owner.token);
+    const bobGroup = (await newGroup(url, owner.token, "Hiking", [bob.identityId])).conversationId;
+    await newDirect(url, bob.token, owner.identityId);
     // The owner reads another conversation, so Bob's message comes as a toast.
-    await row(page, "小红").locator(".lists-row-face").click();
-    await heading(page, "小红").waitFor();
+    await openFromList(page, "小红");
 
-    await sendMessage(server.url, bob.token, bobGroup, "hello world");
+    await sendMessage(url, bob.token, bobGroup, "hello world");
     const toast = page.locator(".notice-toast-text", { hasText: "hello world" });
     await toast.waitFor();
     expect(await runsLeftToRight(toast, "hello")).toBe(true);
@@ -817,32 +851,36 @@ describe("a nickname holding a right-to-left override", () => {
     await expect.poll(() => preview.textContent(), poll).toContain("hello world");
     expect(await runsLeftToRight(preview, "hello")).toBe(true);
 
-    await row(page, "Hiking").locator(".lists-row-face").click();
-    await heading(page, "Hiking").waitFor();
+    await openFromList(page, "Hiking");
     const sender = bubble(page, "hello world").locator(".message-sender");
     await sender.waitFor();
     // The name keeps its own direction; the body after it does not take it.
     expect(await runsLeftToRight(sender, "Bob")).toBe(false);
     // A mention of him inside a body leaves the words after it in order.
-    await sendMessage(server.url, owner.token, bobGroup, `@${name} come here`);
+    await sendMessage(url, owner.token, bobGroup, `@${name} come here`);
     const mention = page.locator(".message-body", { hasText: "come here" });
     await mention.locator(".message-mention").waitFor();
     expect(await runsLeftToRight(mention, "come")).toBe(true);
 
     // Bob types: the header's typing line names him, and "正在输入" after his name stays in order.
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${bob.token}`);
+    const socket = new WebSocket(`ws://127.0.0.1:${stage.server.port}/ws?token=${bob.token}`);
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);
     });
     try {
       const subtitle = page.locator(".conversation-subtitle");
-      for (let attempt = 0; attempt < 20; attempt++) {
-        socket.send(JSON.stringify({ type: "typing", conversationId: bobGroup }));
-        if ((await subtitle.textContent())?.includes("正在输入")) break;
-        await page.waitForTimeout(250);
-      }
-      await expect.poll(() => subtitle.textContent(), poll).toContain("正在输入");
+      // A frame the server gets before it has taken the socket in is lost, and the line goes
+      // after a pause: each look sends another.
+      await expect
+        .poll(
+          () => {
+            socket.send(JSON.stringify({ type: "typing", conversationId: bobGroup }));
+            return subtitle.textContent();
+          },
+          { ...poll, interval: 400 },
+        )
+        .toContain("正在输入");
       expect(await runsLeftToRight(subtitle, "正在输入")).toBe(true);
       await expectAccessible(page, "typing line");
     } finally {

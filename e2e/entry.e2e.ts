@@ -15,6 +15,7 @@ import {
   storedToken,
 } from "./flows.ts";
 import { screenshot } from "./harness.ts";
+import { frames } from "./placement.ts";
 import { useStage } from "./stage.ts";
 
 const stage = useStage();
@@ -33,16 +34,6 @@ function requestsInFlight(page: Page): () => number {
   return () => open.size;
 }
 
-/** Settles after the page has drawn two more frames. */
-function twoFrames(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
-      }),
-  );
-}
-
 /**
  * Waits until the start-up has ended and drawn all it meant to: the list from the server's
  * answer comes only after the start-up has decided on the greetings, and the module that draws
@@ -51,9 +42,9 @@ function twoFrames(page: Page): Promise<void> {
 async function startUpSettled(page: Page, inFlight: () => number): Promise<void> {
   await page.locator(".lists-row, .lists-empty").first().waitFor();
   // The frames let a fetch begun with the list's drawing be counted, then let what came be drawn.
-  await twoFrames(page);
+  await frames(page);
   await expect.poll(inFlight, poll).toBe(0);
-  await twoFrames(page);
+  await frames(page);
 }
 
 describe("entry", () => {
