@@ -1,55 +1,68 @@
 // Touch gestures, keyboard menus, the who-read sheet and the floating controls, against the real
 // server with two members: 小明, the owner, on a desktop and 小红 on a touch phone, both in the
-// group 「周末爬山」. On the phone, real touch events (with the points between start and end):
-// a finger held still opens the sheet, a drift of 10 px cancels it, a swipe of 60 px to the
-// right starts a reply, one of 50 px springs back. On the desktop, the log is one Tab stop whose
-// arrows walk the messages, and Shift+F10 opens a message's menu. The receipt opens who has
-// read it, following the other member's reading. The jump buttons leave the last receipt in
-// sight, the toast keeps clear of them, and opening its conversation takes the toast away.
+// group 「周末爬山」, set up afresh for every test through the API. On the phone, real touch
+// events (with the points between start and end): a finger held still opens the sheet, a drift
+// of 10 px cancels it, a swipe of 60 px to the right starts a reply, one of 50 px springs back.
+// On the desktop, the log is one Tab stop whose arrows walk the messages, and Shift+F10 opens a
+// message's menu. The receipt opens who has read it, following the other member's reading. The
+// jump buttons leave the last receipt in sight, the toast keeps clear of them, and opening its
+// conversation takes the toast away.
 
 import type { Locator, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Message } from "../src/core/records.ts";
+import { longPressMs, swipeMaxOffsetPx } from "../src/ui/conversation/message-gesture.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   callApi,
+  type Layout,
   type Member,
+  markRead,
   newDirect,
   newGroup,
-  ownerAndPhoneMember,
+  openSignedIn,
   poll,
+  type Registered,
+  registerMember,
   sendMessage,
+  sendMessages,
 } from "./flows.ts";
 import { screenshot } from "./harness.ts";
 import { frames } from "./placement.ts";
 import { bubble, composer, messageMenu, openFromList, row } from "./screen.ts";
+import { scaled } from "./slowdown.ts";
 import { useStage } from "./stage.ts";
 import { Finger } from "./touch.ts";
 
 const stage = useStage();
 
-/** 小明, the owner, on a desktop. */
-let owner: Member;
-/** 小红 on a touch phone. */
-let second: Member;
 const groupTitle = "周末爬山";
-let groupId = "";
 
-beforeAll(async () => {
-  ({ owner, second } = await ownerAndPhoneMember(stage));
-  groupId = (await newGroup(stage.server.url, owner.token, groupTitle, [second.identityId]))
+/** 小明, who owns the group, and 小红, both in it, known to the server, with no page yet. */
+interface Hikers {
+  owner: Registered;
+  second: Registered;
+  groupId: string;
+}
+
+async function hikers(): Promise<Hikers> {
+  const { url } = stage.server;
+  const owner = await registerMember(url, "小明");
+  const second = await registerMember(url, "小红", owner.token);
+  const groupId = (await newGroup(url, owner.token, groupTitle, [second.identityId]))
     .conversationId;
-  await row(owner.page, groupTitle).waitFor();
-  await row(second.page, groupTitle).waitFor();
-});
+  return { owner, second, groupId };
+}
+
+/** The member signed in on a page of that layout, with the group open. */
+async function inGroup(kind: Layout, member: Registered): Promise<Member> {
+  const signedIn = await openSignedIn(stage, kind, member);
+  await openFromList(signedIn.page, groupTitle);
+  return signedIn;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-async function backToList(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "返回" }).tap();
-  await page.locator(".app-sidebar").waitFor();
-}
 
 async function say(page: Page, text: string): Promise<void> {
   const field = composer(page);
@@ -121,6 +134,23 @@ async function boxesOf(target: Locator): Promise<Box[]> {
   return boxes;
 }
 
+/**
+ * Lets the long-press time pass with the finger down: the page's own timer, set after the
+ * gesture's, ends after it, and two frames show what it would have opened.
+ */
+async function pastLongPress(page: Page): Promise<void> {
+  // Proving the press did not fire needs the long-press time itself to pass.
+  await page.evaluate((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)), longPressMs);
+  await frames(page);
+}
+
+/** After a release: two frames for what it drew, and a moment for a click the platform adds. */
+async function afterRelease(page: Page): Promise<void> {
+  await frames(page);
+  // Proving nothing opens: the click a touch may bring comes a little after the touch's end.
+  await page.waitForTimeout(scaled(200));
+}
+
 async function scrollToEnd(page: Page): Promise<void> {
   await page.locator(".message-scroller").evaluate((area) => {
     area.scrollTop = area.scrollHeight;
@@ -136,25 +166,71 @@ async function scrollToEnd(page: Page): Promise<void> {
     .toBeLessThan(2);
 }
 
+/** Whether a toast is shown as the page's next click lands and two frames after it. */
+interface ToastAroundClick {
+  atClick: boolean;
+  twoFramesOn: boolean;
+}
+
+/**
+ * Watches, in the page itself, for the toast at the next click and two frames after it; answers
+ * a function that waits for what it saw.
+ */
+async function watchToastAroundNextClick(page: Page): Promise<() => Promise<ToastAroundClick>> {
+  await page.evaluate(() => {
+    const shown = (): boolean => document.querySelector(".notice-toast") !== null;
+    const store = window as unknown as { toastAroundClick?: ToastAroundClick };
+    delete store.toastAroundClick;
+    document.addEventListener(
+      "click",
+      () => {
+        const atClick = shown();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            store.toastAroundClick = { atClick, twoFramesOn: shown() };
+          }),
+        );
+      },
+      { capture: true, once: true },
+    );
+  });
+  return async () => {
+    const read = (): Promise<ToastAroundClick | null> =>
+      page.evaluate(
+        () =>
+          (window as unknown as { toastAroundClick?: ToastAroundClick }).toastAroundClick ?? null,
+      );
+    await expect.poll(read, poll).not.toBeNull();
+    return (await read()) as ToastAroundClick;
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
+
+/** The group, and 小红's phone with it open after she has said `text` there. */
+async function phoneAfterSaying(text: string): Promise<{ group: Hikers; page: Page }> {
+  const group = await hikers();
+  const { page } = await inGroup("phone", group.second);
+  await say(page, text);
+  return { group, page };
+}
 
 describe("phone gestures on a bubble", () => {
   const text = "明早七点集合";
+  let page: Page;
 
-  beforeAll(async () => {
-    const page = second.page;
-    await openFromList(page, groupTitle);
-    await say(page, text);
+  beforeEach(async () => {
+    ({ page } = await phoneAfterSaying(text));
   });
 
   it("a finger held still opens the sheet, and the release leaves it open", async () => {
-    const page = second.page;
     const finger = await Finger.down(page, bubble(page, text).locator(".message-body"));
-    await page.waitForTimeout(700);
-    await finger.up();
+    // The sheet opens while the finger is still down.
     await messageMenu(page).waitFor();
+    await finger.up();
     // The release made no click on the layer: the sheet is still there a moment later.
-    await page.waitForTimeout(300);
+    await afterRelease(page);
+    expect(await messageMenu(page).count()).toBe(1);
     // An own message just sent: every entry, then edit and recall, and the sheet's cancel.
     expect(await messageMenu(page).getByRole("menuitem").allTextContents()).toEqual([
       "引用",
@@ -183,36 +259,34 @@ describe("phone gestures on a bubble", () => {
     ["sideways", 10, 0],
     ["upwards", 0, -10],
   ])("a drift of 10 px %s during the press cancels it", async (_name, dx, dy) => {
-    const page = second.page;
     const finger = await Finger.down(page, bubble(page, text).locator(".message-body"));
     await finger.moveTo(dx, dy, 2);
-    await page.waitForTimeout(700);
+    await pastLongPress(page);
     expect(await messageMenu(page).count()).toBe(0);
     await finger.up();
-    await page.waitForTimeout(200);
+    await afterRelease(page);
     expect(await messageMenu(page).count()).toBe(0);
   });
 
   it("a swipe of 50 px shifts the bubble and springs back without a reply", async () => {
-    const page = second.page;
     const target = bubble(page, text);
     const finger = await Finger.down(page, target.locator(".message-body"));
     await finger.moveTo(50, 3);
-    expect(await shiftOf(target)).toBeCloseTo(50, 0);
+    await expect.poll(() => shiftOf(target), poll).toBeCloseTo(50, 0);
     expect(await replyHintOpacity(target)).toBeCloseTo(32 / 38, 1);
     await finger.up();
     await expect.poll(() => shiftOf(target), poll).toBe(0);
     expect(await replyHintOpacity(target)).toBe(0);
-    await page.waitForTimeout(200);
+    // The release that springs the bubble back is the one that would start the reply.
+    await frames(page);
     expect(await page.locator(".compose-bar").count()).toBe(0);
   });
 
   it("a swipe of 60 px to the right starts a reply", async () => {
-    const page = second.page;
     const target = bubble(page, text);
     const finger = await Finger.down(page, target.locator(".message-body"));
     await finger.moveTo(60, 5);
-    expect(await shiftOf(target)).toBeCloseTo(60, 0);
+    await expect.poll(() => shiftOf(target), poll).toBeCloseTo(60, 0);
     expect(await replyHintOpacity(target)).toBe(1);
     await finger.up();
     await page.locator(".compose-bar").waitFor();
@@ -223,12 +297,12 @@ describe("phone gestures on a bubble", () => {
     await page.locator(".compose-bar").waitFor({ state: "detached" });
   });
 
-  it("the bubble never moves more than 72 px", async () => {
-    const page = second.page;
+  it(`the bubble never moves more than ${swipeMaxOffsetPx} px`, async () => {
     const target = bubble(page, text);
     const finger = await Finger.down(page, target.locator(".message-body"));
     await finger.moveTo(150, 0, 10);
-    expect(await shiftOf(target)).toBeCloseTo(72, 0);
+    await frames(page);
+    expect(await shiftOf(target)).toBeCloseTo(swipeMaxOffsetPx, 0);
     await finger.up();
     await page.locator(".compose-bar").waitFor();
     await page.locator(".compose-bar-cancel").tap();
@@ -239,13 +313,13 @@ describe("phone gestures on a bubble", () => {
     ["mostly vertical", 20, -60],
     ["to the left", -60, 0],
   ])("a drag %s neither shifts the bubble nor replies", async (_name, dx, dy) => {
-    const page = second.page;
     const target = bubble(page, text);
     const finger = await Finger.down(page, target.locator(".message-body"));
     await finger.moveTo(dx, dy);
+    await frames(page);
     expect(await shiftOf(target)).toBe(0);
     await finger.up();
-    await page.waitForTimeout(200);
+    await afterRelease(page);
     expect(await page.locator(".compose-bar").count()).toBe(0);
     expect(await messageMenu(page).count()).toBe(0);
   });
@@ -253,14 +327,14 @@ describe("phone gestures on a bubble", () => {
 
 describe("phone reaction chips", () => {
   it("a chip is drawn as a pill, not as a large circle", async () => {
-    const page = second.page;
     const text = "明早七点集合";
+    const { group, page } = await phoneAfterSaying(text);
     const messageId = await bubble(page, text).getAttribute("data-message-id");
     await callApi(
       stage.server.url,
-      owner.token,
+      group.owner.token,
       "POST",
-      `/api/conversations/${groupId}/messages/${messageId}/reactions`,
+      `/api/conversations/${group.groupId}/messages/${messageId}/reactions`,
       { emoji: "👍" },
     );
     const chip = bubble(page, text).locator(".message-reaction");
@@ -275,16 +349,18 @@ describe("phone reaction chips", () => {
 describe("desktop keyboard on the log", () => {
   const first = "我来订车票";
   const last = "车站见";
+  let page: Page;
 
-  beforeAll(async () => {
-    const page = owner.page;
-    await openFromList(page, groupTitle);
+  beforeEach(async () => {
+    const group = await hikers();
+    // A message before the two, so that ArrowUp is seen to go to the one before, not the first.
+    await sendMessage(stage.server.url, group.second.token, group.groupId, "明早七点集合");
+    ({ page } = await inGroup("desktop", group.owner));
     await say(page, first);
     await say(page, last);
   });
 
   it("the log is one Tab stop, the arrows walk the messages, Shift+F10 opens the menu and Escape returns", async () => {
-    const page = owner.page;
     await expectAccessible(page, ".message-area");
     // Every drawn bubble but one is out of the Tab order.
     const stops = await page.locator('.message-bubble[tabindex="0"]').count();
@@ -335,10 +411,11 @@ describe("desktop keyboard on the log", () => {
 
 describe("who has read a message", () => {
   it("desktop: the receipt lists the other member, who reads while it is open", async () => {
-    const page = owner.page;
-    const text = "谁带了帐篷？";
+    const group = await hikers();
+    const { page } = await inGroup("desktop", group.owner);
     // 小红 is in the list, not in the group: nothing is reported yet.
-    await backToList(second.page);
+    const phone = (await openSignedIn(stage, "phone", group.second)).page;
+    const text = "谁带了帐篷？";
     await say(page, text);
     const receipt = bubble(page, text).locator(".message-receipt");
     await expect.poll(() => receipt.textContent(), poll).toBe("已发送");
@@ -352,7 +429,7 @@ describe("who has read a message", () => {
         .evaluate((b) => b === document.activeElement),
     ).toBe(true);
 
-    await openFromList(second.page, groupTitle);
+    await openFromList(phone, groupTitle);
     await expect.poll(() => whoReadRows(page), poll).toEqual([["小红", "已读"]]);
     await screenshot(page, "gestures-who-read");
     await expectAccessible(page, ".who-read-layer");
@@ -369,7 +446,10 @@ describe("who has read a message", () => {
   });
 
   it("phone: a tap on the receipt opens it, a tap outside closes it", async () => {
-    const page = second.page;
+    const group = await hikers();
+    // 小明 has the group open on the desktop, so he reads what comes.
+    await inGroup("desktop", group.owner);
+    const { page } = await inGroup("phone", group.second);
     const text = "我带帐篷";
     await say(page, text);
     const receipt = bubble(page, text).locator(".message-receipt");
@@ -387,13 +467,23 @@ describe("who has read a message", () => {
 
 describe("floating controls", () => {
   it("phone: the jump buttons leave the last receipt in sight and the toast keeps clear of them", async () => {
-    const page = second.page;
-    await backToList(page);
-    // Enough unread messages that the opening stands at the separator, away from the end.
-    for (let i = 1; i <= 30; i++) {
-      await sendMessage(stage.server.url, owner.token, groupId, `第 ${i} 条：路线和装备`);
-    }
-    await openFromList(page, groupTitle);
+    const group = await hikers();
+    const { url } = stage.server;
+    // A few messages 小红 has read, then enough unread ones that the opening stands at the
+    // separator, away from the end.
+    const read = await sendMessages(url, group.owner.token, group.groupId, [
+      "明早七点集合",
+      "我来订车票",
+      "车站见",
+    ]);
+    await markRead(url, group.second.token, group.groupId, read.at(-1)?.seq ?? 0);
+    await sendMessages(
+      url,
+      group.owner.token,
+      group.groupId,
+      Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 条：路线和装备`),
+    );
+    const { page } = await inGroup("phone", group.second);
     await page.locator(".message-unread").waitFor();
     await page.getByRole("button", { name: "回到最新" }).tap();
     await page.getByRole("button", { name: "回到最新" }).waitFor({ state: "detached" });
@@ -429,12 +519,12 @@ describe("floating controls", () => {
 
     // A message toast from another conversation stands above the buttons, not over them.
     const other = await newGroup(
-      stage.server.url,
-      owner.token,
+      url,
+      group.owner.token,
       "露营装备清单与分工安排（第二版，请大家都看看）",
-      [second.identityId],
+      [group.second.identityId],
     );
-    await sendMessage(stage.server.url, owner.token, other.conversationId, "帐篷两顶");
+    await sendMessage(url, group.owner.token, other.conversationId, "帐篷两顶");
     const toast = page.locator(".notice-toast");
     await toast.waitFor();
     const toastBox = await toast.boundingBox();
@@ -456,21 +546,23 @@ describe("floating controls", () => {
   });
 
   it("desktop: opening the toast's conversation from the list takes the toast away", async () => {
-    const page = owner.page;
-    const other = await newDirect(stage.server.url, second.token, owner.identityId);
+    const group = await hikers();
+    const { page } = await inGroup("desktop", group.owner);
+    const other = await newDirect(stage.server.url, group.second.token, group.owner.identityId);
     await row(page, "小红").waitFor();
     const message: Message = await sendMessage(
       stage.server.url,
-      second.token,
+      group.second.token,
       other.conversationId,
       "到了吗",
     );
     const toast = page.locator(".notice-toast", { hasText: message.body });
     await toast.waitFor();
-    const shownAt = Date.now();
+    const seen = await watchToastAroundNextClick(page);
     await row(page, "小红").locator(".lists-row-face").click();
+    // Still up when the row was clicked and gone two frames on: the opening took it away, not
+    // its own time running out.
+    expect(await seen()).toEqual({ atClick: true, twoFramesOn: false });
     await toast.waitFor({ state: "detached" });
-    // Well before its own time (2800 ms) would have ended it.
-    expect(Date.now() - shownAt).toBeLessThan(2000);
   });
 });

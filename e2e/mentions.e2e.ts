@@ -2,34 +2,49 @@
 // keyboard and 小红 on a touch phone. Typing "@" opens the picker above the composer, the arrow
 // keys and Enter put a member's name in, and the stored message carries the member's id; the
 // mentioned member sees the message marked, and a tap on the sender's name or on a candidate
-// mentions back. The API only sets up the group and reads what the server stored.
+// mentions back. The API only sets up the members, the group and the message that mentions 小红,
+// and reads what the server stored.
 
+import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
-import type { Message } from "../src/core/records.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { allMembersId, type Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
-import { type Member, newGroup, ownerAndPhoneMember, poll, storedMessages } from "./flows.ts";
+import {
+  callApi,
+  type Member,
+  newGroup,
+  openSignedIn,
+  poll,
+  type Registered,
+  registerMember,
+  storedMessages,
+} from "./flows.ts";
 import { screenshot } from "./harness.ts";
-import { composer, openFromList, row } from "./screen.ts";
+import { composer, openFromList } from "./screen.ts";
 import { useStage } from "./stage.ts";
 
 const stage = useStage();
 
-/** 小明, the owner, on a desktop. */
+/** 小明, the owner, on a desktop with the group open. */
 let owner: Member;
-/** 小红 on a touch phone. */
-let red: Member;
+/** 小红, in the group, with no page until a test opens one. */
+let red: Registered;
 let groupId = "";
 const groupTitle = "周末爬山";
 
 /** What the picker adds to the composer: the list and the field that points into it. */
 const pickerAndField = ".compose-mentions, .compose-field";
 
-beforeAll(async () => {
-  ({ owner, second: red } = await ownerAndPhoneMember(stage));
+beforeEach(async () => {
+  const { url } = stage.server;
+  const registeredOwner = await registerMember(url, "小明");
+  red = await registerMember(url, "小红", registeredOwner.token);
   // Creating groups is its own screen; here the group only has to exist.
-  const group = await newGroup(stage.server.url, owner.token, groupTitle, [red.identityId]);
-  groupId = group.conversationId;
+  groupId = (await newGroup(url, registeredOwner.token, groupTitle, [red.identityId]))
+    .conversationId;
+  owner = await openSignedIn(stage, "desktop", registeredOwner);
+  await openFromList(owner.page, groupTitle);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -56,6 +71,15 @@ async function lastStored(token: string): Promise<Message | undefined> {
   return (await storedMessages(stage.server.url, token, groupId)).at(-1);
 }
 
+/** A message the token's member sends through the API, mentioning these members. */
+function sendMentioning(token: string, body: string, mentionedIds: string[]): Promise<Message> {
+  return callApi(stage.server.url, token, "POST", `/api/conversations/${groupId}/messages`, {
+    clientMsgId: randomUUID(),
+    body,
+    mentionedIds,
+  });
+}
+
 async function storedWith(token: string, body: string): Promise<Message> {
   await expect.poll(async () => (await lastStored(token))?.body, poll).toBe(body);
   const message = await lastStored(token);
@@ -68,8 +92,6 @@ async function storedWith(token: string, body: string): Promise<Message> {
 describe("mentions in a group", () => {
   it("picks a member with the keyboard on the desktop and stores the mention", async () => {
     const page = owner.page;
-    await row(page, groupTitle).waitFor();
-    await openFromList(page, groupTitle);
     await composer(page).click();
     expect(await composer(page).getAttribute("aria-controls")).toBeNull();
 
@@ -122,12 +144,11 @@ describe("mentions in a group", () => {
     await page.keyboard.press("Shift+Enter");
     await picker(page).waitFor({ state: "detached" });
     expect(await composer(page).inputValue()).toBe("路线 @小\n");
-    await composer(page).fill("");
   });
 
   it("marks the mention for the member on the phone, who mentions back by tapping", async () => {
-    const page = red.page;
-    await row(page, groupTitle).waitFor();
+    await sendMentioning(owner.token, "@小红 明早八点集合", [red.identityId]);
+    const { page } = await openSignedIn(stage, "phone", red);
     await openFromList(page, groupTitle);
     const bubble = page.locator(".message-bubble", { hasText: "明早八点集合" });
     await expect.poll(() => bubble.getAttribute("class"), poll).toContain("is-mentioning");
@@ -137,7 +158,7 @@ describe("mentions in a group", () => {
     await bubble.getByRole("button", { name: "小明" }).tap();
     expect(await composer(page).inputValue()).toBe("好的 @小明 ");
     await expect
-      .poll(() => composer(page).evaluate((el) => el === document.activeElement))
+      .poll(() => composer(page).evaluate((el) => el === document.activeElement), poll)
       .toBe(true);
 
     // A candidate tapped on the touch screen goes in where the "@" was typed.
@@ -152,7 +173,7 @@ describe("mentions in a group", () => {
 
     await page.getByRole("button", { name: "发送" }).tap();
     const sent = await storedWith(red.token, "好的 @小明 @所有人");
-    expect(sent.mentionedIds).toEqual([owner.identityId, "__all__"]);
+    expect(sent.mentionedIds).toEqual([owner.identityId, allMembersId]);
 
     // Back on the desktop the reply is marked as mentioning 小明, with everybody highlighted.
     const reply = owner.page.locator(".message-bubble", { hasText: "好的" });
