@@ -5,13 +5,16 @@
 // not moved. 小明 owns the group on a desktop, 小红 reads on a touch phone.
 
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { cacheDatabaseName } from "../src/store/cache.ts";
 import {
-  type Member,
+  type Layout,
   markRead,
   newGroup,
-  ownerAndPhoneMember,
+  openSignedIn,
   poll,
+  type Registered,
+  registerMember,
   sendMessage,
   sendMessages,
   storedBodies,
@@ -22,12 +25,16 @@ import { useStage } from "./stage.ts";
 
 const stage = useStage();
 
-let owner: Member;
-let second: Member;
-
-beforeAll(async () => {
-  ({ owner, second } = await ownerAndPhoneMember(stage));
-});
+/** 小明, who owns the group, and 小红, whom he invited; `shown` is signed in on a page. */
+async function membersWith(
+  shown: "owner" | "second",
+  kind: Layout,
+): Promise<{ owner: Registered; second: Registered; page: Page }> {
+  const owner = await registerMember(stage.server.url, "小明");
+  const second = await registerMember(stage.server.url, "小红", owner.token);
+  const { page } = await openSignedIn(stage, kind, shown === "owner" ? owner : second);
+  return { owner, second, page };
+}
 
 /** What one frame showed: whether the conversation's view was there, and how many bubbles. */
 interface Frame {
@@ -54,7 +61,19 @@ function recordFrames(page: Page): Promise<void> {
 /** The frames noted since `recordFrames`, from the first that showed the conversation on. */
 async function framesWithConversation(page: Page): Promise<Frame[]> {
   const frames = await page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
-  return frames.slice(frames.findIndex((frame) => frame.main));
+  const first = frames.findIndex((frame) => frame.main);
+  return first < 0 ? [] : frames.slice(first);
+}
+
+/**
+ * The frames from the first that showed the conversation on, once one has been noted: the view
+ * can be in the page before the next frame's note has seen it.
+ */
+async function shownFrames(page: Page): Promise<Frame[]> {
+  await expect
+    .poll(async () => (await framesWithConversation(page)).length, poll)
+    .toBeGreaterThan(0);
+  return framesWithConversation(page);
 }
 
 /** Holds back the server's message pages until the answered function is called. */
@@ -77,20 +96,106 @@ async function sendMany(token: string, conversationId: string, prefix: string, c
 }
 
 /**
- * Opens the conversation once so that its messages are cached, then loads the page anew and
- * lets it stand on the list for a moment, as a person looks before tapping.
+ * The bodies of the conversation's messages in the device's message cache, by seq; empty while
+ * the cache does not exist. Opening the database without a version would create an empty one in
+ * the app's place, so it is only opened once the app has made it.
  */
-async function cachedThenReloaded(page: Page, title: string, lastBody: string): Promise<void> {
+function cachedBodies(page: Page, conversationId: string): Promise<string[]> {
+  return page.evaluate(
+    async ({ name, conversationId }) => {
+      const known = await indexedDB.databases();
+      if (!known.some((database) => database.name === name)) return [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const store = db.objectStoreNames.item(0);
+        if (store === null) return [];
+        const records = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store, "readonly").objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        return (
+          records as Array<{ conversationId: string; seq: number; payload: { body: string } }>
+        )
+          .filter((record) => record.conversationId === conversationId)
+          .sort((a, b) => a.seq - b.seq)
+          .map((record) => record.payload.body);
+      } finally {
+        db.close();
+      }
+    },
+    { name: cacheDatabaseName, conversationId },
+  );
+}
+
+/**
+ * From the page's next load on, counts the read-only transactions on the message cache that
+ * have completed. Before any conversation is opened the only such read is the one that brings
+ * the first conversations' newest messages into memory once the list is in.
+ */
+async function countCacheReads(page: Page): Promise<void> {
+  await page.addInitScript((name) => {
+    const win = window as unknown as { __cacheReads: number };
+    win.__cacheReads = 0;
+    const transaction = IDBDatabase.prototype.transaction;
+    IDBDatabase.prototype.transaction = function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase["transaction"]>
+    ): IDBTransaction {
+      const opened = transaction.apply(this, args);
+      if (this.name === name && opened.mode === "readonly") {
+        opened.addEventListener("complete", () => {
+          win.__cacheReads += 1;
+        });
+      }
+      return opened;
+    };
+  }, cacheDatabaseName);
+}
+
+/** Whether the conversation view's code has arrived (it is fetched ahead of the first tap). */
+function conversationViewLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .some((entry) => /\/assets\/MainView-[^/]*\.js$/.test(entry.name)),
+  );
+}
+
+/**
+ * Opens the conversation once and waits until the device has cached every message the server
+ * holds, then loads the page anew and lets it settle on the list, as a person looks before
+ * tapping: the conversation view's code is in and the cache has been read back into memory.
+ */
+async function cachedThenReloaded(
+  page: Page,
+  title: string,
+  conversationId: string,
+  stored: readonly string[],
+): Promise<void> {
   await openFromList(page, title);
-  await page.locator(".message-body", { hasText: lastBody }).waitFor();
+  await page.locator(".message-body", { hasText: stored.at(-1) }).waitFor();
+  // The cache is written without waiting; a load anew before it commits would lose it.
+  await expect.poll(() => cachedBodies(page, conversationId), poll).toEqual(stored);
+  await countCacheReads(page);
   await page.reload();
   await row(page, title).waitFor();
-  await page.waitForTimeout(1000);
+  await expect.poll(() => conversationViewLoaded(page), poll).toBe(true);
+  await expect
+    .poll(
+      () => page.evaluate(() => (window as unknown as { __cacheReads: number }).__cacheReads),
+      poll,
+    )
+    .toBeGreaterThan(0);
 }
 
 describe("a conversation opened from the cache", () => {
   it("on the phone shows its cached bubbles in the first frame, at the unread separator", async () => {
-    const page = second.page;
+    const { owner, second, page } = await membersWith("second", "phone");
     const title = "家里的事";
     const groupId = (await newGroup(stage.server.url, owner.token, title, [second.identityId]))
       .conversationId;
@@ -98,13 +203,18 @@ describe("a conversation opened from the cache", () => {
     await markRead(stage.server.url, second.token, groupId, 40);
     await sendMany(owner.token, groupId, "明天的菜", 30);
     await row(page, title).waitFor();
-    await cachedThenReloaded(page, title, "明天的菜 30");
+    await cachedThenReloaded(
+      page,
+      title,
+      groupId,
+      await storedBodies(stage.server.url, owner.token, groupId),
+    );
 
     const release = await holdMessagePages(page);
     await recordFrames(page);
     await press(page, row(page, title).locator(".lists-row-face"));
     await page.locator(".message-unread").waitFor();
-    const shown = await framesWithConversation(page);
+    const shown = await shownFrames(page);
     expect(shown[0]?.bubbles ?? 0).toBeGreaterThan(0);
     // Nothing has come from the server yet: the separator stands in the middle of the view.
     expect(Math.abs((await offsetFromAreaMiddle(page, ".message-unread")) ?? 999)).toBeLessThan(30);
@@ -118,20 +228,25 @@ describe("a conversation opened from the cache", () => {
   });
 
   it("on the desktop shows its cached bubbles in the first frame, at the end", async () => {
-    const page = owner.page;
+    const { owner, second, page } = await membersWith("owner", "desktop");
     const title = "周末安排";
     const groupId = (await newGroup(stage.server.url, owner.token, title, [second.identityId]))
       .conversationId;
     await sendMany(second.token, groupId, "去公园", 70);
     await markRead(stage.server.url, owner.token, groupId, 70);
     await row(page, title).waitFor();
-    await cachedThenReloaded(page, title, "去公园 70");
+    await cachedThenReloaded(
+      page,
+      title,
+      groupId,
+      await storedBodies(stage.server.url, owner.token, groupId),
+    );
 
     const release = await holdMessagePages(page);
     await recordFrames(page);
     await press(page, row(page, title).locator(".lists-row-face"));
     await page.locator(".message-body", { hasText: "去公园 70" }).waitFor();
-    const shown = await framesWithConversation(page);
+    const shown = await shownFrames(page);
     expect(shown[0]?.bubbles ?? 0).toBeGreaterThan(0);
     expect(await distanceToEnd(page)).toBeLessThan(80);
 
@@ -145,8 +260,13 @@ describe("a conversation opened from the cache", () => {
   });
 
   it("comes with the conversation view's code marked to be compiled as it loads", async () => {
+    const { owner, second, page } = await membersWith("owner", "desktop");
+    const title = "周末安排";
+    await newGroup(stage.server.url, owner.token, title, [second.identityId]);
+    // Opening a conversation is sure to have fetched the view's code.
+    await openFromList(page, title);
     // The mark only counts on the chunk's very first line, ahead of what the build puts there.
-    const firstLines = await owner.page.evaluate(async () => {
+    const firstLines = await page.evaluate(async () => {
       const chunks = performance
         .getEntriesByType("resource")
         .map((entry) => entry.name)

@@ -9,31 +9,44 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Conversation, Message } from "../src/core/records.ts";
+import { cacheDatabaseName } from "../src/store/cache.ts";
+import { normalizeOutboxOp } from "../src/store/outbox.ts";
+import { StorageKeys } from "../src/store/settings.ts";
+import { readSessionSnapshot } from "../src/store/snapshot.ts";
 import { seriousViolations } from "./axe.ts";
-import { callApi, greet, type Member, newShareLink, openPage, sendMessage } from "./flows.ts";
-import { launchBrowser, repoRoot, ServerProcess, screenshot } from "./harness.ts";
+import {
+  type Member,
+  newDirect,
+  openSignedIn,
+  poll,
+  registerMember,
+  sendMessage,
+  storedMessages,
+} from "./flows.ts";
+import { repoRoot, type ServerProcessOptions, screenshot } from "./harness.ts";
+import { bodies, bubble, openFromList, press, row } from "./screen.ts";
+import { scaled } from "./slowdown.ts";
+import { useStage } from "./stage.ts";
 
-let server: ServerProcess;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+// Each test's server serves the first build; the builds are made once for the file, before the
+// first test's server starts.
+const serverOptions: ServerProcessOptions = {};
+const stage = useStage(serverOptions);
 const builds: Record<"first" | "second", string> = { first: "", second: "" };
 
-let owner: Member;
-let second: Member;
-let directId = "";
-
-const poll = { timeout: 15_000 };
-
-/** Builds the client with this version into a folder of its own. */
+/**
+ * Builds the client with this version into a folder of its own. Vite's lock against a second
+ * build of the project is bypassed: this one writes nowhere another build does, and must neither
+ * fail beside a build of dist/web nor make that one fail.
+ */
 function buildVersion(version: string): string {
   const outDir = mkdtempSync(join(tmpdir(), `ravlin-web-${version}-`));
   const vite = join(repoRoot, "node_modules", "vite", "bin", "vite.js");
   const result = spawnSync(
     process.execPath,
-    [vite, "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+    [vite, "build", "--logLevel", "warn", "--bypass-lock", "--outDir", outDir, "--emptyOutDir"],
     {
       cwd: repoRoot,
       env: { ...process.env, NODE_ENV: "production", VITE_APP_VERSION: version },
@@ -45,58 +58,33 @@ function buildVersion(version: string): string {
   return outDir;
 }
 
-beforeAll(async () => {
+beforeAll(() => {
   builds.first = buildVersion("9.0.1");
   builds.second = buildVersion("9.0.2");
-  server = await ServerProcess.launch({ webDir: builds.first });
-  browser = await launchBrowser();
-  const ownerPage = await openPage(browser, contexts, "desktop");
-  ownerPage.setDefaultTimeout(15_000);
-  await ownerPage.goto(server.appUrl);
-  owner = (await greet(server.url, ownerPage, "小明")).member;
-  const secondPage = await openPage(browser, contexts, "phone");
-  secondPage.setDefaultTimeout(15_000);
-  await secondPage.goto(await newShareLink(server.url, owner.token));
-  second = (await greet(server.url, secondPage, "小红")).member;
-  const direct = await callApi<Conversation>(
-    server.url,
-    owner.token,
-    "POST",
-    "/api/conversations/direct",
-    { peerIdentityId: second.identityId },
-  );
-  directId = direct.conversationId;
-  await row(owner.page, "小红").waitFor();
-  await row(second.page, "小明").waitFor();
+  serverOptions.webDir = builds.first;
 });
 
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
-  await server?.dispose();
+afterAll(() => {
   for (const dir of Object.values(builds)) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-function row(page: Page, title: string): Locator {
-  return page.locator(".lists-row", {
-    has: page.locator(".lists-row-title", { hasText: title }),
-  });
+/** 小明 on a desktop and 小红 on a touch phone, signed in, with their direct conversation listed. */
+async function ownerAndPhone(): Promise<{ owner: Member; second: Member; directId: string }> {
+  const { url } = stage.server;
+  const ownerRegistered = await registerMember(url, "小明");
+  const secondRegistered = await registerMember(url, "小红", ownerRegistered.token);
+  const directId = (await newDirect(url, ownerRegistered.token, secondRegistered.identityId))
+    .conversationId;
+  const owner = await openSignedIn(stage, "desktop", ownerRegistered);
+  const second = await openSignedIn(stage, "phone", secondRegistered);
+  await row(owner.page, "小红").waitFor();
+  await row(second.page, "小明").waitFor();
+  return { owner, second, directId };
 }
 
-async function openFromList(page: Page, title: string): Promise<void> {
-  await row(page, title).locator(".lists-row-face").click();
-  await page.getByRole("region", { name: title }).getByRole("heading", { name: title }).waitFor();
-}
-
-function bodies(page: Page): Promise<string[]> {
-  return page.locator(".message-bubble .message-body").allTextContents();
-}
-
+/** The receipt under the bubble of `body` ("" without one). */
 async function receiptOf(page: Page, body: string): Promise<string> {
-  const bubble = page.locator(".message-bubble", {
-    has: page.locator(".message-body", { hasText: body }),
-  });
-  return (await bubble.locator(".message-receipt").allTextContents())[0] ?? "";
+  return (await bubble(page, body).locator(".message-receipt").allTextContents())[0] ?? "";
 }
 
 function shownVersion(page: Page): Promise<string | null> {
@@ -116,9 +104,70 @@ async function workerInControl(page: Page): Promise<void> {
   });
 }
 
+/** The body of the conversation's last message in the list the page keeps for a start offline. */
+async function snapshotLastBody(page: Page, conversationId: string): Promise<string | null> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), StorageKeys.sessionSnapshot);
+  const listed = readSessionSnapshot(text)?.conversations.find(
+    (conversation) => conversation.conversationId === conversationId,
+  );
+  return listed?.lastMessage?.body ?? null;
+}
+
+/**
+ * The bodies of the conversation's messages in the device's message cache, by seq; empty while
+ * the cache does not exist. Opening the database without a version would create an empty one in
+ * the app's place, so it is only opened once the app has made it.
+ */
+function cachedBodies(page: Page, conversationId: string): Promise<string[]> {
+  return page.evaluate(
+    async ({ name, conversationId }) => {
+      const known = await indexedDB.databases();
+      if (!known.some((database) => database.name === name)) return [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const store = db.objectStoreNames.item(0);
+        if (store === null) return [];
+        const records = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store, "readonly").objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        return (
+          records as Array<{ conversationId: string; seq: number; payload: { body: string } }>
+        )
+          .filter((record) => record.conversationId === conversationId)
+          .sort((a, b) => a.seq - b.seq)
+          .map((record) => record.payload.body);
+      } finally {
+        db.close();
+      }
+    },
+    { name: cacheDatabaseName, conversationId },
+  );
+}
+
+/** The bodies of the messages the page's outbox still has to send. */
+async function waitingSends(page: Page): Promise<string[]> {
+  const text = await page.evaluate((key) => localStorage.getItem(key), StorageKeys.outbox);
+  const entries: unknown = JSON.parse(text ?? "[]");
+  if (!Array.isArray(entries)) return [];
+  return entries.flatMap((entry) => {
+    const op = normalizeOutboxOp(entry);
+    return op?.op === "send" ? [op.body] : [];
+  });
+}
+
 describe("installing", () => {
   it("has a manifest Chromium finds installable, its icons, a favicon and the worker in control", async () => {
-    const page = owner.page;
+    const { page } = await openSignedIn(
+      stage,
+      "desktop",
+      await registerMember(stage.server.url, "小明"),
+    );
     await workerInControl(page);
     const cdp = await page.context().newCDPSession(page);
     const manifest = (await cdp.send("Page.getAppManifest")) as {
@@ -126,7 +175,7 @@ describe("installing", () => {
       errors: unknown[];
       data?: string;
     };
-    expect(manifest.url).toBe(`${server.appUrl}manifest.webmanifest`);
+    expect(manifest.url).toBe(`${stage.server.appUrl}manifest.webmanifest`);
     expect(manifest.errors).toEqual([]);
     const fields = JSON.parse(manifest.data ?? "{}") as {
       name: string;
@@ -162,7 +211,7 @@ describe("installing", () => {
     expect(new Set(fields.icons.map((icon) => icon.sizes))).toEqual(
       new Set(["192x192", "512x512", "any"]),
     );
-    const favicon = await fetch(`${server.url}/favicon.ico`);
+    const favicon = await fetch(`${stage.server.url}/favicon.ico`);
     expect(favicon.status).toBe(200);
     await cdp.detach();
   });
@@ -170,74 +219,73 @@ describe("installing", () => {
 
 describe("without the server", () => {
   it("starts from the cached list and messages, keeps a new message waiting and delivers it once", async () => {
+    const { owner, second, directId } = await ownerAndPhone();
+    const { server } = stage;
     const page = owner.page;
-    for (const body of ["周六去爬山吗", "带上水和帽子"]) {
-      await sendMessage(server.url, second.token, directId, body);
-    }
+    const sent = ["周六去爬山吗", "带上水和帽子"];
+    for (const body of sent) await sendMessage(server.url, second.token, directId, body);
     await openFromList(page, "小红");
-    await expect.poll(() => bodies(page), poll).toEqual(["周六去爬山吗", "带上水和帽子"]);
-    // The list's snapshot is written half a second after its last change.
-    await page.waitForTimeout(1000);
+    await expect.poll(() => bodies(page), poll).toEqual(sent);
+    // What a start without the server shows: the worker's files, the list's snapshot (written
+    // once the list has stood still for a moment) and the cached messages.
+    await workerInControl(page);
+    await expect.poll(() => snapshotLastBody(page, directId), poll).toBe(sent.at(-1));
+    await expect.poll(() => cachedBodies(page, directId), poll).toEqual(sent);
 
     await server.stop();
     const text = "好，早上八点见";
-    try {
-      await page.reload();
-      await page.getByText("已离线 · 写好的消息会在恢复后自动发送").waitFor();
-      await row(page, "小红").waitFor();
-      expect(await page.locator(".notice-error").allTextContents()).toEqual([]);
-      expect(await seriousViolations(page)).toEqual([]);
-      await screenshot(page, "installable-offline-list");
+    await page.reload();
+    await page.getByText("已离线 · 写好的消息会在恢复后自动发送").waitFor();
+    await row(page, "小红").waitFor();
+    expect(await page.locator(".notice-error").allTextContents()).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await screenshot(page, "installable-offline-list");
 
-      await openFromList(page, "小红");
-      await expect.poll(() => bodies(page), poll).toEqual(["周六去爬山吗", "带上水和帽子"]);
-      const field = page.locator(".compose-field");
-      await field.fill(text);
-      await field.press("Enter");
-      await expect.poll(() => receiptOf(page, text), poll).toBe("发送中");
-      expect(await page.locator(".notice-error").allTextContents()).toEqual([]);
-      expect(await row(page, "小红").locator(".lists-row-preview").textContent()).not.toBe(
-        "发送失败",
-      );
-      await screenshot(page, "installable-offline-waiting");
-    } finally {
-      await server.start();
-    }
+    await openFromList(page, "小红");
+    await expect.poll(() => bodies(page), poll).toEqual(sent);
+    const field = page.locator(".compose-field");
+    await field.fill(text);
+    await field.press("Enter");
+    await expect.poll(() => receiptOf(page, text), poll).toBe("发送中");
+    expect(await page.locator(".notice-error").allTextContents()).toEqual([]);
+    expect(await row(page, "小红").locator(".lists-row-preview").textContent()).not.toBe(
+      "发送失败",
+    );
+    await screenshot(page, "installable-offline-waiting");
+
+    await server.start();
     // 小红 has the conversation closed, so the server's copy is what the receipt can say.
     await expect
-      .poll(() => receiptOf(page, text), { timeout: 45_000 })
+      .poll(() => receiptOf(page, text), { timeout: scaled(45_000) })
       .toMatch(/^(已发送|已送达|已读)$/);
+    // With nothing left in 小明's outbox no second copy can still be on its way.
+    await expect.poll(() => waitingSends(page), poll).toEqual([]);
+    const stored = await storedMessages(server.url, owner.token, directId);
+    expect(stored.filter((message) => message.body === text)).toHaveLength(1);
+
     const phone = second.page;
-    await row(phone, "小明").locator(".lists-row-face").tap();
-    await phone
-      .getByRole("region", { name: "小明" })
-      .getByRole("heading", { name: "小明" })
-      .waitFor();
+    await openFromList(phone, "小明");
     await expect
-      .poll(async () => (await bodies(phone)).filter((body) => body === text).length, {
-        timeout: 30_000,
-      })
-      .toBe(1);
-    // A second delivery, had there been one, has had its time to show.
-    await page.waitForTimeout(500);
+      .poll(() => bodies(phone), { timeout: scaled(30_000) })
+      .toEqual(stored.map((message) => message.body));
     expect((await bodies(phone)).filter((body) => body === text)).toHaveLength(1);
-    await phone.getByRole("region", { name: "小明" }).getByRole("button", { name: "返回" }).tap();
-    await row(phone, "小明").waitFor();
-    const stored = await callApi<{ messages: Message[] }>(
-      server.url,
-      owner.token,
-      "GET",
-      `/api/conversations/${directId}/messages?limit=50`,
+    await press(
+      phone,
+      phone.getByRole("region", { name: "小明" }).getByRole("button", { name: "返回" }),
     );
-    expect(stored.messages.filter((message) => message.body === text)).toHaveLength(1);
+    await row(phone, "小明").waitFor();
   });
 });
 
 describe("a new build", () => {
   it("is what the next start shows, and the prompt hands a page in use over to it", async () => {
+    const { owner, second } = await ownerAndPhone();
+    const { server } = stage;
     const page = owner.page;
     const phone = second.page;
     expect(await shownVersion(page)).toBe("9.0.1");
+    // Both pages are held by the first build's worker, which keeps its files.
+    await workerInControl(page);
     await workerInControl(phone);
 
     await server.stop();
@@ -265,12 +313,8 @@ describe("a new build", () => {
     // Once the new worker holds the page, it serves the new build without the server too.
     await workerInControl(page);
     await server.stop();
-    try {
-      await page.reload();
-      await expect.poll(() => shownVersion(page), poll).toBe("9.0.2");
-      await row(page, "小红").waitFor();
-    } finally {
-      await server.start();
-    }
+    await page.reload();
+    await expect.poll(() => shownVersion(page), poll).toBe("9.0.2");
+    await row(page, "小红").waitFor();
   });
 });
