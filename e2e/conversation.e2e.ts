@@ -1,22 +1,25 @@
-// The conversation view against the real server, with two members in two browsers: 小明, the
-// owner, on a desktop and 小红 on a touch phone. A sent message shows at once and its receipt
-// follows the other member's reading; edits and recalls go through the own-message menu; a
-// draft outlives a reload; a send while the server is away fails, marks the list row and is
-// delivered once on return; older pages load without moving the view; new messages while
-// scrolled up are counted; reply quotes jump and "返回刚才" comes back; an opening with unread
-// messages centres the unread separator; the phone's back button returns to the list.
+// The conversation view against the real server, with two members: 小明, the owner, on a
+// desktop and 小红 on a touch phone. A sent message shows at once and its receipt follows the
+// other member's reading; edits and recalls go through the own-message menu; a draft outlives a
+// reload; a send while the server is away fails, marks the list row and is delivered once on
+// return; older pages load without moving the view; new messages while scrolled up are
+// counted; reply quotes jump and "返回刚才" comes back; an opening with unread messages centres
+// the unread separator; the phone's back button returns to the list.
 
-import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import type { Page, Request } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessageRef } from "../src/core/records.ts";
+import { StorageKeys } from "../src/store/settings.ts";
+import { stickThresholdPx } from "../src/ui/conversation/navigation.ts";
 import {
   callApi,
-  type Member,
   markRead,
   newDirect,
   newGroup,
-  ownerAndPhoneMember,
+  openSignedIn,
   poll,
+  type Registered,
+  registerMember,
   sendMessage,
   sendMessages,
   storedBodies,
@@ -36,24 +39,23 @@ import {
   row,
   sharedEntries,
 } from "./screen.ts";
+import { scaled } from "./slowdown.ts";
 import { useStage } from "./stage.ts";
 import { longPress } from "./touch.ts";
 
 const stage = useStage();
 
-/** 小明, the owner, on a desktop. */
-let owner: Member;
-/** 小红 on a touch phone. */
-let second: Member;
+/** 小明, the owner. */
+let owner: Registered;
+/** 小红, whom 小明 invited. */
+let second: Registered;
 /** The direct conversation of the two. */
 let directId = "";
 
-beforeAll(async () => {
-  ({ owner, second } = await ownerAndPhoneMember(stage));
-  const direct = await newDirect(stage.server.url, owner.token, second.identityId);
-  directId = direct.conversationId;
-  await row(owner.page, "小红").waitFor();
-  await row(second.page, "小明").waitFor();
+beforeEach(async () => {
+  owner = await registerMember(stage.server.url, "小明");
+  second = await registerMember(stage.server.url, "小红", owner.token);
+  directId = (await newDirect(stage.server.url, owner.token, second.identityId)).conversationId;
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -85,13 +87,27 @@ async function bubbleTop(page: Page, messageId: string): Promise<number | null> 
   }, messageId);
 }
 
-/** Polls outside a test (in hooks), where expect.poll is not available. */
-async function until(check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error("the condition did not come true in time");
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/**
+ * Scrolls the message area to `scrollTop` and answers the first bubble shown below its top:
+ * its message and its top against the area's top, in px.
+ */
+async function scrollAndFindTop(
+  page: Page,
+  scrollTop: number,
+): Promise<{ id: string; top: number }> {
+  const found = await page.evaluate((to) => {
+    const area = document.querySelector<HTMLElement>(".message-scroller");
+    if (!area) return null;
+    area.scrollTop = to;
+    const top = area.getBoundingClientRect().top;
+    for (const block of area.querySelectorAll<HTMLElement>(".message-block")) {
+      const box = block.querySelector(".message-bubble")?.getBoundingClientRect();
+      if (box && box.bottom > top) return { id: block.dataset.messageId ?? "", top: box.top - top };
+    }
+    return null;
+  }, scrollTop);
+  if (!found) throw new Error("no bubble on screen");
+  return found;
 }
 
 /** The view is back where it was: the same message flashes at the same place. */
@@ -104,6 +120,63 @@ async function expectBackAt(page: Page, place: { id: string; offset: number }): 
     )
     .toBeLessThan(4);
   expect(await page.locator(selector).getAttribute("class")).toContain("is-flashing");
+}
+
+/** The drafts the page keeps in its storage, as stored ("{}" before there are any). */
+function storedDrafts(page: Page): Promise<string> {
+  return page.evaluate((key) => localStorage.getItem(key) ?? "{}", StorageKeys.drafts);
+}
+
+/** The bodies of the sends the page's outbox still holds for the server. */
+function queuedSends(page: Page): Promise<string[]> {
+  return page.evaluate((key) => {
+    const entries: unknown = JSON.parse(localStorage.getItem(key) ?? "[]");
+    if (!Array.isArray(entries)) return [];
+    return entries
+      .filter((entry: { op?: string; body?: unknown }) => entry.op === "send")
+      .map((entry: { body?: unknown }) => String(entry.body));
+  }, StorageKeys.outbox);
+}
+
+/**
+ * Reloads the page and waits until it holds the list fetched once its live connection was open.
+ * That fetch replaces the whole list when it is answered, so anything the connection brought
+ * while the answer was on its way would be overwritten by the older state (counts, read
+ * positions); a test that changes the list at once must not start before.
+ */
+async function reloadUntilLive(page: Page): Promise<void> {
+  let connected = false;
+  const sinceConnected: Request[] = [];
+  const onSocket = () => {
+    connected = true;
+  };
+  const onRequest = (request: Request) => {
+    if (connected && new URL(request.url()).pathname.startsWith("/api/")) {
+      sinceConnected.push(request);
+    }
+  };
+  page.on("websocket", onSocket);
+  page.on("request", onRequest);
+  try {
+    await page.reload();
+    await expect
+      .poll(
+        () =>
+          sinceConnected.some(
+            (request) =>
+              request.method() === "GET" &&
+              new URL(request.url()).pathname === "/api/conversations",
+          ),
+        poll,
+      )
+      .toBe(true);
+    // The list is put in place with the rest of the refresh, once every part has come.
+    for (const request of [...sinceConnected]) await (await request.response())?.finished();
+  } finally {
+    page.off("websocket", onSocket);
+    page.off("request", onRequest);
+  }
+  await frames(page);
 }
 
 /** Records, in the page, every receipt text the bubble with this body shows, in order. */
@@ -154,230 +227,285 @@ const sendRoute = "**/api/conversations/*/messages";
 // ---------------------------------------------------------------------------------------------
 
 describe("conversation view", () => {
-  it("a sent message shows at once as 发送中, then 已发送, 已送达 and 已读 as the other reads", async () => {
-    const page = owner.page;
-    // 小红 is away: nobody can receive the first message yet.
-    await second.page.goto("about:blank");
+  describe("between the two in their direct conversation", () => {
+    /** 小明's desktop page. */
+    let ownerPage: Page;
+    /** 小红's phone page. */
+    let secondPage: Page;
 
-    await openFromList(page, "小红");
-    const first = "周末一起去爬山吗？";
-    await recordReceipts(page, first);
-    // The server's answer waits until the local copy has been seen.
-    let answer = () => {};
-    const answered = new Promise<void>((resolve) => {
-      answer = resolve;
+    beforeEach(async () => {
+      ownerPage = (await openSignedIn(stage, "desktop", owner)).page;
+      secondPage = (await openSignedIn(stage, "phone", second)).page;
+      await row(ownerPage, "小红").waitFor();
+      await row(secondPage, "小明").waitFor();
     });
-    await page.route(sendRoute, async (route) => {
-      if (route.request().method() !== "POST") return route.fallback();
-      await answered;
-      await route.continue();
+
+    /** Both open the direct conversation, the phone's member first. */
+    async function openBoth(): Promise<void> {
+      await openFromList(secondPage, "小明");
+      await openFromList(ownerPage, "小红");
+    }
+
+    it("a sent message shows at once as 发送中, then 已发送, 已送达 and 已读 as the other reads", async () => {
+      const page = ownerPage;
+      // 小红 is away: nobody can receive the first message yet.
+      await secondPage.goto("about:blank");
+
+      await openFromList(page, "小红");
+      const first = "周末一起去爬山吗？";
+      await recordReceipts(page, first);
+      // The server's answer waits until the local copy has been seen.
+      let answer = () => {};
+      const answered = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      await page.route(sendRoute, async (route) => {
+        if (route.request().method() !== "POST") return route.fallback();
+        await answered;
+        await route.continue();
+      });
+      const field = composer(page);
+      await field.fill(first);
+      await field.press("Enter");
+      await bubble(page, first).waitFor();
+      expect(await receiptOf(page, first)).toBe("发送中");
+      expect(await field.inputValue()).toBe("");
+      answer();
+      await expect.poll(() => receiptOf(page, first), poll).toBe("已发送");
+      await page.unroute(sendRoute);
+
+      // Back again, 小红 opens the conversation at its end and so reads it.
+      await secondPage.goto(stage.server.appUrl);
+      await openFromList(secondPage, "小明");
+      await expect.poll(() => bodies(secondPage), poll).toEqual([first]);
+      await expect.poll(() => receiptOf(page, first), poll).toBe("已读");
+      // The opening reports delivery and reading one after the other; 已送达 may show between.
+      const shown = await recordedReceipts(page);
+      expect(shown.slice(0, 2)).toEqual(["发送中", "已发送"]);
+      expect(shown.at(-1)).toBe("已读");
+      expect(shown).toEqual(receiptOrder.filter((text) => shown.includes(text)));
+
+      // With 小红's app in the background a live message is received but not read.
+      await setVisible(secondPage, false);
+      const next = "早上八点出发";
+      await field.fill(next);
+      await field.press("Enter");
+      await expect.poll(() => copiesOf(secondPage, next), poll).toBe(1);
+      await expect.poll(() => receiptOf(page, next), poll).toBe("已送达");
+      expect(await receiptOf(page, first)).toBe("已读");
+
+      // Back in front, 小红 answers; the answer reads everything above it.
+      await setVisible(secondPage, true);
+      const answerText = "好的，几点集合？";
+      await composer(secondPage).fill(answerText);
+      await composer(secondPage).press("Enter");
+      await expect.poll(() => receiptOf(page, next), poll).toBe("已读");
+      await expect.poll(() => bodies(page), poll).toEqual([first, next, answerText]);
+      expect(await bodies(secondPage)).toEqual([first, next, answerText]);
+      // Receipts stand under own messages only.
+      expect(await bubble(page, answerText).locator(".message-receipt").count()).toBe(0);
+      expect(await bubble(secondPage, next).locator(".message-receipt").count()).toBe(0);
+      await expect.poll(() => receiptOf(secondPage, answerText), poll).toBe("已读");
     });
-    const field = composer(page);
-    await field.fill(first);
-    await field.press("Enter");
-    await bubble(page, first).waitFor();
-    expect(await receiptOf(page, first)).toBe("发送中");
-    expect(await field.inputValue()).toBe("");
-    answer();
-    await expect.poll(() => receiptOf(page, first), poll).toBe("已发送");
-    await page.unroute(sendRoute);
 
-    // Back again, 小红 opens the conversation at its end and so reads it.
-    await second.page.goto(stage.server.appUrl);
-    await openFromList(second.page, "小明");
-    await expect.poll(() => bodies(second.page), poll).toEqual([first]);
-    await expect.poll(() => receiptOf(page, first), poll).toBe("已读");
-    // The opening reports delivery and reading one after the other; 已送达 may show between.
-    const shown = await recordedReceipts(page);
-    expect(shown.slice(0, 2)).toEqual(["发送中", "已发送"]);
-    expect(shown.at(-1)).toBe("已读");
-    expect(shown).toEqual(receiptOrder.filter((text) => shown.includes(text)));
+    it("desktop: a right click on an own message edits it, and the edit reaches the other", async () => {
+      const page = ownerPage;
+      const before = "早上八点出发";
+      const after = "早上七点半出发";
+      const history = ["周末一起去爬山吗？", before, "好的，几点集合？"] as const;
+      await sendMany(owner.token, directId, [history[0], history[1]]);
+      await sendMany(second.token, directId, [history[2]]);
+      await openBoth();
+      await expect.poll(() => bodies(page), poll).toEqual([...history]);
+      await expect.poll(() => bodies(secondPage), poll).toEqual([...history]);
 
-    // With 小红's app in the background a live message is received but not read.
-    await setVisible(second.page, false);
-    const next = "早上八点出发";
-    await field.fill(next);
-    await field.press("Enter");
-    await expect.poll(() => copiesOf(second.page, next), poll).toBe(1);
-    await expect.poll(() => receiptOf(page, next), poll).toBe("已送达");
-    expect(await receiptOf(page, first)).toBe("已读");
+      const target = bubble(page, before);
+      await target.click({ button: "right" });
+      const menu = page.getByRole("menu", { name: "消息操作" });
+      await menu.waitFor();
+      expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+        ...sharedEntries,
+        "编辑",
+        "撤回",
+        ...quickReactions,
+      ]);
+      await screenshot(page, "conversation-desktop-menu");
+      await menu.getByRole("menuitem", { name: "编辑" }).click();
+      await menu.waitFor({ state: "detached" });
 
-    // Back in front, 小红 answers; the answer reads everything above it.
-    await setVisible(second.page, true);
-    const answerText = "好的，几点集合？";
-    await composer(second.page).fill(answerText);
-    await composer(second.page).press("Enter");
-    await expect.poll(() => receiptOf(page, next), poll).toBe("已读");
-    await expect.poll(() => bodies(page), poll).toEqual([first, next, answerText]);
-    expect(await bodies(second.page)).toEqual([first, next, answerText]);
-    // Receipts stand under own messages only.
-    expect(await bubble(page, answerText).locator(".message-receipt").count()).toBe(0);
-    expect(await bubble(second.page, next).locator(".message-receipt").count()).toBe(0);
-    await expect.poll(() => receiptOf(second.page, answerText), poll).toBe("已读");
-  });
+      const field = composer(page);
+      expect(await field.inputValue()).toBe(before);
+      await page.getByRole("textbox", { name: "编辑消息…", exact: true }).waitFor();
+      expect(await page.locator(".compose-bar").textContent()).toBe("编辑修改后点「保存」取消");
+      expect(await page.locator(".compose-send").textContent()).toBe("保存");
+      await field.fill(after);
+      await field.press("Enter");
+      await bubble(page, after).waitFor();
+      expect(await copiesOf(page, before)).toBe(0);
+      expect(await bubble(page, after).locator(".message-meta").textContent()).toContain(
+        " · 已编辑",
+      );
+      expect(await field.inputValue()).toBe("");
+      expect(await page.locator(".compose-bar").count()).toBe(0);
 
-  it("desktop: a right click on an own message edits it, and the edit reaches the other", async () => {
-    const page = owner.page;
-    const before = "早上八点出发";
-    const after = "早上七点半出发";
-    const target = bubble(page, before);
-    await target.click({ button: "right" });
-    const menu = page.getByRole("menu", { name: "消息操作" });
-    await menu.waitFor();
-    expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
-      ...sharedEntries,
-      "编辑",
-      "撤回",
-      ...quickReactions,
-    ]);
-    await screenshot(page, "conversation-desktop-menu");
-    await menu.getByRole("menuitem", { name: "编辑" }).click();
-    await menu.waitFor({ state: "detached" });
+      await expect.poll(() => copiesOf(secondPage, after), poll).toBe(1);
+      expect(await copiesOf(secondPage, before)).toBe(0);
+      expect(await bubble(secondPage, after).locator(".message-meta").textContent()).toContain(
+        "已编辑",
+      );
+      expect(await storedBodies(stage.server.url, owner.token, directId)).toEqual([
+        history[0],
+        after,
+        history[2],
+      ]);
+    });
 
-    const field = composer(page);
-    expect(await field.inputValue()).toBe(before);
-    await page.getByRole("textbox", { name: "编辑消息…", exact: true }).waitFor();
-    expect(await page.locator(".compose-bar").textContent()).toBe("编辑修改后点「保存」取消");
-    expect(await page.locator(".compose-send").textContent()).toBe("保存");
-    await field.fill(after);
-    await field.press("Enter");
-    await bubble(page, after).waitFor();
-    expect(await copiesOf(page, before)).toBe(0);
-    expect(await bubble(page, after).locator(".message-meta").textContent()).toContain(" · 已编辑");
-    expect(await field.inputValue()).toBe("");
-    expect(await page.locator(".compose-bar").count()).toBe(0);
-
-    await expect.poll(() => copiesOf(second.page, after), poll).toBe(1);
-    expect(await copiesOf(second.page, before)).toBe(0);
-    expect(await bubble(second.page, after).locator(".message-meta").textContent()).toContain(
-      "已编辑",
-    );
-    expect(await storedBodies(stage.server.url, owner.token, directId)).toEqual([
-      "周末一起去爬山吗？",
-      after,
-      "好的，几点集合？",
-    ]);
-  });
-
-  it("phone: a long press on an own message recalls it and puts the text back", async () => {
-    const page = second.page;
-    const text = "我带水和干粮";
-    const field = composer(page);
-    await field.fill(text);
-    await field.press("Enter");
-    await expect.poll(() => receiptOf(page, text), poll).toBe("已读");
-    await expect.poll(() => copiesOf(owner.page, text), poll).toBe(1);
-
-    await longPress(page, bubble(page, text).locator(".message-body"));
-    const sheet = page.getByRole("menu", { name: "消息操作" });
-    await sheet.waitFor();
-    expect(await sheet.getByRole("menuitem").allTextContents()).toEqual([
-      ...sharedEntries,
-      ...quickReactions,
-      "编辑",
-      "撤回",
-      "取消",
-    ]);
-    await screenshot(page, "conversation-phone-sheet");
-    await sheet.getByRole("menuitem", { name: "撤回" }).tap();
-    await sheet.waitFor({ state: "detached" });
-
-    await page.getByRole("status").filter({ hasText: "已撤回，可重新编辑发送" }).waitFor();
-    expect(await field.inputValue()).toBe(text);
-    expect(await copiesOf(page, text)).toBe(0);
-    expect(await copiesOf(page, "已撤回一条消息")).toBe(1);
-    await expect.poll(() => copiesOf(owner.page, "已撤回一条消息"), poll).toBe(1);
-    expect(await copiesOf(owner.page, text)).toBe(0);
-    // The recalled text waits in the composer; this member does not send it again.
-    await field.fill("");
-  });
-
-  it("a draft survives a reload", async () => {
-    const page = owner.page;
-    const draft = "回头把路线发你";
-    await composer(page).fill(draft);
-    // Drafts are written a moment after the last change.
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem("ravlin.drafts") ?? ""), poll)
-      .toContain(draft);
-    await page.reload();
-    await expect.poll(() => previewText(page, "小红"), poll).toBe(`草稿：${draft}`);
-    await openFromList(page, "小红");
-    expect(await composer(page).inputValue()).toBe(draft);
-    await composer(page).fill("");
-    await expect.poll(() => previewText(page, "小红"), poll).not.toContain("草稿");
-  });
-
-  it("with the server away a send fails and marks the row; on its return it is delivered once", async () => {
-    const page = owner.page;
-    const text = "到了给我打电话";
-    await stage.server.stop();
-    try {
-      await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
+    it("phone: a long press on an own message recalls it and puts the text back", async () => {
+      const page = secondPage;
+      await openBoth();
+      const text = "我带水和干粮";
       const field = composer(page);
       await field.fill(text);
       await field.press("Enter");
-      await expect.poll(() => receiptOf(page, text), poll).toBe("发送失败");
-      expect(await bubble(page, text).getAttribute("class")).toContain("is-failed");
-      expect(await bubble(page, text).locator(".message-receipt").getAttribute("title")).toBe(
-        "点击重试",
-      );
-      await expect.poll(() => previewText(page, "小红"), poll).toBe("发送失败");
-      await screenshot(page, "conversation-desktop-failed");
-    } finally {
-      await stage.server.start();
-    }
-    await page.locator(".notice-banner").waitFor({ state: "detached", timeout: 60_000 });
-    await expect.poll(() => receiptOf(page, text), { timeout: 30_000 }).toMatch(/^(已送达|已读)$/);
-    await expect.poll(() => previewText(page, "小红"), poll).not.toBe("发送失败");
-    await expect.poll(() => copiesOf(second.page, text), { timeout: 30_000 }).toBe(1);
-    // A second delivery, had there been one, has had its time to show.
-    await page.waitForTimeout(500);
-    expect(await copiesOf(second.page, text)).toBe(1);
-    expect(await copiesOf(page, text)).toBe(1);
-    const stored = await storedBodies(stage.server.url, owner.token, directId);
-    expect(stored.filter((body) => body === text)).toHaveLength(1);
-    await screenshot(page, "conversation-desktop");
-    await screenshot(second.page, "conversation-phone-direct");
-  });
+      await expect.poll(() => receiptOf(page, text), poll).toBe("已读");
+      await expect.poll(() => copiesOf(ownerPage, text), poll).toBe(1);
 
-  it("phone: the back button returns to the list", async () => {
-    const page = second.page;
-    const main = page.getByRole("region", { name: "小明" });
-    await main.getByRole("button", { name: "返回" }).tap();
-    await page.locator(".app-sidebar").waitFor();
-    expect(await page.locator(".app-main").count()).toBe(0);
-    expect(await row(page, "小明").isVisible()).toBe(true);
+      await longPress(page, bubble(page, text).locator(".message-body"));
+      const sheet = page.getByRole("menu", { name: "消息操作" });
+      await sheet.waitFor();
+      expect(await sheet.getByRole("menuitem").allTextContents()).toEqual([
+        ...sharedEntries,
+        ...quickReactions,
+        "编辑",
+        "撤回",
+        "取消",
+      ]);
+      await screenshot(page, "conversation-phone-sheet");
+      await sheet.getByRole("menuitem", { name: "撤回" }).tap();
+      await sheet.waitFor({ state: "detached" });
+
+      await page.getByRole("status").filter({ hasText: "已撤回，可重新编辑发送" }).waitFor();
+      expect(await field.inputValue()).toBe(text);
+      expect(await copiesOf(page, text)).toBe(0);
+      expect(await copiesOf(page, "已撤回一条消息")).toBe(1);
+      await expect.poll(() => copiesOf(ownerPage, "已撤回一条消息"), poll).toBe(1);
+      expect(await copiesOf(ownerPage, text)).toBe(0);
+    });
+
+    it("a draft survives a reload, and clearing it clears it from the storage", async () => {
+      const page = ownerPage;
+      await openFromList(page, "小红");
+      const draft = "回头把路线发你";
+      await composer(page).fill(draft);
+      // Drafts are written a moment after the last change.
+      await expect.poll(() => storedDrafts(page), poll).toContain(draft);
+      await page.reload();
+      await expect.poll(() => previewText(page, "小红"), poll).toBe(`草稿：${draft}`);
+      await openFromList(page, "小红");
+      expect(await composer(page).inputValue()).toBe(draft);
+      await composer(page).fill("");
+      await expect.poll(() => previewText(page, "小红"), poll).not.toContain("草稿");
+      await expect.poll(() => storedDrafts(page), poll).toBe("{}");
+    });
+
+    it("with the server away a send fails and marks the row; on its return it is delivered once", async () => {
+      const page = ownerPage;
+      await openBoth();
+      const text = "到了给我打电话";
+      await stage.server.stop();
+      try {
+        await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
+        const field = composer(page);
+        await field.fill(text);
+        await field.press("Enter");
+        await expect.poll(() => receiptOf(page, text), poll).toBe("发送失败");
+        expect(await bubble(page, text).getAttribute("class")).toContain("is-failed");
+        expect(await bubble(page, text).locator(".message-receipt").getAttribute("title")).toBe(
+          "点击重试",
+        );
+        await expect.poll(() => previewText(page, "小红"), poll).toBe("发送失败");
+        expect(await queuedSends(page)).toEqual([text]);
+        await screenshot(page, "conversation-desktop-failed");
+      } finally {
+        await stage.server.start();
+      }
+      // The way back waits out the reconnection's back-off.
+      await page.locator(".notice-banner").waitFor({ state: "detached", timeout: scaled(60_000) });
+      const delivery = { timeout: scaled(30_000) };
+      await expect.poll(() => receiptOf(page, text), delivery).toMatch(/^(已送达|已读)$/);
+      await expect.poll(() => previewText(page, "小红"), poll).not.toBe("发送失败");
+      await expect.poll(() => copiesOf(secondPage, text), delivery).toBe(1);
+      // Nothing is left to send again, and a later message has reached both pages after it: a
+      // second delivery would have shown by now.
+      await expect.poll(() => queuedSends(page), poll).not.toContain(text);
+      const later = await sendMessage(stage.server.url, second.token, directId, "好，路上小心");
+      await expect.poll(() => copiesOf(secondPage, later.body), poll).toBe(1);
+      await expect.poll(() => copiesOf(page, later.body), poll).toBe(1);
+      expect(await copiesOf(secondPage, text)).toBe(1);
+      expect(await copiesOf(page, text)).toBe(1);
+      const stored = await storedBodies(stage.server.url, owner.token, directId);
+      expect(stored.filter((body) => body === text)).toHaveLength(1);
+      await screenshot(page, "conversation-desktop");
+      await screenshot(secondPage, "conversation-phone-direct");
+    });
+
+    it("phone: the back button returns to the list", async () => {
+      const page = secondPage;
+      await openFromList(page, "小明");
+      expect(await page.locator(".app-sidebar").count()).toBe(0);
+      const main = page.getByRole("region", { name: "小明" });
+      await main.getByRole("button", { name: "返回" }).tap();
+      await page.locator(".app-sidebar").waitFor();
+      expect(await page.locator(".app-main").count()).toBe(0);
+      expect(await row(page, "小明").isVisible()).toBe(true);
+    });
   });
 
   describe("a long history", () => {
     const booksTitle = "读书会";
+    const seededCount = 160;
     let booksId = "";
     let seeded: Message[] = [];
+    /** 小明's desktop page, opened on the list once the history is read. */
+    let page: Page;
 
-    beforeAll(async () => {
+    beforeEach(async () => {
       booksId = (await newGroup(stage.server.url, owner.token, booksTitle, [second.identityId]))
         .conversationId;
-      const texts = Array.from({ length: 160 }, (_, i) => `第 ${i + 1} 条：今天读到第 ${i + 1} 页`);
+      const texts = Array.from(
+        { length: seededCount },
+        (_, i) => `第 ${i + 1} 条：今天读到第 ${i + 1} 页`,
+      );
       seeded = await sendMany(second.token, booksId, texts);
-      await markRead(stage.server.url, owner.token, booksId, 160);
-      await until(async () => (await row(owner.page, booksTitle).count()) === 1);
-      await until(async () => (await badgeOf(owner.page, booksTitle)) === null);
+      await markRead(stage.server.url, owner.token, booksId, lastSeq());
+      // Opened after the reading, the list shows the group already read.
+      page = (await openSignedIn(stage, "desktop", owner)).page;
+      await row(page, booksTitle).waitFor();
+      const badge = await badgeOf(page, booksTitle);
+      if (badge !== null) throw new Error(`the read group shows the badge ${badge}`);
     });
 
-    function seededId(n: number): string {
+    function seededMessage(n: number): Message {
       const message = seeded[n - 1];
       if (!message) throw new Error(`no seeded message ${n}`);
-      return message.messageId;
+      return message;
+    }
+
+    function lastSeq(): number {
+      return seededMessage(seededCount).seq;
+    }
+
+    /** Opens the group, which shows its newest page at the end. */
+    async function openAtEnd(): Promise<void> {
+      await openFromList(page, booksTitle);
+      await expect.poll(() => page.locator(".message-bubble").count(), poll).toBe(100);
+      await expect.poll(() => distanceToEnd(page), poll).toBeLessThan(stickThresholdPx);
     }
 
     it("opens at the end; scrolling up loads older pages while the view stays in place", async () => {
-      const page = owner.page;
-      await openFromList(page, booksTitle);
-      await expect.poll(() => page.locator(".message-bubble").count(), poll).toBe(100);
+      await openAtEnd();
       expect((await bodies(page)).at(-1)).toBe("第 160 条：今天读到第 160 页");
       expect(await page.locator(".message-unread").count()).toBe(0);
-      await expect.poll(() => distanceToEnd(page), poll).toBeLessThan(80);
       const older = page.getByRole("button", { name: "加载更早消息" });
       expect(await older.count()).toBe(1);
 
@@ -386,19 +514,7 @@ describe("conversation view", () => {
         [160, 1],
       ] as const) {
         // Near the top (not at 0, where the browser would not move anything by itself).
-        const before = await page.evaluate(() => {
-          const area = document.querySelector<HTMLElement>(".message-scroller");
-          if (!area) return null;
-          area.scrollTop = 20;
-          const top = area.getBoundingClientRect().top;
-          for (const block of area.querySelectorAll<HTMLElement>(".message-block")) {
-            const box = block.querySelector(".message-bubble")?.getBoundingClientRect();
-            if (box && box.bottom > top)
-              return { id: block.dataset.messageId ?? "", top: box.top - top };
-          }
-          return null;
-        });
-        if (!before) throw new Error("no bubble on screen");
+        const before = await scrollAndFindTop(page, 20);
         await expect.poll(() => page.locator(".message-bubble").count(), poll).toBe(shown);
         await frames(page);
         const after = await bubbleTop(page, before.id);
@@ -410,16 +526,15 @@ describe("conversation view", () => {
     });
 
     it("new messages from the other member while scrolled up show 「{n} 条新消息」", async () => {
-      const page = owner.page;
-      const held = await page.evaluate(() => {
-        const area = document.querySelector<HTMLElement>(".message-scroller");
-        if (!area) return null;
-        area.scrollTop = 1500;
-        return area.scrollTop;
-      });
+      await openAtEnd();
+      // Well away from both ends: too far from the top to load the older page.
+      const anchor = await scrollAndFindTop(page, 1500);
+      const held = await page.evaluate(
+        () => document.querySelector(".message-scroller")?.scrollTop,
+      );
+      expect(held).toBe(1500);
       await frames(page);
-      const anchorId = seededId(40);
-      const anchorTop = await bubbleTop(page, anchorId);
+      expect(await bubbleTop(page, anchor.id)).toBe(anchor.top);
       expect(await jumpButtons(page)).toEqual(["回到最新"]);
 
       await sendMany(second.token, booksId, ["新的一条", "又一条", "第三条新消息"]);
@@ -427,11 +542,11 @@ describe("conversation view", () => {
       expect(
         await page.evaluate(() => document.querySelector(".message-scroller")?.scrollTop),
       ).toBe(held);
-      expect(await bubbleTop(page, anchorId)).toBe(anchorTop);
+      expect(await bubbleTop(page, anchor.id)).toBe(anchor.top);
 
       await page.getByRole("button", { name: "3 条新消息" }).click();
       await expect.poll(() => jumpButtons(page), poll).toEqual([]);
-      await expect.poll(() => distanceToEnd(page), poll).toBeLessThan(80);
+      await expect.poll(() => distanceToEnd(page), poll).toBeLessThan(stickThresholdPx);
       expect(await bubble(page, "第三条新消息").isVisible()).toBe(true);
       // The tap reported everything read.
       await expect
@@ -448,14 +563,9 @@ describe("conversation view", () => {
     });
 
     it("a reply quotes its message; the quote jumps there and 「返回刚才」 comes back", async () => {
-      const page = owner.page;
-      const quoted = seeded[119];
-      if (!quoted) throw new Error("no seeded message 120");
+      const quoted = seededMessage(120);
       // No message menu offers 回复 yet: the reply target comes from a stored draft, as after a
       // restart in the middle of writing a reply.
-      await expect
-        .poll(() => page.evaluate(() => localStorage.getItem("ravlin.drafts") ?? "{}"), poll)
-        .toBe("{}");
       const reply: MessageRef = {
         messageId: quoted.messageId,
         senderNickname: quoted.senderNickname,
@@ -463,12 +573,12 @@ describe("conversation view", () => {
         recalled: false,
       };
       await page.evaluate(
-        ([conversationId, ref]) =>
+        ([key, conversationId, ref]) =>
           localStorage.setItem(
-            "ravlin.drafts",
+            key,
             JSON.stringify({ [conversationId]: { text: "", reply: ref, editing: null } }),
           ),
-        [booksId, reply] as const,
+        [StorageKeys.drafts, booksId, reply] as const,
       );
       await page.reload();
       await openFromList(page, booksTitle);
@@ -489,7 +599,7 @@ describe("conversation view", () => {
         stage.server.url,
         owner.token,
         "GET",
-        `/api/conversations/${booksId}/messages?afterSeq=163`,
+        `/api/conversations/${booksId}/messages?afterSeq=${lastSeq()}`,
       );
       expect(stored.messages.map((message) => message.replyTo?.messageId)).toEqual([
         quoted.messageId,
@@ -515,9 +625,8 @@ describe("conversation view", () => {
     });
 
     it("a quote of a message outside the window loads the page around it, and comes back", async () => {
-      const page = owner.page;
-      const quoted = seeded[29];
-      if (!quoted) throw new Error("no seeded message 30");
+      await openAtEnd();
+      const quoted = seededMessage(30);
       const reply = await sendMessage(
         stage.server.url,
         second.token,
@@ -527,7 +636,7 @@ describe("conversation view", () => {
       );
       const replyBubble = bubble(page, reply.body);
       await replyBubble.waitFor();
-      // A reload left only the newest page in the window: message 30 is not drawn.
+      // Only the newest page is in the window: message 30 is not drawn.
       const quotedBlock = bubbleSelector(quoted.messageId);
       expect(await page.locator(quotedBlock).count()).toBe(0);
 
@@ -551,7 +660,9 @@ describe("conversation view", () => {
   });
 
   it("opening a conversation with unread messages centres 「以下为新消息」", async () => {
-    const page = owner.page;
+    const page = (await openSignedIn(stage, "desktop", owner)).page;
+    // The messages below come at once: the list must be the live one by then.
+    await reloadUntilLive(page);
     const title = "周末爬山";
     const hikingId = (await newGroup(stage.server.url, owner.token, title, [second.identityId]))
       .conversationId;
