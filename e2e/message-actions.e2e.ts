@@ -2,19 +2,23 @@
 // a desktop (mouse and keyboard) and 小红 on a touch phone. 小明 opens the menu of 小红's message
 // with a right click, replies, reacts from the menu while 小红 taps the chip, selects a range
 // with Shift, copies and forwards the selection to a group, deletes a message on his device only,
-// and pins and unpins a message while both see the banner. The API only sets up the
-// conversations and 小红's messages, and reads what the server stored.
+// and pins and unpins a message while both see the banner; 小红 long-presses 小明's message. The
+// API only sets up the members, the conversations and the messages the actions start from, and
+// reads what the server stored.
 
 import type { Locator, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { menuHeightReserve, menuWidthReserve } from "../src/ui/conversation/message-list.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   type Member,
   newDirect,
   newGroup,
-  ownerAndPhoneMember,
+  openSignedIn,
   poll,
+  registerMember,
   sendMessage,
+  sendMessages,
   storedMessages,
 } from "./flows.ts";
 import { screenshot } from "./harness.ts";
@@ -45,28 +49,57 @@ const asked = "周六去哪儿？";
 const hiking = "我想去爬山";
 const movie = "或者去看电影";
 const yours = "你定吧";
+const redsMessages = [asked, hiking, movie, yours];
 
-beforeAll(async () => {
-  ({ owner, second: red } = await ownerAndPhoneMember(stage));
-  // Copying reads back what was written to the clipboard.
-  await owner.page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: stage.server.url,
-  });
+// 小明 and 小红 share a direct conversation, where 小红 wrote her four messages, and the group
+// 家人; each has the direct conversation open.
+beforeEach(async () => {
+  const url = stage.server.url;
+  const ownerRegistered = await registerMember(url, "小明");
+  const redRegistered = await registerMember(url, "小红", ownerRegistered.token);
+  directId = (await newDirect(url, ownerRegistered.token, redRegistered.identityId)).conversationId;
+  groupId = (await newGroup(url, ownerRegistered.token, "家人", [redRegistered.identityId]))
+    .conversationId;
+  await sendMessages(url, redRegistered.token, directId, redsMessages);
 
-  const direct = await newDirect(stage.server.url, owner.token, red.identityId);
-  directId = direct.conversationId;
-  const group = await newGroup(stage.server.url, owner.token, "家人", [red.identityId]);
-  groupId = group.conversationId;
-  for (const body of [asked, hiking, movie, yours]) {
-    await sendMessage(stage.server.url, red.token, directId, body);
-  }
-  await row(owner.page, "小红", { exact: true }).waitFor();
+  owner = await openSignedIn(stage, "desktop", ownerRegistered);
+  red = await openSignedIn(stage, "phone", redRegistered);
+  await refreshedAfterOpen(owner.page);
+  await refreshedAfterOpen(red.page);
   await row(owner.page, "家人", { exact: true }).waitFor();
-  await row(red.page, "小明", { exact: true }).waitFor();
+  await openFromList(owner.page, "小红", { exact: true });
+  await expect.poll(() => bodies(owner.page), poll).toEqual(redsMessages);
+  await openFromList(red.page, "小明", { exact: true });
+  await expect.poll(() => bodies(red.page), poll).toEqual(redsMessages);
 });
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
+
+/** What the session asks the server for when it starts, and again when the live channel opens. */
+const refreshPaths = [
+  "/api/directory",
+  "/api/conversations",
+  "/api/me",
+  "/api/presence",
+  "/api/me/devices",
+];
+
+/**
+ * Waits until the page's session has had the answers to its second refresh, the one after the
+ * live channel opened: those replace the whole list (with the pinned message), undoing what
+ * arrived live before them, so a test changes things only after.
+ */
+async function refreshedAfterOpen(page: Page): Promise<void> {
+  const refreshedTwice = () =>
+    page.evaluate((paths) => {
+      const fetched = performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname);
+      return paths.every((path) => fetched.filter((name) => name === path).length >= 2);
+    }, refreshPaths);
+  await expect.poll(refreshedTwice, poll).toBe(true);
+}
 
 /** The select button beside a bubble in multi-select mode. */
 function selectButton(page: Page, body: string): Locator {
@@ -96,10 +129,6 @@ async function chipsOf(page: Page, body: string): Promise<Array<[string, string 
 describe("message actions", () => {
   it("desktop: a right click on another member's message opens the dimmed menu; 引用 replies", async () => {
     const page = owner.page;
-    await openFromList(page, "小红", { exact: true });
-    await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, yours]);
-    await openFromList(red.page, "小明", { exact: true });
-
     const menu = await openMenuOf(page, hiking);
     // Another member's message: no edit, recall or retry; the reactions come last.
     expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
@@ -117,7 +146,8 @@ describe("message actions", () => {
     await menu.waitFor({ state: "detached" });
 
     // Near the window's bottom-right corner the menu is pulled in to stay whole. A window this
-    // narrow lets the click on 小红's bubble (on the left) land within 180 px of the right edge.
+    // narrow lets the click on 小红's bubble (on the left) land within the menu's width of the
+    // right edge.
     const wide = page.viewportSize();
     if (!wide) throw new Error("the desktop page has a viewport");
     await page.setViewportSize({ width: 240, height: 420 });
@@ -126,14 +156,14 @@ describe("message actions", () => {
     const box = await body.boundingBox();
     if (!box) throw new Error("the bubble is drawn");
     const at = { x: box.x + box.width - 2, y: box.y + box.height - 2 };
-    expect(at.x).toBeGreaterThan(240 - 180);
+    expect(at.x).toBeGreaterThan(240 - menuWidthReserve);
     await page.mouse.click(at.x, at.y, { button: "right" });
     await messageMenu(page).waitFor();
     // The floating box around the menu's list is what is placed.
     const clamped = await page.locator(".message-menu").boundingBox();
     expect(clamped && { x: Math.round(clamped.x), y: Math.round(clamped.y) }).toEqual({
-      x: 240 - 180,
-      y: Math.min(Math.round(at.y), 420 - 280),
+      x: 240 - menuWidthReserve,
+      y: Math.min(Math.round(at.y), 420 - menuHeightReserve),
     });
     await page.keyboard.press("Escape");
     await messageMenu(page).waitFor({ state: "detached" });
@@ -179,6 +209,10 @@ describe("message actions", () => {
 
   it("multi-select with a Shift range and right clicks; copying the selection", async () => {
     const page = owner.page;
+    // Copying is checked by reading back what was written to the clipboard.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: stage.server.url,
+    });
     await (await openMenuOf(page, asked)).getByRole("menuitem", { name: "多选" }).click();
     const bar = page.getByRole("toolbar", { name: "多选" });
     await bar.waitFor();
@@ -218,9 +252,14 @@ describe("message actions", () => {
 
   it("forwarding two selected messages to a group sends them in order and opens it", async () => {
     const page = owner.page;
-    // 我想去爬山 leaves the selection: 周六去哪儿？ and 或者去看电影 stay.
-    await selectButton(page, hiking).click();
+    await (await openMenuOf(page, asked)).getByRole("menuitem", { name: "多选" }).click();
     const bar = page.getByRole("toolbar", { name: "多选" });
+    await bubble(page, movie).click({ modifiers: ["Shift"] });
+    await expect
+      .poll(() => bar.locator(".message-action-bar-title").textContent(), poll)
+      .toBe("已选 3 条");
+    // 我想去爬山 leaves the selection through its select button: 周六去哪儿？ and 或者去看电影 stay.
+    await selectButton(page, hiking).click();
     await expect
       .poll(() => bar.locator(".message-action-bar-title").textContent(), poll)
       .toBe("已选 2 条");
@@ -257,19 +296,16 @@ describe("message actions", () => {
     await red.page.getByRole("button", { name: "返回" }).tap();
     await openFromList(red.page, "家人", { exact: true });
     await expect.poll(() => bodies(red.page), poll).toEqual([asked, movie]);
-    await red.page.getByRole("button", { name: "返回" }).tap();
-    await openFromList(red.page, "小明", { exact: true });
   });
 
   it("a local delete hides the message here, also after a reload, and not for the other", async () => {
     const page = owner.page;
-    await openFromList(page, "小红", { exact: true });
     await (await openMenuOf(page, yours)).getByRole("menuitem", { name: "本机删除" }).click();
     await toast(page, "已在本机删除 1 条").waitFor();
-    await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, "好，就爬山"]);
+    await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie]);
     await page.reload();
     await openFromList(page, "小红", { exact: true });
-    await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie, "好，就爬山"]);
+    await expect.poll(() => bodies(page), poll).toEqual([asked, hiking, movie]);
     expect(await bodies(red.page)).toContain(yours);
     expect(
       (await storedMessages(stage.server.url, owner.token, directId)).map((m) => m.body),
@@ -311,6 +347,9 @@ describe("message actions", () => {
 
   it("phone: a long press on another member's message opens the sheet with its preview", async () => {
     const page = red.page;
+    await sendMessage(stage.server.url, owner.token, directId, "好，就爬山");
+    await bubble(owner.page, "好，就爬山").waitFor();
+    await bubble(page, "好，就爬山").waitFor();
     await longPress(page, bubble(page, "好，就爬山").locator(".message-body"));
     const sheet = messageMenu(page);
     await sheet.waitFor();
