@@ -8,6 +8,7 @@ import {
   draftFilterText,
   effectiveUnreadCount,
   matchesFilter,
+  mergeFetchedConversations,
   mergeReadCursors,
   nextUnreadConversation,
   nextUnreadMention,
@@ -525,6 +526,80 @@ describe("upserting a summary older than the held one", () => {
     const current = { ...late, lastSeq: 12 };
     upsertConversation(state, current);
     expect(state.conversations.value[0]).toBe(current);
+  });
+});
+
+describe("the whole list from the server merged into the held one", () => {
+  const held = conversationOf("c1", {
+    lastSeq: 12,
+    unreadCount: 3,
+    updatedAt: at(12),
+    lastMessage: makePreview({ messageId: "m12", seq: 12 }),
+  });
+  const answer = conversationOf("c1", {
+    lastSeq: 10,
+    unreadCount: 1,
+    updatedAt: at(10),
+    lastMessage: makePreview({ messageId: "m10", seq: 10 }),
+  });
+
+  it.each([
+    {
+      name: "an answer built before live messages keeps the held counts and last message",
+      heldList: [held],
+      fetched: [answer],
+      asked: ["c1"],
+      expected: [{ id: "c1", lastSeq: 12, unreadCount: 3 }],
+    },
+    {
+      name: "a newer answer is taken",
+      heldList: [answer],
+      fetched: [held],
+      asked: ["c1"],
+      expected: [{ id: "c1", lastSeq: 12, unreadCount: 3 }],
+    },
+    {
+      name: "a conversation missing from the answer is gone when it was held at the asking",
+      heldList: [held, conversationOf("left", { updatedAt: at(20) })],
+      fetched: [answer],
+      asked: ["c1", "left"],
+      expected: [{ id: "c1", lastSeq: 12, unreadCount: 3 }],
+    },
+    {
+      name: "a conversation a live frame brought while the answer was on its way stays",
+      heldList: [held, conversationOf("new", { lastSeq: 1, unreadCount: 1, updatedAt: at(20) })],
+      fetched: [answer],
+      asked: ["c1"],
+      expected: [
+        { id: "new", lastSeq: 1, unreadCount: 1 },
+        { id: "c1", lastSeq: 12, unreadCount: 3 },
+      ],
+    },
+    {
+      name: "a first answer into an empty list is taken whole, in the list's order",
+      heldList: [],
+      fetched: [answer, conversationOf("c2", { updatedAt: at(30) })],
+      asked: [],
+      expected: [
+        { id: "c2", lastSeq: 0, unreadCount: 0 },
+        { id: "c1", lastSeq: 10, unreadCount: 1 },
+      ],
+    },
+  ])("$name", ({ heldList, fetched, asked, expected }) => {
+    const merged = mergeFetchedConversations(heldList, fetched, new Set(asked));
+    expect(
+      merged.map((c) => ({ id: c.conversationId, lastSeq: c.lastSeq, unreadCount: c.unreadCount })),
+    ).toEqual(expected);
+  });
+
+  it("never moves a read position back", () => {
+    const cursor = { identityId: "me", lastReadSeq: 12, lastDeliveredSeq: 12 };
+    const merged = mergeFetchedConversations(
+      [{ ...held, memberReadCursors: [cursor] }],
+      [{ ...held, memberReadCursors: [{ ...cursor, lastReadSeq: 4, lastDeliveredSeq: 4 }] }],
+      new Set(["c1"]),
+    );
+    expect(merged[0]?.memberReadCursors).toEqual([cursor]);
   });
 });
 

@@ -195,13 +195,43 @@ export function upsertConversation(
   const next = current.map((entry) => {
     if (entry.conversationId !== summary.conversationId) return entry;
     found = true;
-    const incoming = withNewerMessageState(entry, summary);
-    const cursors = mergeReadCursors(entry.memberReadCursors, incoming.memberReadCursors);
-    const raised = cursors.some((cursor, i) => cursor !== incoming.memberReadCursors[i]);
-    return raised ? { ...incoming, memberReadCursors: cursors } : incoming;
+    return mergeSummary(entry, summary);
   });
   if (!found) next.push(summary);
   state.conversations.value = sortConversations(next);
+}
+
+/** The held summary replaced by an incoming one of the same conversation, nothing moving back. */
+function mergeSummary(held: Conversation, summary: Conversation): Conversation {
+  const incoming = withNewerMessageState(held, summary);
+  const cursors = mergeReadCursors(held.memberReadCursors, incoming.memberReadCursors);
+  const raised = cursors.some((cursor, i) => cursor !== incoming.memberReadCursors[i]);
+  return raised ? { ...incoming, memberReadCursors: cursors } : incoming;
+}
+
+/**
+ * The list after the server's whole list arrived: each summary enters as `upsertConversation`
+ * takes one, so an answer built before live changes that reached the list while it was on its
+ * way does not take them back. A conversation the answer lacks is gone (left, removed), unless
+ * it was not held yet when the list was asked for: then a live frame brought it meanwhile.
+ */
+export function mergeFetchedConversations(
+  held: readonly Conversation[],
+  fetched: readonly Conversation[],
+  heldWhenAsked: ReadonlySet<string>,
+): Conversation[] {
+  const heldById = new Map(held.map((entry) => [entry.conversationId, entry]));
+  const next = fetched.map((summary) => {
+    const entry = heldById.get(summary.conversationId);
+    return entry ? mergeSummary(entry, summary) : summary;
+  });
+  const answered = new Set(fetched.map((summary) => summary.conversationId));
+  for (const entry of held) {
+    if (!answered.has(entry.conversationId) && !heldWhenAsked.has(entry.conversationId)) {
+      next.push(entry);
+    }
+  }
+  return sortConversations(next);
 }
 
 export interface NewMessageContext {

@@ -25,6 +25,7 @@ import type {
   SettingsStore,
 } from "../store/settings.ts";
 import type { SessionSnapshot, SnapshotStore } from "../store/snapshot.ts";
+import { mergeFetchedConversations } from "./conversations.ts";
 
 export interface SessionState {
   /** The address the current ApiClient is built for; the server fields edit it directly. */
@@ -189,6 +190,7 @@ function withoutTrailingSlash(url: string): string {
  */
 export async function refreshSession(deps: SessionDeps): Promise<void> {
   const api = deps.api();
+  const heldWhenAsked = new Set(deps.conversations.peek().map((entry) => entry.conversationId));
   const [directory, conversations, profile, presence, devices] = await Promise.all([
     api.directory(),
     api.conversations(),
@@ -197,12 +199,14 @@ export async function refreshSession(deps: SessionDeps): Promise<void> {
     api.listDevices().catch((): Device[] => []),
   ]);
   const { session } = deps;
+  // Live frames that came while the answer was on its way are newer than it.
+  const merged = mergeFetchedConversations(deps.conversations.peek(), conversations, heldWhenAsked);
   batch(() => {
     // The user is a member now, so the group is not empty: newcomers need an invite, whatever
     // the access answer said before this device entered.
     session.inviteRequired.value = true;
     session.directory.value = directory;
-    deps.conversations.value = conversations;
+    deps.conversations.value = merged;
     session.profile.value = profile;
     session.nicknameField.value = profile.nickname;
     session.devices.value = devices;
@@ -214,7 +218,7 @@ export async function refreshSession(deps: SessionDeps): Promise<void> {
     serverUrl: session.serverUrl.peek(),
     profile,
     directory,
-    conversations,
+    conversations: merged,
   });
   if (profile.isOwner) {
     session.members.value = await api.listRavlinMembers().catch((): MemberEntry[] => []);
