@@ -6,7 +6,7 @@
 // counted; reply quotes jump and "返回刚才" comes back; an opening with unread messages centres
 // the unread separator; the phone's back button returns to the list.
 
-import type { Page, Request } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessageRef } from "../src/core/records.ts";
 import { StorageKeys } from "../src/store/settings.ts";
@@ -136,47 +136,6 @@ function queuedSends(page: Page): Promise<string[]> {
       .filter((entry: { op?: string; body?: unknown }) => entry.op === "send")
       .map((entry: { body?: unknown }) => String(entry.body));
   }, StorageKeys.outbox);
-}
-
-/**
- * Reloads the page and waits until it holds the list fetched once its live connection was open.
- * That fetch replaces the whole list when it is answered, so anything the connection brought
- * while the answer was on its way would be overwritten by the older state (counts, read
- * positions); a test that changes the list at once must not start before.
- */
-async function reloadUntilLive(page: Page): Promise<void> {
-  let connected = false;
-  const sinceConnected: Request[] = [];
-  const onSocket = () => {
-    connected = true;
-  };
-  const onRequest = (request: Request) => {
-    if (connected && new URL(request.url()).pathname.startsWith("/api/")) {
-      sinceConnected.push(request);
-    }
-  };
-  page.on("websocket", onSocket);
-  page.on("request", onRequest);
-  try {
-    await page.reload();
-    await expect
-      .poll(
-        () =>
-          sinceConnected.some(
-            (request) =>
-              request.method() === "GET" &&
-              new URL(request.url()).pathname === "/api/conversations",
-          ),
-        poll,
-      )
-      .toBe(true);
-    // The list is put in place with the rest of the refresh, once every part has come.
-    for (const request of [...sinceConnected]) await (await request.response())?.finished();
-  } finally {
-    page.off("websocket", onSocket);
-    page.off("request", onRequest);
-  }
-  await frames(page);
 }
 
 /** Records, in the page, every receipt text the bubble with this body shows, in order. */
@@ -661,8 +620,6 @@ describe("conversation view", () => {
 
   it("opening a conversation with unread messages centres 「以下为新消息」", async () => {
     const page = (await openSignedIn(stage, "desktop", owner)).page;
-    // The messages below come at once: the list must be the live one by then.
-    await reloadUntilLive(page);
     const title = "周末爬山";
     const hikingId = (await newGroup(stage.server.url, owner.token, title, [second.identityId]))
       .conversationId;

@@ -10,7 +10,6 @@ import { menuRoomPx, swipeButtonWidthPx, swipeOpenPx } from "../src/ui/lists/row
 import {
   callApi,
   greet,
-  type Layout,
   type Member,
   newDirect,
   newGroup,
@@ -89,33 +88,6 @@ async function swipe(page: Page, title: string, dx: number): Promise<void> {
 async function longPressRow(page: Page, title: string): Promise<void> {
   const box = await boxOf(face(page, title));
   await longPressAt(page, { x: box.x + 80, y: box.y + box.height / 2 });
-}
-
-/** What the session asks the server for when it starts, and again when the live channel opens. */
-const refreshPaths = [
-  "/api/directory",
-  "/api/conversations",
-  "/api/me",
-  "/api/presence",
-  "/api/me/devices",
-];
-
-/**
- * A page signed in as the member, once its session has had the answers to its second refresh,
- * the one after the live channel opened: those replace the whole list, undoing what arrived live
- * before them, so a test changes things only after.
- */
-async function openSettled(kind: Layout, member: Registered): Promise<Page> {
-  const { page } = await openSignedIn(stage, kind, member);
-  const refreshedTwice = () =>
-    page.evaluate((paths) => {
-      const fetched = performance
-        .getEntriesByType("resource")
-        .map((entry) => new URL(entry.name).pathname);
-      return paths.every((path) => fetched.filter((name) => name === path).length >= 2);
-    }, refreshPaths);
-  await expect.poll(refreshedTwice, poll).toBe(true);
-  return page;
 }
 
 /**
@@ -205,13 +177,13 @@ describe("conversation list", () => {
       await say(other, "books", "这周读完第三章", "周六见");
       await say(owner, "hiking", "带水和干粮", "明早七点集合");
       await say(other, "direct", "在吗？", "书我带了", "别迟到");
-      const page = await openSettled("phone", other);
+      const { page } = await openSignedIn(stage, "phone", other);
       await expect.poll(() => rowTitles(page), poll).toEqual(["小明", "周末爬山", "读书会"]);
       return page;
     }
 
     it("orders pinned rows first and shows unread badges, a draft and a failed send", async () => {
-      const page = await openSettled("desktop", owner);
+      const { page } = await openSignedIn(stage, "desktop", owner);
       await expect.poll(() => page.locator(".lists-row").count(), poll).toBe(3);
       // Oldest activity first, so that only the pin can bring 周末爬山 to the top.
       await say(owner, "hiking", "带水和干粮");
@@ -297,7 +269,7 @@ describe("conversation list", () => {
       await callApi(stage.server.url, owner.token, "PATCH", `/api/conversations/${ids.hiking}`, {
         pinned: true,
       });
-      const page = await openSettled("desktop", owner);
+      const { page } = await openSignedIn(stage, "desktop", owner);
       await expect.poll(() => rowTitles(page), poll).toEqual(["📌 周末爬山", "读书会", "小红"]);
       const menuItems = ["标为已读", "置顶", "免打扰", "清空本机记录", "删除"];
       await expect.poll(() => page.title(), poll).toBe("(3) Ravlin");

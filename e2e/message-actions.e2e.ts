@@ -64,8 +64,6 @@ beforeEach(async () => {
 
   owner = await openSignedIn(stage, "desktop", ownerRegistered);
   red = await openSignedIn(stage, "phone", redRegistered);
-  await refreshedAfterOpen(owner.page);
-  await refreshedAfterOpen(red.page);
   await row(owner.page, "家人", { exact: true }).waitFor();
   await openFromList(owner.page, "小红", { exact: true });
   await expect.poll(() => bodies(owner.page), poll).toEqual(redsMessages);
@@ -75,31 +73,6 @@ beforeEach(async () => {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-/** What the session asks the server for when it starts, and again when the live channel opens. */
-const refreshPaths = [
-  "/api/directory",
-  "/api/conversations",
-  "/api/me",
-  "/api/presence",
-  "/api/me/devices",
-];
-
-/**
- * Waits until the page's session has had the answers to its second refresh, the one after the
- * live channel opened: those replace the whole list (with the pinned message), undoing what
- * arrived live before them, so a test changes things only after.
- */
-async function refreshedAfterOpen(page: Page): Promise<void> {
-  const refreshedTwice = () =>
-    page.evaluate((paths) => {
-      const fetched = performance
-        .getEntriesByType("resource")
-        .map((entry) => new URL(entry.name).pathname);
-      return paths.every((path) => fetched.filter((name) => name === path).length >= 2);
-    }, refreshPaths);
-  await expect.poll(refreshedTwice, poll).toBe(true);
-}
 
 /** The select button beside a bubble in multi-select mode. */
 function selectButton(page: Page, body: string): Locator {
