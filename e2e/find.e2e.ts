@@ -2,54 +2,57 @@
 // and 小红 on a touch phone share a group of 160 messages, of which only old ones, outside the
 // newest page the view loads, hold the word looked for. The find bar opens from the header, from
 // Ctrl+F, from the information panel and from the contact sheet; stepping to a match that is not
-// loaded draws it, centres it and flashes it, and "返回刚才" goes back. The API is used only to
-// set up the history and to read it.
+// loaded draws it, centres it and flashes it, and "返回刚才" goes back. The API sets up the
+// members and the history; each test opens only the page it works on.
 
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
-  type Member,
   markRead,
   newGroup,
-  ownerAndPhoneMember,
+  openSignedIn,
   poll,
-  sendMessage,
+  type Registered,
+  registerMember,
+  sendMessages,
 } from "./flows.ts";
 import { screenshot } from "./harness.ts";
 import { distancesToEdges, messageAtMiddle, offsetFromAreaMiddle } from "./placement.ts";
-import { bubbleSelector, findBar, findField, jumpButtons, openFromList, row } from "./screen.ts";
+import { bubbleSelector, findBar, findField, jumpButtons, openFromList } from "./screen.ts";
 import { useStage } from "./stage.ts";
 
 const stage = useStage();
 
-/** 小明, the owner, on a desktop. */
-let owner: Member;
-/** 小红 on a touch phone. */
-let second: Member;
+/** 小明, the owner, whose page is a desktop. */
+let owner: Registered;
+/** 小红, whose page is a touch phone. */
+let second: Registered;
 
 const groupTitle = "读书会";
 const word = "桂花糕";
 /** The messages that hold the word, by seq: all older than the newest page of 100. */
 const matchSeqs = [3, 12, 40];
-const seeded: Message[] = [];
+/** The group's history as the server stored it, oldest first: seq n at index n - 1. */
+let seeded: Message[] = [];
 /** The header with its find button and the open bar, checked for accessibility. */
 const headerAndBar = [".conversation-header", ".find-bar"];
 
-beforeAll(async () => {
-  ({ owner, second } = await ownerAndPhoneMember(stage));
-
-  const group = await newGroup(stage.server.url, owner.token, groupTitle, [second.identityId]);
-  for (let seq = 1; seq <= 160; seq++) {
-    const body = matchSeqs.includes(seq)
+beforeEach(async () => {
+  const url = stage.server.url;
+  owner = await registerMember(url, "小明");
+  second = await registerMember(url, "小红", owner.token);
+  const group = await newGroup(url, owner.token, groupTitle, [second.identityId]);
+  const bodies = Array.from({ length: 160 }, (_, index) => {
+    const seq = index + 1;
+    return matchSeqs.includes(seq)
       ? `第 ${seq} 条：周末做了${word}`
       : `第 ${seq} 条：今天读到第 ${seq} 页`;
-    seeded.push(await sendMessage(stage.server.url, owner.token, group.conversationId, body));
-  }
-  await markRead(stage.server.url, second.token, group.conversationId, 160);
-  await row(owner.page, groupTitle).waitFor();
-  await row(second.page, groupTitle).waitFor();
+  });
+  seeded = await sendMessages(url, owner.token, group.conversationId, bodies);
+  // 小红 has read it all, so her opening lands at the newest message, as 小明's does.
+  await markRead(url, second.token, group.conversationId, 160);
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -103,7 +106,7 @@ function focusedName(page: Page): Promise<string> {
 
 describe("find in a conversation", () => {
   it("desktop: Ctrl+F, Enter steps to an unloaded match, 「返回刚才」 comes back, Shift+Enter steps back", async () => {
-    const page = owner.page;
+    const { page } = await openSignedIn(stage, "desktop", owner);
     await openFromList(page, groupTitle);
     await expect.poll(() => page.locator(".message-bubble").count(), poll).toBe(100);
     for (const seq of matchSeqs) expect(await isDrawn(page, seq)).toBe(false);
@@ -174,7 +177,8 @@ describe("find in a conversation", () => {
   });
 
   it("desktop: the header's 查找 and the information panel's 查找聊天记录 open the bar; a word found nowhere says 无结果", async () => {
-    const page = owner.page;
+    const { page } = await openSignedIn(stage, "desktop", owner);
+    await openFromList(page, groupTitle);
     const header = page.getByRole("button", { name: "会话内查找" });
     expect(await header.textContent()).toBe("查找");
     expect(await header.getAttribute("title")).toBe("会话内查找 (Ctrl+F)");
@@ -207,7 +211,7 @@ describe("find in a conversation", () => {
   });
 
   it("phone: taps on 搜 and ↓ find an unloaded match; 「返回刚才」 and ↑ work by touch", async () => {
-    const page = second.page;
+    const { page } = await openSignedIn(stage, "phone", second);
     await openFromList(page, groupTitle);
     await expect.poll(() => page.locator(".message-bubble").count(), poll).toBe(100);
     const header = page.getByRole("button", { name: "会话内查找" });
@@ -236,8 +240,7 @@ describe("find in a conversation", () => {
   });
 
   it("phone: the contact sheet's 查找聊天记录 opens the direct chat with the panel and the bar", async () => {
-    const page = second.page;
-    await page.getByRole("button", { name: "返回", exact: true }).tap();
+    const { page } = await openSignedIn(stage, "phone", second);
     await page
       .getByRole("navigation", { name: "主导航" })
       .getByRole("button", { name: "通讯录" })

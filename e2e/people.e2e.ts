@@ -2,37 +2,49 @@
 // newcomer enters with the copied link, chats start from the contacts tab, a group is created,
 // renamed and thinned out from its information panel, a second device pairs to a member and is
 // revoked again, a member is banned, and a global search hit opens its conversation at the
-// message. The API is used only to read what the server stored.
+// message. Each test goes through the app for what it is about; the members, chats and messages
+// it only builds on come through the API, which also reads what the server stored.
 
 import type { Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessagePage, Profile } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
-import { callApi, greet, type Member, openPage, storedToken } from "./flows.ts";
+import {
+  callApi,
+  greet,
+  type Member,
+  newDirect,
+  newGroup,
+  openPage,
+  openSignedIn,
+  type Registered,
+  registerMember,
+  sendMessage,
+  storedToken,
+} from "./flows.ts";
 import { screenshot } from "./harness.ts";
-import { composer, isPhone, messageBlockWith, press, row, rowTitles } from "./screen.ts";
+import {
+  composer,
+  isPhone,
+  messageBlockWith,
+  openFromList,
+  press,
+  row,
+  rowTitles,
+} from "./screen.ts";
 import { useStage } from "./stage.ts";
 
 const stage = useStage();
 
-/** The owner, 小明, on a desktop. */
-let owner: Member;
-/** 小红, on a touch phone. */
-let red: Member;
-/** 小刚, on a desktop; enters after the others were online. */
-let gang: Member | null = null;
-/** The group the owner creates. */
-let groupId = "";
+/** The owner, 小明, who entered the empty group first; his page is a desktop. */
+let owner: Registered;
 
 const bannedText = "当前账号无法进入，请联系圈子管理员。";
+/** What 小明 first writes to 小红 in their direct chat. */
+const dinner = "晚上一起吃饭吗";
 
-beforeAll(async () => {
-  const page = await openPage(stage.browser, stage.contexts, "desktop");
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: stage.server.url,
-  });
-  await page.goto(stage.server.appUrl);
-  owner = (await greet(stage.server.url, page, "小明")).member;
+beforeEach(async () => {
+  owner = await registerMember(stage.server.url, "小明");
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -93,6 +105,17 @@ async function openInfoPanel(page: Page): Promise<void> {
   await infoPanel(page).waitFor();
 }
 
+/** A member the owner invited, registered through the API. */
+function invited(nickname: string): Promise<Registered> {
+  return registerMember(stage.server.url, nickname, owner.token);
+}
+
+/** The direct chat of the owner and the member, holding the owner's first message. */
+async function dinnerChat(member: Registered): Promise<void> {
+  const direct = await newDirect(stage.server.url, owner.token, member.identityId);
+  await sendMessage(stage.server.url, owner.token, direct.conversationId, dinner);
+}
+
 async function lastMessages(token: string, conversationId: string): Promise<Message[]> {
   const page = await callApi<MessagePage>(
     stage.server.url,
@@ -107,12 +130,15 @@ async function lastMessages(token: string, conversationId: string): Promise<Mess
 
 describe("a group forms in the app", () => {
   it("the owner invites through the me page; the newcomer's use shows on the invite", async () => {
-    const page = owner.page;
+    const { page } = await openSignedIn(stage, "desktop", owner);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: stage.server.url,
+    });
     const link = await issueInvite(page, "给小红");
     await expectAccessible(page, ".lists-sidebar");
     await screenshot(page, "people-me-owner");
 
-    red = await enterWithLink(link, "phone", "小红");
+    await enterWithLink(link, "phone", "小红");
 
     await page.getByRole("button", { name: "刷新" }).click();
     const line = page.locator(".account-item", { hasText: "给小红" });
@@ -121,7 +147,8 @@ describe("a group forms in the app", () => {
   });
 
   it("the owner starts a direct chat from the contacts tab and the message arrives", async () => {
-    const page = owner.page;
+    const { page } = await openSignedIn(stage, "desktop", owner);
+    const red = await openSignedIn(stage, "phone", await invited("小红"));
     await selectTab(page, "通讯录");
     // 小红 entered while the owner was online; the contacts list knows her without a reload.
     const contact = page.getByRole("button", { name: /小红/ });
@@ -132,12 +159,12 @@ describe("a group forms in the app", () => {
     await screenshot(page, "people-contact-sheet");
     await sheet.getByRole("button", { name: "发消息" }).click();
     await page.locator(".conversation-title", { hasText: "小红" }).waitFor();
-    await send(page, "晚上一起吃饭吗");
+    await send(page, dinner);
 
     const phone = red.page;
     await row(phone, "小明").waitFor();
     await row(phone, "小明").locator(".lists-row-face").tap();
-    await messageBlockWith(phone, "晚上一起吃饭吗").waitFor();
+    await messageBlockWith(phone, dinner).waitFor();
 
     // On the phone the list is away while a chat is open; the peer card still opens the sheet.
     await openInfoPanel(phone);
@@ -150,10 +177,14 @@ describe("a group forms in the app", () => {
   });
 
   it("a group is created, renamed, a newcomer mentioned, one member removed and one leaves", async () => {
-    const page = owner.page;
-    const link = await issueInvite(page, "给小刚");
-    gang = await enterWithLink(link, "desktop", "小刚");
+    const { page } = await openSignedIn(stage, "desktop", owner);
+    const redRegistered = await invited("小红");
+    const gang = await openSignedIn(stage, "desktop", await invited("小刚"));
     const gangPage = gang.page;
+    await dinnerChat(redRegistered);
+    const red = await openSignedIn(stage, "phone", redRegistered);
+    await openFromList(red.page, "小明");
+    await messageBlockWith(red.page, dinner).waitFor();
 
     await selectTab(page, "会话");
     await page.getByRole("button", { name: "发起群聊" }).click();
@@ -172,7 +203,7 @@ describe("a group forms in the app", () => {
       "GET",
       "/api/conversations",
     );
-    groupId = created.find((c) => c.title === "周末")?.conversationId ?? "";
+    const groupId = created.find((c) => c.title === "周末")?.conversationId ?? "";
     expect(groupId).not.toBe("");
 
     await openInfoPanel(page);
@@ -223,8 +254,14 @@ describe("a group forms in the app", () => {
   });
 
   it("a global search hit in another conversation opens it at the message", async () => {
-    const page = owner.page;
-    await selectTab(page, "会话");
+    const url = stage.server.url;
+    const red = await invited("小红");
+    const gang = await invited("小刚");
+    await dinnerChat(red);
+    const group = await newGroup(url, owner.token, "周末爬山", [red.identityId, gang.identityId]);
+    await sendMessage(url, owner.token, group.conversationId, "@小刚 周六早上八点见");
+
+    const { page } = await openSignedIn(stage, "desktop", owner);
     await row(page, "小红").locator(".lists-row-face").click();
     await page.locator(".conversation-title", { hasText: "小红" }).waitFor();
 
@@ -245,9 +282,13 @@ describe("a group forms in the app", () => {
   });
 
   it("a second device pairs to a member, follows her messages, and is revoked from her list", async () => {
-    const link = await issueInvite(owner.page, "小红的电脑");
-    const laptop = await enterWithLink(link, "desktop", "临时");
+    const redRegistered = await invited("小红");
+    await dinnerChat(redRegistered);
+    const red = await openSignedIn(stage, "phone", redRegistered);
+    // The laptop entered on its own first, as a member of its own.
+    const laptop = await openSignedIn(stage, "desktop", await invited("临时"));
     const phone = red.page;
+    // The pairing reaches both pages live: her device list, and the laptop's new identity.
 
     await selectTab(phone, "我");
     await phone.getByRole("button", { name: "生成配对码" }).tap();
@@ -279,7 +320,7 @@ describe("a group forms in the app", () => {
 
     await selectTab(laptopPage, "会话");
     await row(laptopPage, "小明").locator(".lists-row-face").click();
-    await messageBlockWith(laptopPage, "晚上一起吃饭吗").waitFor();
+    await messageBlockWith(laptopPage, dinner).waitFor();
 
     // A new message of hers, written on the phone, reaches the paired laptop.
     await selectTab(phone, "会话");
@@ -304,8 +345,11 @@ describe("a group forms in the app", () => {
   });
 
   it("a banned member is sent to the setup screen and leaves the others' contacts", async () => {
-    const page = owner.page;
-    if (!gang) throw new Error("needs 小刚 from the group test");
+    const redRegistered = await invited("小红");
+    const gangRegistered = await invited("小刚");
+    const { page } = await openSignedIn(stage, "desktop", owner);
+    const red = await openSignedIn(stage, "phone", redRegistered);
+    const gang = await openSignedIn(stage, "desktop", gangRegistered);
     const phone = red.page;
     await selectTab(phone, "通讯录");
     await phone.getByRole("button", { name: /小刚/ }).waitFor();

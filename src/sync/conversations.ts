@@ -164,16 +164,22 @@ export function mergeReadCursors(
   });
 }
 
+/** The newest seq a summary knows of: its counter, or a live message the counter has not met. */
+function newestSeqOf(summary: Conversation): number {
+  return Math.max(summary.lastSeq, summary.lastMessage?.seq ?? 0);
+}
+
 /**
- * An incoming summary whose `lastSeq` is below the held one was made before messages the list
- * already shows (a late answer overtaken by events): it keeps the held counts, last message and
- * time, so the row neither loses unread messages nor moves back. Everything else it brings holds.
+ * An incoming summary that knows of no message as new as the held one does was made before
+ * messages the list already shows (a late answer overtaken by events): it keeps the held counts,
+ * last message and time, so the row neither loses unread messages nor moves back. Everything
+ * else it brings holds.
  */
 function withNewerMessageState(held: Conversation, incoming: Conversation): Conversation {
-  if (!(incoming.lastSeq < held.lastSeq)) return incoming;
+  if (!(newestSeqOf(incoming) < newestSeqOf(held))) return incoming;
   return {
     ...incoming,
-    lastSeq: held.lastSeq,
+    lastSeq: Math.max(held.lastSeq, incoming.lastSeq),
     unreadCount: held.unreadCount,
     unreadMentionMessageId: held.unreadMentionMessageId,
     lastMessage: held.lastMessage,

@@ -221,17 +221,18 @@ describe("message.created", () => {
     expect(summary(tc, "c2")?.unreadCount).toBe(1);
   });
 
-  it("cuts the toast's notice text to 48 units and never the title", () => {
+  it("cuts the toast's notice text to its limit and never the title", () => {
     const tc = client();
     const title = "一个名字相当长的群聊用来检查标题永远不会被截断";
     tc.ctx.list.conversations.value = tc.ctx.list.conversations.value.map((c) =>
       c.conversationId === "c2" ? { ...c, title } : c,
     );
-    const body = "字".repeat(60);
+    const body = "字".repeat(toastTextLimit + 12);
     applyServerFrame(tc.ctx, created(makeMessage({ conversationId: "c2", seq: 5, body })));
-    // "小林: " takes 4 of the 48 units.
-    expect(tc.notices.toasts.map((t) => t.text)).toEqual([`${title} · 小林: ${"字".repeat(44)}`]);
-    expect(utf16Length(`小林: ${"字".repeat(44)}`)).toBe(toastTextLimit);
+    // "小林: " takes 4 of the units.
+    const kept = `小林: ${"字".repeat(toastTextLimit - 4)}`;
+    expect(tc.notices.toasts.map((t) => t.text)).toEqual([`${title} · ${kept}`]);
+    expect(utf16Length(kept)).toBe(toastTextLimit);
     // The notice itself is not cut here.
     expect(tc.notices.notifications[0]?.body).toBe(`小林: ${body}`);
   });
@@ -573,7 +574,7 @@ describe("typing", () => {
     expect(tc.timers.pending).toBe(0);
   });
 
-  it("shows the typing text and clears it 2500 ms after the last frame", () => {
+  it("shows the typing text and clears it the clear delay after the last frame", () => {
     const tc = client();
     applyServerFrame(tc.ctx, typing());
     expect(tc.ctx.typingText.value).toBe("小林 正在输入…");
@@ -694,6 +695,32 @@ describe("resyncOnOpen", () => {
       expect(tc.subscribes).toEqual([]);
     },
   );
+});
+
+describe("frames that come while the refresh on open is on its way", () => {
+  it("are applied again over its older answers, new messages only once", async () => {
+    const tc = client();
+    const deps = { ctx: tc.ctx, session: tc.sessionDeps, flushOutbox: async () => {} };
+    const newcomer = { identityId: "gang", nickname: "小刚" };
+    const held = tc.ctx.list.conversations.peek().find((c) => c.conversationId === "c2");
+    if (!held) throw new Error("no c2");
+    tc.api.hold("refresh");
+    const resync = resyncOnOpen(deps);
+    applyServerFrame(tc.ctx, { type: "identity.updated", identity: newcomer });
+    applyServerFrame(tc.ctx, {
+      type: "conversation.updated",
+      conversation: { ...held, pinned: true },
+    });
+    applyServerFrame(tc.ctx, {
+      type: "message.created",
+      message: makeMessage({ conversationId: "c2", seq: 5, senderIdentityId: "peer" }),
+    });
+    tc.api.release("refresh");
+    await resync;
+    expect(tc.ctx.session.directory.value.map((entry) => entry.identityId)).toContain("gang");
+    const c2 = tc.ctx.list.conversations.value.find((c) => c.conversationId === "c2");
+    expect(c2).toMatchObject({ pinned: true, unreadCount: 2, lastMessage: { seq: 5 } });
+  });
 });
 
 describe("reportReadOnReturn", () => {

@@ -44,7 +44,7 @@ export interface LiveDeps {
 export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
   const { ctx } = deps;
   try {
-    await refreshSession(deps.session);
+    await refreshKeepingLiveChanges(deps);
     await deps.flushOutbox();
     const active = ctx.list.activeConversationId.peek();
     if (active) await syncConversation(ctx, active, ctx.timeline.maxSeenSeq.peek());
@@ -52,6 +52,42 @@ export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || "resync failed");
   }
+}
+
+/**
+ * The frames a refresh's answers, asked for before the frames came, would take back (a member
+ * entered, a pin, a read position, a device paired). Each one sets a state, so it can be applied
+ * again; new messages are not among them, since the list's merge keeps those.
+ */
+const framesKeptOverRefresh = new Set<ServerFrame["type"]>([
+  "conversation.updated",
+  "conversation.cursors",
+  "conversation.removed",
+  "identity.updated",
+  "identity.removed",
+  "devices.changed",
+  "presence.updated",
+]);
+
+/** The frames applied while a refresh of this context is on its way, one log per refresh. */
+const refreshLogs = new WeakMap<ClientContext, Set<ServerFrame[]>>();
+
+/**
+ * Refreshes the session, then applies again the frames that came while its answers were on
+ * their way: they are newer than what the answers hold.
+ */
+async function refreshKeepingLiveChanges(deps: LiveDeps): Promise<void> {
+  const { ctx } = deps;
+  const logs = refreshLogs.get(ctx) ?? new Set<ServerFrame[]>();
+  refreshLogs.set(ctx, logs);
+  const log: ServerFrame[] = [];
+  logs.add(log);
+  try {
+    await refreshSession(deps.session);
+  } finally {
+    logs.delete(log);
+  }
+  for (const frame of log) applyServerFrame(ctx, frame);
 }
 
 /**
@@ -242,6 +278,9 @@ function reloadDevices(ctx: ClientContext): void {
 
 /** Applies one server frame to the client state. */
 export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
+  if (framesKeptOverRefresh.has(frame.type)) {
+    for (const log of refreshLogs.get(ctx) ?? []) log.push(frame);
+  }
   switch (frame.type) {
     case "message.created":
       applyCreated(ctx, frame.message);
