@@ -332,6 +332,8 @@ export class AppRoot {
     return this.apiClient;
   }
 
+  private disposed = false;
+
   private makeApiClient(url: string): ApiClient {
     return new ApiClient(url, () => this.tokenRef.current, {
       fetch: (input, init) => this.platform.fetch(input, init),
@@ -340,6 +342,9 @@ export class AppRoot {
       // line is left saying why the session ended.
       onFailure: (error, token) => {
         this.platform.timers.setTimeout(() => {
+          // A root taken down keeps its calls in flight, but the store they would clear now
+          // belongs to the next one.
+          if (this.disposed) return;
           void checkCallRefused(this.sessionDeps, error, token);
         }, 0);
       },
@@ -603,6 +608,7 @@ export class AppRoot {
   }
 
   dispose(): void {
+    this.disposed = true;
     stopOfflineRetry(this.sessionDeps);
     for (const dispose of this.disposers.splice(0)) dispose();
     this.opening?.cancel();

@@ -16,9 +16,7 @@ import {
 } from "../shell/test-clients.ts";
 import { StorageKeys } from "../store/settings.ts";
 import { claimPair, revokeDevice, typePairCode } from "../ui/account/devices.ts";
-
-const bannedText = "当前账号无法进入，请联系圈子管理员。";
-const revokedText = "此设备已被撤销，请点「进入圈子」重新进入。";
+import { bannedText, revokedDeviceText as revokedText } from "./session.ts";
 
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
@@ -208,7 +206,9 @@ describe("a refusal of the token met by an ordinary call", () => {
     const owner = await readyClient(server, cleanups);
     const other = attachDevice(server, identityOf(owner), "平板");
     const deviceId = await deviceIdOf(server, owner);
-    // Gone before the revocation: its own check of the closed socket would empty the shared store.
+    // Gone before the revocation: its own check of the closed socket would empty the store. A
+    // call of the old root still under way (its first resync, say) meets the refusal too, and
+    // must leave the store, now the next start's, alone.
     owner.root.dispose();
     await ok(server, "DELETE", `/api/me/devices/${deviceId}`, { token: other.token });
     const again = makeClient(server, cleanups, { storage: owner.storage });
