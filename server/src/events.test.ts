@@ -90,17 +90,22 @@ const summaryCounts = (group: Group, names: string[]) =>
   names.map((name) => group.socketsOf(name).map((s) => s.summaries().length));
 
 describe("the summary window", () => {
-  it("runs on the context's timers, not the process's", async () => {
-    const timers = new ManualTimers();
-    const group = makeGroup(["a", "b"], timers);
-    group.send("a");
-    group.send("a");
-    expect(timers.delays()).toEqual([summaryWindowMs]);
-    // Real time passing closes nothing: only the injected timer does.
-    await new Promise((resolve) => setTimeout(resolve, summaryWindowMs * 3));
-    expect(summaryCounts(group, ["a", "b"])).toEqual([[1], [1, 1]]);
-    timers.fireAll();
-    expect(summaryCounts(group, ["a", "b"])).toEqual([[2], [2, 2]]);
+  it("runs on the context's timers, not the process's", () => {
+    vi.useFakeTimers();
+    try {
+      const timers = new ManualTimers();
+      const group = makeGroup(["a", "b"], timers);
+      group.send("a");
+      group.send("a");
+      expect(timers.delays()).toEqual([summaryWindowMs]);
+      // The process's clock passing closes nothing: only the injected timer does.
+      vi.advanceTimersByTime(summaryWindowMs * 3);
+      expect(summaryCounts(group, ["a", "b"])).toEqual([[1], [1, 1]]);
+      timers.fireAll();
+      expect(summaryCounts(group, ["a", "b"])).toEqual([[2], [2, 2]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,6 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildApp, defaultBodyLimit } from "./app.ts";
-import { type AbuseLimits, defaultAbuseLimits, WindowCounter } from "./limits.ts";
+import {
+  type AbuseLimits,
+  defaultAbuseLimits,
+  tooManySocketsCloseCode,
+  WindowCounter,
+} from "./limits.ts";
 import {
   type Answer,
   attachDevice,
@@ -11,7 +16,6 @@ import {
   type Member,
   makeDeviceCode,
   openSocket,
-  quietPeriod,
   registerMembers,
   startServer,
   type TestServer,
@@ -168,7 +172,7 @@ describe("sockets per device", () => {
     const other = await openSocket(server, phone.token);
     open.push(other);
     cleanups.push(() => Promise.all(open.map((s) => s.close())));
-    expect(await open[0]!.closed()).toBe(4029);
+    expect(await open[0]!.closed()).toBe(tooManySocketsCloseCode);
 
     await call(server, "PATCH", "/api/me/nickname", {
       token: b!.token,
@@ -176,10 +180,11 @@ describe("sockets per device", () => {
     });
     for (const socket of open.slice(1)) {
       await socket.waitFor("identity.updated");
+      await socket.roundTrip();
       expect(socket.closeCode).toBeNull();
     }
-    await quietPeriod();
-    expect(server.ctx.hub.connectionCount()).toBe(3);
+    // The server forgets the closed socket once its closing handshake is over.
+    await vi.waitFor(() => expect(server.ctx.hub.connectionCount()).toBe(3), { timeout: 5000 });
   });
 });
 

@@ -6,6 +6,7 @@
 // Used by the server's own tests and by client integration tests alike.
 
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, InjectOptions } from "fastify";
@@ -14,6 +15,7 @@ import type { Conversation, Identity, Invite, RegistrationResult } from "../../s
 import { type AppOptions, buildApp } from "./app.ts";
 import { nowIso, type ServerContext, sql, type Timers } from "./context.ts";
 import { type RefusalCode, refusals } from "./errors.ts";
+import { flushConversationUpdates } from "./events.ts";
 import type { ServerFrame, ServerFrameType } from "./frames.ts";
 import { noRateLimits } from "./limits.ts";
 import { newId, newToken, sha256 } from "./secrets.ts";
@@ -40,6 +42,13 @@ export interface TestServer extends TestApp {
   readonly port: number;
   /** Realtime address for a token. */
   wsUrl(token: string): string;
+  /**
+   * Stops the server as a machine that went away, and keeps its port taken by a listener that
+   * drops every connection at once: clients meet a dead address, and no other test's server,
+   * started meanwhile on a port that fell free, answers in its place. `restart` or `close`
+   * frees the port.
+   */
+  goAway(): Promise<void>;
   /** Stops the server and starts it again on the same port and data folder. */
   restart(): Promise<TestServer>;
 }
@@ -94,6 +103,12 @@ export async function startServer(options: HarnessOptions = {}): Promise<TestSer
   const boundPort = typeof address === "object" && address !== null ? address.port : port;
   const url = `http://127.0.0.1:${boundPort}`;
   let closed = false;
+  let holder: NetServer | null = null;
+  const freePort = async (): Promise<void> => {
+    const held = holder;
+    holder = null;
+    if (held) await new Promise((resolve) => held.close(resolve));
+  };
   const server: TestServer = {
     url,
     port: boundPort,
@@ -102,14 +117,26 @@ export async function startServer(options: HarnessOptions = {}): Promise<TestSer
     answerFaults,
     wsUrl: (token) => `ws://127.0.0.1:${boundPort}/ws?token=${encodeURIComponent(token)}`,
     async close() {
+      await freePort();
       if (closed) return;
       closed = true;
       await closeChecked(app, answerFaults);
     },
-    async restart() {
+    async goAway() {
       await server.close();
-      // Let HTTP clients see their pooled connections close before the port answers again.
+      const dropping = createNetServer((socket) => socket.destroy());
+      await new Promise<void>((resolve, reject) => {
+        dropping.once("error", reject);
+        dropping.listen(boundPort, "127.0.0.1", () => resolve());
+      });
+      holder = dropping;
+    },
+    async restart() {
+      // Held while down, so that the port is still free to take again.
+      if (!closed) await server.goAway();
+      // Must remain: nothing tells when HTTP clients have dropped their pooled connections.
       await new Promise((resolve) => setTimeout(resolve, 50));
+      await freePort();
       return startServer({ ...options, port: boundPort });
     },
   };
@@ -353,6 +380,7 @@ export class FrameCollector {
   readonly frames: ServerFrame[] = [];
   closeCode: number | null = null;
   private waiters: Array<() => void> = [];
+  private pings = 0;
   private readonly closedPromise: Promise<number>;
 
   constructor(readonly socket: WebSocket) {
@@ -431,6 +459,33 @@ export class FrameCollector {
     this.socket.send(JSON.stringify(frame));
   }
 
+  /**
+   * Resolves once the server has answered a ping sent now. It reads this socket's frames in order
+   * and writes its answer after every frame it had written to the socket, so by then the frames
+   * sent before the ping have been handled and those it wrote have arrived.
+   */
+  roundTrip(): Promise<void> {
+    if (this.socket.readyState !== WebSocket.OPEN) {
+      return Promise.reject(new Error("the socket is not open"));
+    }
+    const payload = Buffer.from(String(++this.pings));
+    return new Promise<void>((resolve, reject) => {
+      const onPong = (data: Buffer) => {
+        if (!data.equals(payload)) return;
+        this.socket.off("pong", onPong);
+        this.socket.off("close", onClose);
+        resolve();
+      };
+      const onClose = () => {
+        this.socket.off("pong", onPong);
+        reject(new Error("the socket closed before its ping was answered"));
+      };
+      this.socket.on("pong", onPong);
+      this.socket.once("close", onClose);
+      this.socket.ping(payload);
+    });
+  }
+
   /** Resolves with the close code once the socket has closed. */
   closed(): Promise<number> {
     return this.closedPromise;
@@ -492,7 +547,16 @@ export function socketRefusal(server: Pick<TestServer, "wsUrl">, token: string):
   });
 }
 
-/** Lets frames in flight arrive before checking that something did not happen. */
-export function quietPeriod(ms = 150): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Resolves once every frame the server has sent these sockets so far has arrived, so that a test
+ * can check that something was not sent: the summaries and cursors held in a throttling window
+ * go out now, then each socket's ping is answered. A frame another socket sent the server is sure
+ * to have been handled only once that socket's own round trip is done.
+ */
+export async function allArrived(
+  server: Pick<TestApp, "ctx">,
+  sockets: readonly FrameCollector[],
+): Promise<void> {
+  flushConversationUpdates(server.ctx);
+  await Promise.all(sockets.map((socket) => socket.roundTrip()));
 }

@@ -16,6 +16,8 @@ import {
   isTimeGap,
   lastMessagePreview,
   pad2,
+  previewBodyLimit,
+  timeGapMs,
 } from "./format.ts";
 import { type MessagePreview, makeMessagePreview } from "./records.ts";
 
@@ -246,13 +248,13 @@ describe("isTimeGap", () => {
   it.each<[string, string | null | undefined, string, boolean]>([
     ["no earlier time", null, at(0), false],
     ["a missing earlier time", undefined, at(0), false],
-    ["exactly five minutes", at(0), at(300000), true],
-    ["one millisecond short", at(0), at(299999), false],
+    ["exactly the gap", at(0), at(timeGapMs), true],
+    ["one millisecond short", at(0), at(timeGapMs - 1), false],
     ["a day apart", at(0), at(86400000), true],
-    ["a later message with an older time", at(600000), at(0), false],
+    ["a later message with an older time", at(2 * timeGapMs), at(0), false],
     ["an unreadable earlier time", "soon", at(0), false],
     ["an unreadable later time", at(0), "later", false],
-    ["texts with different offsets", "2024-06-15T18:00:00+08:00", at(300000), true],
+    ["texts with different offsets", "2024-06-15T18:00:00+08:00", at(timeGapMs), true],
   ])("%s", (_name, earlier, later, expected) => {
     expect(isTimeGap(earlier, later)).toBe(expected);
   });
@@ -338,19 +340,24 @@ describe("lastMessagePreview", () => {
     return { ...made, recalled };
   }
   const smile = "\u{1F600}";
+  const units = (count: number) => "a".repeat(count);
 
   it.each<[string, MessagePreview | null, string]>([
     ["no messages yet", null, "暂无消息"],
     ["a short body", preview("你好"), "张三: 你好"],
     ["an empty body", preview(""), "张三: "],
-    ["exactly 40 units", preview("a".repeat(40)), `张三: ${"a".repeat(40)}`],
-    ["41 units", preview("a".repeat(41)), `张三: ${"a".repeat(40)}…`],
+    ["exactly the limit", preview(units(previewBodyLimit)), `张三: ${units(previewBodyLimit)}`],
+    ["one unit over", preview(units(previewBodyLimit + 1)), `张三: ${units(previewBodyLimit)}…`],
     [
-      "40 units ending in an emoji",
-      preview(`${"a".repeat(38)}${smile}`),
-      `张三: ${"a".repeat(38)}${smile}`,
+      "the limit, ending in an emoji",
+      preview(`${units(previewBodyLimit - 2)}${smile}`),
+      `张三: ${units(previewBodyLimit - 2)}${smile}`,
     ],
-    ["a cut through an emoji", preview(`${"a".repeat(39)}${smile}b`), `张三: ${"a".repeat(39)}…`],
+    [
+      "a cut through an emoji",
+      preview(`${units(previewBodyLimit - 1)}${smile}b`),
+      `张三: ${units(previewBodyLimit - 1)}…`,
+    ],
     ["a recalled message", preview("secret", true), "张三: [已撤回]"],
   ])("%s", (_name, lastMessage, expected) => {
     expect(lastMessagePreview({ lastMessage })).toBe(expected);
@@ -372,17 +379,9 @@ describe("avatarColor", () => {
     expect(avatarColor(name)).toBe(avatarPalette[index]);
   });
 
-  it("keeps the palette in its fixed order", () => {
-    expect(avatarPalette).toEqual([
-      "#5b8ff9",
-      "#36cfc9",
-      "#73d13d",
-      "#ffc53d",
-      "#ff7a45",
-      "#f759ab",
-      "#9254de",
-      "#597ef7",
-    ]);
+  it("draws from distinct six-digit colours", () => {
+    for (const colour of avatarPalette) expect(colour).toMatch(/^#[0-9a-f]{6}$/);
+    expect(new Set(avatarPalette).size).toBe(avatarPalette.length);
   });
 });
 

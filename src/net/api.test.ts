@@ -5,7 +5,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   normalizeConversation,
   normalizeDevice,
@@ -225,14 +225,29 @@ describe("time-out", () => {
       response.write('{"identityId":"u1",');
       held.push(response);
     };
-    // The rest of the body is sent only well after the time-out would have fired, counted from
-    // the moment the head reached the client.
-    const fetch = async (input: string, init?: RequestInit) => {
-      const response = await globalThis.fetch(input, init);
-      setTimeout(() => held.pop()?.end('"nickname":"Ann","isOwner":true}'), timeoutMs * 3);
-      return response;
-    };
-    await expect(makeClient("tok", { timeoutMs, fetch }).me()).resolves.toEqual(profile);
+    // The client's clock is a fake one: the head takes as long as the machine needs, and the
+    // rest of the body is sent only once that clock has passed the time-out three times over,
+    // counted from the moment the head reached the client.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let headIn: () => void = () => {};
+      const head = new Promise<void>((resolve) => {
+        headIn = resolve;
+      });
+      const fetch = async (input: string, init?: RequestInit) => {
+        const response = await globalThis.fetch(input, init);
+        setTimeout(() => held.pop()?.end('"nickname":"Ann","isOwner":true}'), timeoutMs * 3);
+        headIn();
+        return response;
+      };
+      const answer = makeClient("tok", { timeoutMs, fetch }).me();
+      await head;
+      // Asynchronous, so that the client has taken the head before the clock moves.
+      await vi.advanceTimersByTimeAsync(timeoutMs * 3);
+      await expect(answer).resolves.toEqual(profile);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("applies the given time-out of fetchWithTimeout", async () => {
@@ -274,9 +289,15 @@ describe("transport failures", () => {
     respond = (_request, response) => {
       response.writeHead(200, { "Content-Type": "application/json", "Content-Length": "100" });
       response.write('{"identityId":');
-      setTimeout(() => response.destroy(), 20);
+      held.push(response);
     };
-    expect((await failure(makeClient().me())).message).toMatch(/^network error: /);
+    // Cut once the head has reached the client, so that it is the body's read that fails.
+    const fetch = async (input: string, init?: RequestInit) => {
+      const response = await globalThis.fetch(input, init);
+      held.pop()?.destroy();
+      return response;
+    };
+    expect((await failure(makeClient("tok", { fetch }).me())).message).toMatch(/^network error: /);
   });
 });
 

@@ -169,12 +169,16 @@ describe("resolveServerUrl", () => {
   }
 
   it.each<Case>([
-    { name: "nothing, development build", build: development, expected: "http://127.0.0.1:8787" },
+    {
+      name: "nothing, development build",
+      build: development,
+      expected: developmentDefaultServerUrl,
+    },
     { name: "nothing, production build", expected: "https://prod.example.com" },
     {
       name: "nothing, production build without a default",
       build: { development: false, productionDefaultServerUrl: "" },
-      expected: "http://127.0.0.1:8787",
+      expected: developmentDefaultServerUrl,
     },
     {
       name: "the link before the saved address",
@@ -261,7 +265,7 @@ describe("resolveServerUrl", () => {
       name: "a page in a development build",
       pageUrl: "https://chat.example.org/app/web/",
       build: development,
-      expected: "http://127.0.0.1:8787",
+      expected: developmentDefaultServerUrl,
     },
     {
       name: "the shell's capacitor start page",

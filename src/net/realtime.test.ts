@@ -7,11 +7,13 @@ import type { ServerFrame } from "../core/frames.ts";
 import type { ConnectionStatus } from "../core/records.ts";
 import { FakeTimers } from "../core/test-timers.ts";
 import {
+  abnormalCloseCode,
   pingIntervalMs,
   RealtimeChannel,
   type RealtimeChannelOptions,
   reconnectBaseDelayMs,
   reconnectDelay,
+  reconnectMaxDelayMs,
   typingDelayMs,
   type WebSocketLike,
 } from "./realtime.ts";
@@ -30,21 +32,21 @@ const parsedTyping = (conversationId: string): ServerFrame => ({
 
 describe("reconnectDelay", () => {
   it.each([
-    [0, 1],
-    [1, 2],
-    [2, 4],
-    [3, 8],
-    [4, 16],
-    [5, 30],
-    [6, 30],
-    [40, 30],
-  ])("after %i losses waits %i s", (attempt, expected) => {
-    expect(reconnectDelay(attempt)).toBe(seconds(expected));
+    [0, reconnectBaseDelayMs],
+    [1, 2 * reconnectBaseDelayMs],
+    [2, 4 * reconnectBaseDelayMs],
+    [3, 8 * reconnectBaseDelayMs],
+    [4, 16 * reconnectBaseDelayMs],
+    [5, reconnectMaxDelayMs],
+    [6, reconnectMaxDelayMs],
+    [40, reconnectMaxDelayMs],
+  ])("after %i losses waits %i ms", (attempt, expected) => {
+    expect(reconnectDelay(attempt)).toBe(expected);
   });
 
   it("scales from another base delay and keeps the same cap", () => {
     expect([0, 3, 5, 8].map((n) => reconnectDelay(n, 10))).toEqual([10, 80, 320, 320]);
-    expect(reconnectDelay(5, 5000)).toBe(seconds(30));
+    expect(reconnectDelay(5, 5000)).toBe(reconnectMaxDelayMs);
   });
 });
 
@@ -151,18 +153,20 @@ describe("RealtimeChannel", () => {
   });
 
   describe("back-off", () => {
-    it("waits 1, 2, 4, 8, 16 and then 30 s between losses, and 1 s again after an open", () => {
+    it("doubles the wait between losses up to the cap, and waits the base again after an open", () => {
       const h = setup();
       h.channel.start();
-      for (const [index, wait] of [1, 2, 4, 8, 16, 30, 30, 30].entries()) {
+      const doubled = [1, 2, 4, 8, 16].map((factor) => factor * reconnectBaseDelayMs);
+      const capped = [reconnectMaxDelayMs, reconnectMaxDelayMs, reconnectMaxDelayMs];
+      for (const [index, wait] of [...doubled, ...capped].entries()) {
         h.latest().drop();
         expect(h.channel.attempts.value).toBe(index + 1);
-        expectReconnectAfter(h, seconds(wait));
+        expectReconnectAfter(h, wait);
       }
       h.latest().open();
       expect(h.channel.attempts.value).toBe(0);
       h.latest().drop();
-      expectReconnectAfter(h, seconds(1));
+      expectReconnectAfter(h, reconnectBaseDelayMs);
     });
 
     it("connects to the address current at each attempt", () => {
@@ -170,7 +174,7 @@ describe("RealtimeChannel", () => {
       h.channel.start();
       h.control.url = "ws://chat.test/ws?token=t2";
       h.latest().drop();
-      vi.advanceTimersByTime(seconds(1));
+      vi.advanceTimersByTime(reconnectBaseDelayMs);
       expect(h.sockets.map((s) => s.url)).toEqual([
         "ws://chat.test/ws?token=t1",
         "ws://chat.test/ws?token=t2",
@@ -198,7 +202,7 @@ describe("RealtimeChannel", () => {
       expect(h.status.value).toBe("reconnecting");
       expect(h.channel.attempts.value).toBe(1);
       expect(h.sockets).toHaveLength(0);
-      expectReconnectAfter(h, seconds(1));
+      expectReconnectAfter(h, reconnectBaseDelayMs);
       expect(h.status.value).toBe("reconnecting");
       h.latest().open();
       expect(h.status.value).toBe("online");
@@ -215,7 +219,7 @@ describe("RealtimeChannel", () => {
       expect(h.onOpen).toHaveBeenCalledTimes(1);
       h.latest().drop();
       expect(h.status.value).toBe("reconnecting");
-      vi.advanceTimersByTime(seconds(1));
+      vi.advanceTimersByTime(reconnectBaseDelayMs);
       expect(h.status.value).toBe("reconnecting");
       h.latest().open();
       expect(h.status.value).toBe("online");
@@ -289,7 +293,7 @@ describe("RealtimeChannel", () => {
       expect(h.status.value).toBe("connecting");
       socket.drop();
       expect(h.status.value).toBe("reconnecting");
-      expectReconnectAfter(h, seconds(1));
+      expectReconnectAfter(h, reconnectBaseDelayMs);
     });
 
     it("counts a loss reported twice once", () => {
@@ -298,7 +302,7 @@ describe("RealtimeChannel", () => {
       h.latest().drop();
       h.latest().drop();
       expect(h.channel.attempts.value).toBe(1);
-      expectReconnectAfter(h, seconds(1));
+      expectReconnectAfter(h, reconnectBaseDelayMs);
       vi.advanceTimersByTime(seconds(60));
       expect(h.sockets).toHaveLength(2);
     });
@@ -308,8 +312,13 @@ describe("RealtimeChannel", () => {
     it.each<[string, boolean, number | undefined, { code: number; opened: boolean }]>([
       ["revoked after opening", true, 4001, { code: 4001, opened: true }],
       ["forbidden after opening", true, 4003, { code: 4003, opened: true }],
-      ["refused before opening", false, 1006, { code: 1006, opened: false }],
-      ["lost without a code", false, undefined, { code: 1006, opened: false }],
+      [
+        "refused before opening",
+        false,
+        abnormalCloseCode,
+        { code: abnormalCloseCode, opened: false },
+      ],
+      ["lost without a code", false, undefined, { code: abnormalCloseCode, opened: false }],
       ["closed normally", true, 1000, { code: 1000, opened: true }],
     ])(
       "tells the owner of a connection %s, and still reconnects",
@@ -322,7 +331,7 @@ describe("RealtimeChannel", () => {
         else socket.fail();
         socket.drop(code);
         expect(onClose.mock.calls).toEqual([[expected]]);
-        expectReconnectAfter(h, seconds(1));
+        expectReconnectAfter(h, reconnectBaseDelayMs);
       },
     );
 
@@ -345,7 +354,7 @@ describe("RealtimeChannel", () => {
       h.channel.start();
       h.latest().drop(4001);
       expect(h.status.value).toBe("reconnecting");
-      expectReconnectAfter(h, seconds(1));
+      expectReconnectAfter(h, reconnectBaseDelayMs);
     });
   });
 
@@ -452,7 +461,7 @@ describe("RealtimeChannel", () => {
       expect(h.channel.sendSubscribe("c1")).toBe(true);
       first.drop();
       expect(h.channel.sendSubscribe("c2")).toBe(false);
-      vi.advanceTimersByTime(seconds(1));
+      vi.advanceTimersByTime(reconnectBaseDelayMs);
       const second = h.latest();
       second.open();
       h.channel.stop();
@@ -463,7 +472,7 @@ describe("RealtimeChannel", () => {
   });
 
   describe("sendTyping", () => {
-    it("sends one frame 300 ms after the last change, for the conversation of that change", () => {
+    it("sends one frame the typing delay after the last change, for the conversation of that change", () => {
       const h = setup();
       h.channel.start();
       const socket = h.latest();
@@ -491,7 +500,7 @@ describe("RealtimeChannel", () => {
       if (conversationId !== null) h.channel.sendTyping(conversationId);
       socket.open();
       h.channel.sendTyping(null);
-      vi.advanceTimersByTime(seconds(1));
+      vi.advanceTimersByTime(typingDelayMs);
       expect(socket.sent).toEqual([]);
     });
 
@@ -534,7 +543,7 @@ describe("RealtimeChannel", () => {
       h.channel.start();
       const current = h.latest();
       current.open();
-      vi.advanceTimersByTime(seconds(1));
+      vi.advanceTimersByTime(typingDelayMs);
       expect(current.sent).toEqual([]);
     });
   });
@@ -643,7 +652,7 @@ describe("RealtimeChannel against a ws server", () => {
     try {
       channel.start();
       await vi.waitFor(() => expect(onClose).toHaveBeenCalled());
-      expect(onClose.mock.calls).toEqual([[{ code: 1006, opened: false }]]);
+      expect(onClose.mock.calls).toEqual([[{ code: abnormalCloseCode, opened: false }]]);
       expect(held.timeoutDelays()).toEqual([reconnectBaseDelayMs]);
     } finally {
       channel.stop();

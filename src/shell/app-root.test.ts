@@ -11,11 +11,14 @@ import {
 } from "../../server/src/test-harness.ts";
 import { type Message, makeLocalMessage } from "../core/records.ts";
 import { normaliseLinkServerUrl } from "../net/links.ts";
+import { StorageKeys } from "../store/settings.ts";
+import { SnapshotStore } from "../store/snapshot.ts";
 import { MemoryStorage } from "../store/storage.ts";
 import { receiptFor, reportRead } from "../sync/cursors.ts";
+import { forwardPageSize } from "../sync/history.ts";
 import { bannedText } from "../sync/session.ts";
-import { createVisibleMessages, mergeIntoTimeline } from "../sync/timeline.ts";
-import { type AppRoot, snapshotDelayMs } from "./app-root.ts";
+import { createVisibleMessages, mergeIntoTimeline, timelineWindowSize } from "../sync/timeline.ts";
+import type { AppRoot } from "./app-root.ts";
 import { bannerFor } from "./notices.ts";
 import {
   type Cleanups,
@@ -24,6 +27,7 @@ import {
   pairClients,
   readyClient as readyTestClient,
   runCleanups,
+  settled,
   waitFor,
 } from "./test-clients.ts";
 import { createNodePlatform } from "./test-platform.ts";
@@ -61,6 +65,15 @@ function timelineOf(root: AppRoot): Message[] {
   return root.timeline.messages.value;
 }
 
+/** Waits until the cache holds `count` messages of the conversation, as an opening writes them. */
+async function cacheHolds(root: AppRoot, conversationId: string, count: number): Promise<void> {
+  const serverUrl = normaliseLinkServerUrl(root.api.getBaseUrl());
+  await waitFor(
+    async () => (await root.cache.getMessages(serverUrl, conversationId)).length === count,
+    `the cache holds ${count} messages`,
+  );
+}
+
 function ownReceipt(root: AppRoot, message: Message) {
   return receiptFor(
     message,
@@ -77,7 +90,9 @@ describe("entering the group", () => {
     expect(owner.root.session.ready.value).toBe(true);
     // The group was empty when the start asked; with its owner in it, newcomers need an invite.
     expect(owner.root.session.inviteRequired.value).toBe(true);
-    expect(await owner.storage.getItem("ravlin.deviceToken")).toBe(owner.root.session.token.value);
+    expect(await owner.storage.getItem(StorageKeys.deviceToken)).toBe(
+      owner.root.session.token.value,
+    );
 
     const stranger = makeClient(server);
     await stranger.root.start();
@@ -117,7 +132,7 @@ describe("live messages and receipts", () => {
     b.platform.visible = false; // B has the app in the background: delivered, not read
     b.root.list.activeConversationId.value = conversationId;
     await waitFor(() => b.root.channel.isOpen(), "B online");
-    await new Promise((resolve) => setTimeout(resolve, 300)); // B's opening has finished
+    await b.root.openingDone();
 
     await a.root.sendOutgoing("你好", "11111111-1111-4111-8111-111111111111");
     const sent = timelineOf(a.root).find(
@@ -181,9 +196,10 @@ describe("live messages and receipts", () => {
     // The opening's own read and delivered reports come back as summaries too; made before the
     // mark, they would unset it again if they came after it. The mark's own event comes after
     // them on the socket, so once it is in, they are.
-    for (let turn = 0; turn < 400 && (await b.root.outbox.loadOutbox()).length > 0; turn++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await waitFor(
+      async () => (await b.root.outbox.loadOutbox()).length === 0,
+      "the opening's reports sent",
+    );
     let markEventIn = false;
     b.platform.sockets.at(-1)?.on("message", (data) => {
       if (String(data).includes('"markedUnread":true')) markEventIn = true;
@@ -226,7 +242,7 @@ describe("offline sends", () => {
     b.root.list.activeConversationId.value = conversationId;
     await waitFor(() => a.root.channel.isOpen(), "A online");
 
-    await server.close();
+    await server.goAway();
     await waitFor(() => a.root.session.status.value === "reconnecting", "A reconnecting");
     const ids = [
       "22222222-2222-4222-8222-222222222221",
@@ -256,8 +272,7 @@ describe("offline sends", () => {
       "B has all three",
       15000,
     );
-    // Give any duplicate a moment to show up before checking there is none.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settled([a, b]);
     for (const root of [a.root, b.root]) {
       const offline = timelineOf(root).filter((m) => m.body.startsWith("离线"));
       expect(offline.map((m) => m.body)).toEqual(["离线 0", "离线 1", "离线 2"]);
@@ -350,13 +365,22 @@ describe("a send whose answer is lost after the server took it", () => {
     a.root.list.activeConversationId.value = conversationId;
     await a.root.openingDone();
 
+    // The read and delivered reports of what A sees are queued while they are sent.
+    const reportsSent = () =>
+      waitFor(
+        async () => (await a?.root.outbox.loadOutbox())?.every((op) => op.op === "send") === true,
+        "A's read and delivered reports sent",
+      );
+
     await sendLikeComposer(a.root, "先发的", uuid);
     const copies = timelineOf(a.root).filter((m) => m.clientMsgId === uuid);
     expect(copies.map((m) => [m.seq, m.sendStatus])).toEqual([[1, "sent"]]);
+    await reportsSent();
     expect((await a.root.outbox.loadOutbox()).map((op) => op.id)).toEqual([uuid]);
 
     await b.root.api.sendMessage(conversationId, "b-1", "后来的");
     await waitFor(() => row()?.lastMessage?.seq === 2, "A's row shows B's message");
+    await reportsSent();
     const before = row();
     await a.root.flushOutbox();
     expect(await a.root.outbox.loadOutbox()).toEqual([]);
@@ -372,7 +396,7 @@ describe("opening conversations", () => {
     for (let i = 0; i < 5; i++) await a.root.api.sendMessage(conversationId, `c-${i}`, `缓存 ${i}`);
     a.root.list.activeConversationId.value = conversationId;
     await waitFor(() => timelineOf(a.root).length === 5, "first opening synced");
-    await new Promise((resolve) => setTimeout(resolve, 100)); // let the cache write settle
+    await cacheHolds(a.root, conversationId, 5);
     const indexedDB = a.platform.indexedDB;
     a.root.dispose();
 
@@ -407,7 +431,7 @@ describe("opening conversations", () => {
     for (let i = 0; i < 5; i++) await a.root.api.sendMessage(conversationId, `w-${i}`, `预热 ${i}`);
     a.root.list.activeConversationId.value = conversationId;
     await waitFor(() => timelineOf(a.root).length === 5, "first opening synced");
-    await new Promise((resolve) => setTimeout(resolve, 100)); // let the cache write settle
+    await cacheHolds(a.root, conversationId, 5);
     const indexedDB = a.platform.indexedDB;
     a.root.dispose();
 
@@ -447,31 +471,40 @@ describe("opening conversations", () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let pageAsked: () => void = () => {};
+    const asked = new Promise<void>((resolve) => {
+      pageAsked = resolve;
+    });
     const delayed = createNodePlatform({
       fetch: async (input, init) => {
-        if (String(input).includes(`/conversations/${first}/messages`)) await held;
+        if (String(input).includes(`/conversations/${first}/messages`)) {
+          pageAsked();
+          await held;
+        }
         return fetch(input, init);
       },
     });
     const c = await readyClient(server, { storage: b.storage, platform: delayed });
     c.root.list.activeConversationId.value = first;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const firstOpening = c.root.openingDone();
+    await asked;
     c.root.list.activeConversationId.value = group.conversationId;
     await waitFor(
       () => timelineOf(c.root).some((m) => m.body === "second 0"),
       "second conversation synced",
     );
     release();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await firstOpening;
     expect(timelineOf(c.root).map((m) => m.body)).toEqual(["second 0"]);
     expect(timelineOf(c.root).every((m) => m.conversationId === group.conversationId)).toBe(true);
   });
 
-  it("keeps a window of 240 of 250 messages and says older ones exist", async () => {
+  it("keeps a window of the newest messages and says older ones exist", async () => {
     const server = await serve();
     const { a, b, conversationId } = await pair(server);
     const token = a.root.session.token.value ?? "";
-    for (let i = 0; i < 250; i++) {
+    const total = timelineWindowSize + 10;
+    for (let i = 0; i < total; i++) {
       await ok(server, "POST", `/api/conversations/${conversationId}/messages`, {
         token,
         body: { clientMsgId: `bulk-${i}`, body: `m${i}` },
@@ -480,20 +513,21 @@ describe("opening conversations", () => {
     b.root.list.activeConversationId.value = conversationId;
     // The newest page, not only a live copy of the last message ahead of it.
     await waitFor(
-      () => b.root.timeline.maxSeenSeq.value === 250 && timelineOf(b.root).length === 100,
+      () =>
+        b.root.timeline.maxSeenSeq.value === total && timelineOf(b.root).length === forwardPageSize,
       "the newest page is in",
     );
     expect(b.root.timeline.hasMore.value).toBe(true);
-    // Reading forward from the start fills the window and trims it to 240.
+    // Reading forward from the start fills the window and trims it.
     b.root.timeline.stickToBottom.value = true;
     const { syncConversation } = await import("../sync/history.ts");
     b.root.timeline.messages.value = [];
     await syncConversation(b.root.ctx, conversationId, 1);
-    expect(timelineOf(b.root)).toHaveLength(240);
-    expect(timelineOf(b.root).at(-1)?.seq).toBe(250);
+    expect(timelineOf(b.root)).toHaveLength(timelineWindowSize);
+    expect(timelineOf(b.root).at(-1)?.seq).toBe(total);
     expect(b.root.timeline.hasMore.value).toBe(true);
     const visible = createVisibleMessages(b.root.timeline, b.root.list.activeConversationId);
-    expect(visible.value).toHaveLength(240);
+    expect(visible.value).toHaveLength(timelineWindowSize);
     expect((await call(server, "GET", "/health")).status).toBe(200);
   }, 30000);
 });
@@ -509,12 +543,16 @@ describe("a start without a connection", () => {
     a.root.list.activeConversationId.value = conversationId;
     b.root.list.activeConversationId.value = conversationId;
     await waitFor(() => timelineOf(a.root).length === 3, "A has the history");
-    // Let the cache and the list's snapshot be written.
-    await new Promise((resolve) => setTimeout(resolve, snapshotDelayMs + 200));
+    await cacheHolds(a.root, conversationId, 3);
     const listed = a.root.list.conversations.value.map((c) => c.conversationId);
+    const snapshots = new SnapshotStore(a.storage);
+    await waitFor(async () => {
+      const saved = await snapshots.load(a.root.session.serverUrl.value);
+      return saved?.conversations.map((c) => c.conversationId).join() === listed.join();
+    }, "the list's snapshot written");
 
     // One send is lost with the server before the reload; it stays in the outbox.
-    await server.close();
+    await server.goAway();
     await waitFor(() => a.root.session.status.value === "reconnecting", "A reconnecting");
     await sendLikeComposer(a.root, "断网前", "33333333-3333-4333-8333-333333333331");
     const indexedDB = a.platform.indexedDB;
@@ -572,8 +610,7 @@ describe("a start without a connection", () => {
       15000,
     );
     await waitFor(() => again.root.failedConversationIds.value.length === 0, "outbox flushed");
-    // Give any duplicate a moment to show up before checking there is none.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settled([again, b]);
     const page = await b.root.api.syncMessages(conversationId, { afterSeq: 0 });
     expect(page.messages.map((m) => m.body)).toEqual([
       "存着 0",
@@ -601,7 +638,7 @@ describe("a start without a connection", () => {
       storage: async (server: TestServer) => {
         const known = await readyClient(server);
         known.root.dispose();
-        known.storage.values.set("ravlin.deviceToken", "not-a-token");
+        known.storage.values.set(StorageKeys.deviceToken, "not-a-token");
         return known.storage;
       },
       serverAway: false,
@@ -610,7 +647,7 @@ describe("a start without a connection", () => {
   ])("keeps the setup screen for $name", async ({ storage, serverAway, error }) => {
     const server = await serve();
     const stored = await storage(server);
-    if (serverAway) await server.close();
+    if (serverAway) await server.goAway();
     const client = makeClient(server, { storage: stored });
     // A stored token draws the list's frame until its bootstrap ends, here at the setup screen.
     expect(client.root.session.resuming.value).toBe(!serverAway);
@@ -629,7 +666,7 @@ describe("a start without a connection", () => {
     const { a, b } = await pair(server);
     const banned = b.root.session.profile.value?.identityId ?? "";
     b.root.dispose();
-    await server.close();
+    await server.goAway();
     const again = makeClient(server, { storage: b.storage });
     await again.root.start();
     expect(again.root.session.startedOffline.value).toBe(true);
@@ -643,14 +680,14 @@ describe("a start without a connection", () => {
       false,
     ]);
     expect(again.root.notices.errorLine.value).toBe(bannedText);
-    expect(await b.storage.getItem("ravlin.deviceToken")).toBe("");
+    expect(await b.storage.getItem(StorageKeys.deviceToken)).toBe("");
   }, 30000);
 
   it("keeps the setup screen after 进入圈子 while the server is away", async () => {
     const server = await serve();
     const known = await readyClient(server);
     known.root.dispose();
-    await server.close();
+    await server.goAway();
     const client = makeClient(server, { storage: known.storage });
     await client.root.start();
     expect(client.root.session.startedOffline.value).toBe(true);

@@ -2,6 +2,7 @@
 // agree, or the page would draw one layout and the app take it over as the other.
 
 import { describe, expect, it } from "vitest";
+import { StorageKeys } from "../store/settings.ts";
 import { chooseFirstFrame } from "./first-frame.ts";
 import { detectPlatform, phoneScreenMaxWidth, type ScreenFacts } from "./web-host.ts";
 
@@ -13,7 +14,7 @@ function pick(facts: ScreenFacts, token: string | null) {
   } as unknown as Window;
   const root = { dataset: {} as Record<string, string> };
   const doc = { documentElement: root } as unknown as Document;
-  const name = chooseFirstFrame(doc, win, "ravlin.deviceToken", phoneScreenMaxWidth);
+  const name = chooseFirstFrame(doc, win, StorageKeys.deviceToken, phoneScreenMaxWidth);
   expect(root.dataset.firstFrame).toBe(name);
   return name;
 }
@@ -22,7 +23,7 @@ describe("chooseFirstFrame", () => {
   const screens: ScreenFacts[] = [
     { coarsePointer: true, screenWidth: 390, screenHeight: 844 },
     { coarsePointer: true, screenWidth: 844, screenHeight: 390 },
-    { coarsePointer: true, screenWidth: 820, screenHeight: 1180 },
+    { coarsePointer: true, screenWidth: phoneScreenMaxWidth, screenHeight: 1180 },
     { coarsePointer: true, screenWidth: 1024, screenHeight: 1366 },
     { coarsePointer: false, screenWidth: 390, screenHeight: 844 },
     { coarsePointer: true, screenWidth: 0, screenHeight: 0 },

@@ -10,6 +10,7 @@ import {
   bannerFor,
   createNoticesState,
   type NoticesDeps,
+  toastDurationMs,
   toastTitleParts,
 } from "./notices.ts";
 
@@ -71,30 +72,32 @@ describe("toast", () => {
   afterEach(() => {
     vi.useRealTimers();
   });
+  /** A duration given by the caller, longer than the usual one. */
+  const longerMs = 2 * toastDurationMs;
 
-  it("hides after 1600 ms, or after the given duration", () => {
+  it("hides after the toast duration, or after the given duration", () => {
     const { notices } = makeNotices();
     notices.showToast("已复制");
-    vi.advanceTimersByTime(1599);
+    vi.advanceTimersByTime(toastDurationMs - 1);
     expect(notices.toast.value).toEqual({ text: "已复制" });
     vi.advanceTimersByTime(1);
     expect(notices.toast.value).toBeNull();
 
-    notices.showToast("家 · 你好", "c1", 2800);
-    vi.advanceTimersByTime(2000);
+    notices.showToast("家 · 你好", "c1", longerMs);
+    vi.advanceTimersByTime(longerMs - 1);
     expect(notices.toast.value).toEqual({ text: "家 · 你好", conversationId: "c1" });
-    vi.advanceTimersByTime(800);
+    vi.advanceTimersByTime(1);
     expect(notices.toast.value).toBeNull();
   });
 
   it("a second toast replaces the first and gets its full time", () => {
     const { notices } = makeNotices();
     notices.showToast("one");
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(toastDurationMs - 1);
     notices.showToast("two");
-    vi.advanceTimersByTime(1000);
+    vi.advanceTimersByTime(toastDurationMs - 1);
     expect(notices.toast.value?.text).toBe("two");
-    vi.advanceTimersByTime(600);
+    vi.advanceTimersByTime(1);
     expect(notices.toast.value).toBeNull();
   });
 
@@ -104,18 +107,19 @@ describe("toast", () => {
     ["a plain toast stays", { text: "已复制", conversationId: undefined }, "已复制"],
   ])("opening a conversation: %s", (_name, shown, left) => {
     const { notices } = makeNotices();
-    notices.showToast(shown.text, shown.conversationId, 2800);
+    notices.showToast(shown.text, shown.conversationId, longerMs);
     notices.dismissToastFor("c1");
     expect(notices.toast.value?.text ?? null).toBe(left);
   });
 
   it("a toast shown after a dismissed one keeps its full time", () => {
     const { notices } = makeNotices();
-    notices.showToast("家 · 你好", "c1", 2800);
-    vi.advanceTimersByTime(2000);
+    notices.showToast("家 · 你好", "c1", longerMs);
+    // The dismissed toast's own time would end well before the new one's.
+    vi.advanceTimersByTime(longerMs - toastDurationMs / 2);
     notices.dismissToastFor("c1");
     notices.showToast("已复制");
-    vi.advanceTimersByTime(1599);
+    vi.advanceTimersByTime(toastDurationMs - 1);
     expect(notices.toast.value?.text).toBe("已复制");
   });
 });

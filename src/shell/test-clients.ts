@@ -1,6 +1,7 @@
 // Headless roots against a real server, for tests: made with a fresh in-memory store (or a given
 // one) and Node's platform, disposed by the test's cleanup list.
 
+import { WebSocket } from "ws";
 import { startServer, type TestServer } from "../../server/src/test-harness.ts";
 import { StorageKeys } from "../store/settings.ts";
 import { MemoryStorage } from "../store/storage.ts";
@@ -22,9 +23,13 @@ export async function serveForTest(cleanups: Cleanups): Promise<TestServer> {
 }
 
 /** Polls until `check` holds; fails with `what` after `timeoutMs`. */
-export async function waitFor(check: () => boolean, what: string, timeoutMs = 8000): Promise<void> {
+export async function waitFor(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  timeoutMs = 8000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -99,4 +104,48 @@ export async function pairClients(
     );
   }
   return { a, b, conversationId: conversation.conversationId };
+}
+
+/**
+ * Resolves once the server has answered a ping on the client's realtime socket. It answers after
+ * every frame it had written to that socket, and the client handles frames in order, so by then
+ * the client has handled each frame the server sent it before.
+ */
+export function socketRoundTrip(client: Client): Promise<void> {
+  const socket = client.platform.sockets.at(-1);
+  if (socket?.readyState !== WebSocket.OPEN) {
+    return Promise.reject(new Error("the client's realtime socket is not open"));
+  }
+  const payload = Buffer.from(client.platform.randomUUID());
+  return new Promise<void>((resolve, reject) => {
+    const onPong = (data: Buffer) => {
+      if (!data.equals(payload)) return;
+      socket.off("pong", onPong);
+      socket.off("close", onClose);
+      resolve();
+    };
+    const onClose = () => {
+      socket.off("pong", onPong);
+      reject(new Error("the socket closed before its ping was answered"));
+    };
+    socket.on("pong", onPong);
+    socket.once("close", onClose);
+    socket.ping(payload);
+  });
+}
+
+/**
+ * Resolves once nothing already under way can still change these clients: each has an empty
+ * outbox and no request waiting for its answer, and has handled every frame the server had sent
+ * it. A check that something did not happen (a duplicate, say) is then final.
+ */
+export async function settled(clients: readonly Client[]): Promise<void> {
+  await waitFor(async () => {
+    for (const { root, platform } of clients) {
+      if (platform.requestsInFlight > 0) return false;
+      if ((await root.outbox.loadOutbox()).length > 0) return false;
+    }
+    return true;
+  }, "the clients' sends and requests to end");
+  await Promise.all(clients.map(socketRoundTrip));
 }

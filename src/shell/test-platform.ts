@@ -61,12 +61,16 @@ export interface NodePlatform extends Platform {
   setVisible(visible: boolean): void;
   /** Every socket the platform opened, newest last. */
   sockets: WebSocket[];
+  /** Requests made through `fetch` whose answer has not come yet. */
+  requestsInFlight: number;
 }
 
 export function createNodePlatform(
   overrides: Partial<Omit<Platform, "dialogs">> & { dialogs?: ScriptedDialogs } = {},
 ): NodePlatform {
   const visibilityListeners = new Set<(visible: boolean) => void>();
+  const { fetch: fetchOverride, ...rest } = overrides;
+  const send = fetchOverride ?? ((input, init) => fetch(input, init));
   const platform: NodePlatform = {
     windowTitle: "",
     visible: true,
@@ -81,7 +85,15 @@ export function createNodePlatform(
     nextFrame: (callback) => {
       setTimeout(callback, 0);
     },
-    fetch: (input, init) => fetch(input, init),
+    requestsInFlight: 0,
+    fetch: async (input, init) => {
+      platform.requestsInFlight++;
+      try {
+        return await send(input, init);
+      } finally {
+        platform.requestsInFlight--;
+      }
+    },
     createWebSocket: (url) => {
       const socket = new WebSocket(url);
       platform.sockets.push(socket);
@@ -99,7 +111,7 @@ export function createNodePlatform(
     },
     randomUUID: () => randomUUID(),
     dialogs: createScriptedDialogs(),
-    ...overrides,
+    ...rest,
   };
   return platform;
 }

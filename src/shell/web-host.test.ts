@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { buildInviteCode, detectPlatform, pageOriginServer } from "./web-host.ts";
+import {
+  buildInviteCode,
+  detectPlatform,
+  pageOriginServer,
+  phoneScreenMaxWidth,
+} from "./web-host.ts";
 
 describe("detectPlatform", () => {
   it.each([
     ["a phone held upright", true, 390, 844, "mobile"],
     ["a phone turned sideways", true, 844, 390, "mobile"],
-    ["a small tablet", true, 820, 1180, "mobile"],
+    ["a small tablet as wide as a phone may be", true, phoneScreenMaxWidth, 1180, "mobile"],
     ["a large tablet", true, 1024, 1366, "web"],
     ["a touch laptop", true, 1920, 1080, "web"],
     ["a narrow desktop window with a mouse", false, 390, 844, "web"],

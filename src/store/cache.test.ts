@@ -8,6 +8,9 @@ import { MessageCache } from "./cache.ts";
 const server = "https://chat.example";
 const otherServer = "https://other.example";
 
+// The database's name, version and store are written out, not imported: the messages cached by
+// earlier versions are found under them.
+
 // Cached ids follow the seq alone, whatever the conversation, so that the key is what tells
 // conversations and servers apart.
 function cachedMessage(overrides: Partial<Message> = {}): Message {

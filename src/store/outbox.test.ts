@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { Conversation, Message } from "../core/records.ts";
+import { allMembersId, type Conversation, type Message } from "../core/records.ts";
 import { makeConversation, makeMessage } from "../core/test-records.ts";
 import {
   normalizeOutboxOp,
@@ -12,6 +12,7 @@ import {
   type OutboxReadOp,
   type OutboxRecallOp,
   type OutboxSendOp,
+  outboxLimit,
   pendingSendConversations,
 } from "./outbox.ts";
 import { MemoryStorage } from "./storage.ts";
@@ -189,8 +190,8 @@ describe("normalizeOutboxOp", () => {
     ["a send without conversationId", { op: "send", clientMsgId: "u1" }, null],
     [
       "a send with its optional members",
-      send({ replyToMessageId: "r", mentionedIds: ["a", "__all__"], forwardFromMessageId: "f" }),
-      send({ replyToMessageId: "r", mentionedIds: ["a", "__all__"], forwardFromMessageId: "f" }),
+      send({ replyToMessageId: "r", mentionedIds: ["a", allMembersId], forwardFromMessageId: "f" }),
+      send({ replyToMessageId: "r", mentionedIds: ["a", allMembersId], forwardFromMessageId: "f" }),
     ],
     [
       "a send with an empty reply reference and an empty mention list",
@@ -303,14 +304,14 @@ describe("saveOutbox", () => {
     ]);
   });
 
-  it("keeps the last 200 entries of the list, in its order", async () => {
+  it("keeps the last entries of the list up to its limit, in its order", async () => {
     const { storage, outbox } = setup();
-    const list = Array.from({ length: 205 }, (_, i) => send({ clientMsgId: `u${i}` }));
+    const list = Array.from({ length: outboxLimit + 5 }, (_, i) => send({ clientMsgId: `u${i}` }));
     await outbox.saveOutbox(list);
     const stored = storedList(storage) as OutboxSendOp[];
-    expect(stored).toHaveLength(200);
+    expect(stored).toHaveLength(outboxLimit);
     expect(stored[0]?.clientMsgId).toBe("u5");
-    expect(stored[199]?.clientMsgId).toBe("u204");
+    expect(stored.at(-1)?.clientMsgId).toBe(`u${outboxLimit + 4}`);
   });
 });
 
@@ -364,19 +365,19 @@ describe("enqueueOutbox", () => {
     expect(list).toEqual([send({ body: "first" }), edit({ body: "b" })]);
   });
 
-  it("with 200 entries stored drops the entry first in outbox order", async () => {
+  it("with the list full drops the entry first in outbox order", async () => {
     const stored: OutboxOp[] = [
-      ...Array.from({ length: 198 }, (_, i) => read(1, { conversationId: `r${i}` })),
+      ...Array.from({ length: outboxLimit - 2 }, (_, i) => read(1, { conversationId: `r${i}` })),
       send({ clientMsgId: "newer", createdAt: at(9) }),
       send({ clientMsgId: "oldest", createdAt: at(1) }),
     ];
     const { storage, outbox } = setup(stored);
     await outbox.enqueueOutbox(delivered(1));
     const list = storedList(storage) as OutboxOp[];
-    expect(list).toHaveLength(200);
+    expect(list).toHaveLength(outboxLimit);
     expect(list.map((e) => e.id)).not.toContain("oldest");
     expect(list[0]?.id).toBe("newer");
-    expect(list[199]).toEqual(delivered(1));
+    expect(list.at(-1)).toEqual(delivered(1));
   });
 
   it("passes a failing store on and leaves the stored outbox as it was", async () => {

@@ -3,6 +3,8 @@ import type { MessageRef } from "../core/records.ts";
 import {
   type Draft,
   generateDeviceCode,
+  hiddenConversationsLimit,
+  hiddenMessagesPerConversationLimit,
   isDraftEmpty,
   normalizeDraft,
   normalizeMessageRef,
@@ -10,6 +12,9 @@ import {
   StorageKeys,
 } from "./settings.ts";
 import { MemoryStorage } from "./storage.ts";
+
+// The stored keys are written out, not taken from StorageKeys: what earlier versions stored is
+// found under these names.
 
 function setup(initial: Record<string, string> = {}) {
   const storage = new MemoryStorage(initial);
@@ -250,11 +255,12 @@ describe("hidden messages", () => {
     expect(stored(storage, "ravlin.hiddenMessages")).toEqual(table);
   });
 
-  it("keeps the newest 2000 ids of a conversation", async () => {
-    const old = Array.from({ length: 1999 }, (_, i) => `old${i}`);
+  it("keeps the newest ids of a conversation up to the limit", async () => {
+    const limit = hiddenMessagesPerConversationLimit;
+    const old = Array.from({ length: limit - 1 }, (_, i) => `old${i}`);
     const { settings } = setup({ "ravlin.hiddenMessages": JSON.stringify({ c1: old }) });
     const list = (await settings.hideMessages("c1", ["n1", "n2", "n3"])).c1 ?? [];
-    expect(list).toHaveLength(2000);
+    expect(list).toHaveLength(limit);
     expect(list.slice(0, 2)).toEqual(["old2", "old3"]);
     expect(list.slice(-3)).toEqual(["n1", "n2", "n3"]);
   });
@@ -285,8 +291,8 @@ describe("hidden conversations", () => {
     expect(storage.values.get("ravlin.hiddenConversations")).toBe('["c1","c2"]');
   });
 
-  it("stores the newest 500 but returns the whole appended list", async () => {
-    const ids = Array.from({ length: 500 }, (_, i) => `c${i}`);
+  it("stores the newest up to the limit but returns the whole appended list", async () => {
+    const ids = Array.from({ length: hiddenConversationsLimit }, (_, i) => `c${i}`);
     const { storage, settings } = setup({ "ravlin.hiddenConversations": JSON.stringify(ids) });
     const list = await settings.hideConversation("new");
     expect(list).toEqual([...ids, "new"]);
@@ -299,13 +305,15 @@ describe("hidden conversations", () => {
     expect(stored(storage, "ravlin.hiddenConversations")).toEqual(["b", "c"]);
   });
 
-  it("saves without duplicates, first occurrences kept, newest 500", async () => {
+  it("saves without duplicates, first occurrences kept, the newest up to the limit", async () => {
     const { storage, settings } = setup();
     await settings.saveHiddenConversations(["a", "b", "a", "c"]);
     expect(stored(storage, "ravlin.hiddenConversations")).toEqual(["a", "b", "c"]);
-    await settings.saveHiddenConversations(Array.from({ length: 502 }, (_, i) => `c${i}`));
+    await settings.saveHiddenConversations(
+      Array.from({ length: hiddenConversationsLimit + 2 }, (_, i) => `c${i}`),
+    );
     const list = stored(storage, "ravlin.hiddenConversations") as string[];
-    expect(list).toHaveLength(500);
+    expect(list).toHaveLength(hiddenConversationsLimit);
     expect(list[0]).toBe("c2");
   });
 });

@@ -2,10 +2,15 @@ import { describe, expect, it } from "vitest";
 import type { Message } from "../core/records.ts";
 import { ApiError } from "../net/api.ts";
 import {
+  aroundPageSize,
+  cacheFirstCount,
   cacheServerPage,
+  forwardPageSize,
+  gapPageSize,
   loadAroundMessage,
   loadOlder,
   maxForwardPasses,
+  olderPageSize,
   openConversation,
   sameIdTable,
   syncConversation,
@@ -25,7 +30,7 @@ import {
   timelineSeqs,
   until,
 } from "./test-context.ts";
-import { mergeIntoTimeline } from "./timeline.ts";
+import { mergeIntoTimeline, timelineWindowSize } from "./timeline.ts";
 
 /** A client with conversation c1 open (no opening run) and c2 beside it. */
 function withOpen(serverMessages: Record<string, Message[]> = {}): TestContext {
@@ -45,6 +50,16 @@ function span(tc: TestContext) {
 
 function requests(tc: TestContext) {
   return tc.api.syncRequests.map(({ conversationId: _c, ...options }) => options);
+}
+
+/** The span of the newest `count` messages up to `last`. */
+function newest(last: number, count: number) {
+  return { first: last - count + 1, last, count };
+}
+
+/** A request for the forward page after `afterSeq`. */
+function forward(afterSeq: number) {
+  return { afterSeq, limit: forwardPageSize };
 }
 
 describe("cacheServerPage", () => {
@@ -67,15 +82,19 @@ describe("cacheServerPage", () => {
 
 describe("syncConversation", () => {
   it.each([
-    { total: 250, shown: { first: 151, last: 250, count: 100 }, hasMore: true },
-    { total: 30, shown: { first: 1, last: 30, count: 30 }, hasMore: false },
+    {
+      total: forwardPageSize + 150,
+      shown: newest(forwardPageSize + 150, forwardPageSize),
+      hasMore: true,
+    },
+    { total: 30, shown: newest(30, 30), hasMore: false },
   ])("from 0 reads one page of the newest ($total on the server)", async (row) => {
     const tc = withOpen({ c1: makeMessages("c1", 1, row.total) });
     // Whatever the timeline held is replaced by the newest page.
     mergeIntoTimeline(tc.ctx.timeline, [makeMessage({ seq: 7, conversationId: "c1" })], "append");
     tc.ctx.timeline.hasMore.value = !row.hasMore;
     await syncConversation(tc.ctx, "c1", 0);
-    expect(requests(tc)).toEqual([{ afterSeq: 0, limit: 100 }]);
+    expect(requests(tc)).toEqual([forward(0)]);
     expect(span(tc)).toEqual(row.shown);
     expect(tc.ctx.timeline.hasMore.value).toBe(row.hasMore);
     expect(tc.ctx.timeline.messages.value.every((m) => m.sendStatus === "sent")).toBe(true);
@@ -84,22 +103,28 @@ describe("syncConversation", () => {
     expect(tc.api.deliveredReports).toEqual([{ conversationId: "c1", seq: row.total }]);
   });
 
-  it("from n > 0 appends pages of 100 after the last seq and leaves hasMore alone", async () => {
-    const tc = withOpen({ c1: makeMessages("c1", 1, 300) });
+  it("from n > 0 appends forward pages after the last seq and leaves hasMore alone", async () => {
+    // Two full pages after seq 50, then a last one of 50.
+    const total = 50 + 2 * forwardPageSize + 50;
+    const tc = withOpen({ c1: makeMessages("c1", 1, total) });
     mergeIntoTimeline(tc.ctx.timeline, makeMessages("c1", 41, 50), "append");
     tc.ctx.timeline.hasMore.value = false;
     tc.ctx.timeline.stickToBottom.value = false;
     await syncConversation(tc.ctx, "c1", 50);
     expect(requests(tc)).toEqual([
-      { afterSeq: 50, limit: 100 },
-      { afterSeq: 150, limit: 100 },
-      { afterSeq: 250, limit: 100 },
+      forward(50),
+      forward(50 + forwardPageSize),
+      forward(50 + 2 * forwardPageSize),
     ]);
     // Not following the end, the window keeps what was shown and cuts newer messages.
-    expect(span(tc)).toEqual({ first: 41, last: 280, count: 240 });
+    expect(span(tc)).toEqual({
+      first: 41,
+      last: 40 + timelineWindowSize,
+      count: timelineWindowSize,
+    });
     expect(tc.ctx.timeline.hasMore.value).toBe(false);
     expect(tc.ctx.timeline.newerAvailable.value).toBe(true);
-    expect(tc.ctx.timeline.maxSeenSeq.value).toBe(300);
+    expect(tc.ctx.timeline.maxSeenSeq.value).toBe(total);
     expect(tc.log.filter((l) => l.startsWith("subscribe") || l.startsWith("sync"))).toEqual([
       expect.stringMatching(/^sync c1/),
       expect.stringMatching(/^sync c1/),
@@ -107,7 +132,7 @@ describe("syncConversation", () => {
       "subscribe c1",
     ]);
     await until(() => tc.api.deliveredReports.length > 0, "delivered report");
-    expect(tc.api.deliveredReports).toEqual([{ conversationId: "c1", seq: 300 }]);
+    expect(tc.api.deliveredReports).toEqual([{ conversationId: "c1", seq: total }]);
   });
 
   it("fills a hole when a forward page starts above the start seq", async () => {
@@ -119,8 +144,8 @@ describe("syncConversation", () => {
     mergeIntoTimeline(tc.ctx.timeline, makeMessages("c1", 401, 500), "append");
     await syncConversation(tc.ctx, "c1", 500);
     expect(requests(tc)).toEqual([
-      { afterSeq: 500, limit: 100 },
-      { afterSeq: 500, beforeSeq: 520, limit: 200 },
+      forward(500),
+      { afterSeq: 500, beforeSeq: 520, limit: gapPageSize },
     ]);
     const seqs = timelineSeqs(tc);
     expect(seqs.slice(-40)).toEqual(Array.from({ length: 40 }, (_, i) => 501 + i));
@@ -130,23 +155,27 @@ describe("syncConversation", () => {
 
   it(`stops after ${maxForwardPasses} passes while the server still reports more`, async () => {
     const tc = withOpen();
-    tc.api.setBaseUrl(""); // nothing to cache: 4000 messages would only slow the test
+    tc.api.setBaseUrl(""); // nothing to cache: thousands of messages would only slow the test
     tc.api.pageFor = (request) => {
       const after = request.afterSeq ?? 0;
-      return { messages: makeMessages("c1", after + 1, after + 100), hasMore: true };
+      return { messages: makeMessages("c1", after + 1, after + forwardPageSize), hasMore: true };
     };
     await syncConversation(tc.ctx, "c1", 10);
-    expect(tc.api.syncRequests).toHaveLength(40);
-    expect(tc.api.syncRequests.at(-1)?.afterSeq).toBe(10 + 39 * 100);
-    expect(tc.ctx.timeline.messages.value).toHaveLength(240);
+    expect(tc.api.syncRequests).toHaveLength(maxForwardPasses);
+    expect(tc.api.syncRequests.at(-1)?.afterSeq).toBe(
+      10 + (maxForwardPasses - 1) * forwardPageSize,
+    );
+    expect(tc.ctx.timeline.messages.value).toHaveLength(timelineWindowSize);
     await until(() => tc.api.deliveredReports.length > 0, "delivered report");
-    expect(tc.api.deliveredReports).toEqual([{ conversationId: "c1", seq: 4010 }]);
+    expect(tc.api.deliveredReports).toEqual([
+      { conversationId: "c1", seq: 10 + maxForwardPasses * forwardPageSize },
+    ]);
   });
 
   it("ends on an empty page from n > 0 and still reports n as delivered", async () => {
     const tc = withOpen({ c1: makeMessages("c1", 1, 80) });
     await syncConversation(tc.ctx, "c1", 80);
-    expect(requests(tc)).toEqual([{ afterSeq: 80, limit: 100 }]);
+    expect(requests(tc)).toEqual([forward(80)]);
     expect(tc.subscribes).toEqual(["c1"]);
     await until(() => tc.api.deliveredReports.length > 0, "delivered report");
     expect(tc.api.deliveredReports).toEqual([{ conversationId: "c1", seq: 80 }]);
@@ -189,18 +218,15 @@ describe("syncConversation", () => {
   );
 
   it("fails with the first failing request, keeping what was merged and skipping the rest", async () => {
-    const tc = withOpen({ c1: makeMessages("c1", 1, 300) });
+    const tc = withOpen({ c1: makeMessages("c1", 1, 3 * forwardPageSize) });
     const failure = new ApiError("HTTP 502", { status: 502 });
     tc.api.pageFor = (request) => {
-      if (request.afterSeq === 110) throw failure;
+      if (request.afterSeq === 10 + forwardPageSize) throw failure;
       return undefined;
     };
     await expect(syncConversation(tc.ctx, "c1", 10)).rejects.toBe(failure);
-    expect(requests(tc)).toEqual([
-      { afterSeq: 10, limit: 100 },
-      { afterSeq: 110, limit: 100 },
-    ]);
-    expect(timelineSeqs(tc)).toEqual(Array.from({ length: 100 }, (_, i) => 11 + i));
+    expect(requests(tc)).toEqual([forward(10), forward(10 + forwardPageSize)]);
+    expect(timelineSeqs(tc)).toEqual(Array.from({ length: forwardPageSize }, (_, i) => 11 + i));
     await settle();
     expect(tc.subscribes).toEqual([]);
     expect(tc.api.deliveredReports).toEqual([]);
@@ -220,8 +246,9 @@ describe("loadAroundMessage", () => {
     const tc = withOpen({ c1: makeMessages("c1", 1, 500) });
     mergeIntoTimeline(tc.ctx.timeline, makeMessages("c1", 401, 500), "append");
     await loadAroundMessage(tc.ctx, "c1", "m-c1-300");
-    expect(requests(tc)).toEqual([{ aroundMessageId: "m-c1-300", limit: 120 }]);
-    expect(span(tc)).toEqual({ first: 240, last: 359, count: 120 });
+    expect(requests(tc)).toEqual([{ aroundMessageId: "m-c1-300", limit: aroundPageSize }]);
+    // Half the page before the message, the rest from it on.
+    expect(span(tc)).toEqual(newest(300 + aroundPageSize / 2 - 1, aroundPageSize));
     expect(tc.ctx.timeline.hasMore.value).toBe(true);
     // The page ends before the newest messages, yet neither flag nor highest seq moves back.
     expect(tc.ctx.timeline.newerAvailable.value).toBe(false);
@@ -230,7 +257,7 @@ describe("loadAroundMessage", () => {
     tc.frames.run();
     expect(tc.view.calls).toEqual([{ name: "scrollToMessage", messageId: "m-c1-300" }]);
     await tc.cache.settled();
-    expect(tc.cache.seqsWritten("c1")).toHaveLength(120);
+    expect(tc.cache.seqsWritten("c1")).toHaveLength(aroundPageSize);
   });
 
   it.each([
@@ -332,11 +359,11 @@ describe("loadOlder", () => {
     const running = loadOlder(tc.ctx);
     expect(tc.ctx.timeline.loadingOlder.value).toBe(true);
     await until(() => tc.api.syncRequests.length === 1, "request");
-    expect(requests(tc)).toEqual([{ beforeSeq: 101, limit: 50 }]);
+    expect(requests(tc)).toEqual([{ beforeSeq: 101, limit: olderPageSize }]);
     tc.api.release("sync");
     await running;
     expect(tc.ctx.timeline.loadingOlder.value).toBe(false);
-    expect(span(tc)).toEqual({ first: 51, last: 200, count: 150 });
+    expect(span(tc)).toEqual(newest(200, 100 + olderPageSize));
     expect(tc.ctx.timeline.hasMore.value).toBe(true);
     expect(tc.view.calls).toEqual([]);
     tc.view.contentHeightPx = 7400;
@@ -383,7 +410,7 @@ describe("loadOlder", () => {
     expect(tc.ctx.timeline.loadingOlder.value).toBe(false);
     expect(tc.view.calls).toEqual([]);
     await tc.cache.settled();
-    expect(tc.cache.seqsWritten("c1")).toHaveLength(50);
+    expect(tc.cache.seqsWritten("c1")).toHaveLength(olderPageSize);
   });
 
   it.each([
@@ -555,7 +582,7 @@ describe("openConversation", () => {
       expect(tc.ctx.timeline.stickToBottom.value).toBe(true);
     });
 
-    it("shows the last 100 cached messages before the server answers", async () => {
+    it("shows the newest cached messages before the server answers", async () => {
       const tc = client(0);
       tc.api.setMessages("c1", makeMessages("c1", 1, 160));
       await tc.cache.putMessages(testServerUrl, "c1", makeMessages("c1", 1, 150));
@@ -563,17 +590,17 @@ describe("openConversation", () => {
       tc.api.hold("sync");
       const handle = tc.open("c1");
       await until(() => tc.ctx.timeline.messages.value.length > 0, "cached messages shown");
-      expect(span(tc)).toEqual({ first: 51, last: 150, count: 100 });
+      expect(span(tc)).toEqual(newest(150, cacheFirstCount));
       expect(tc.ctx.timeline.messages.value.every((m) => m.sendStatus === "sent")).toBe(true);
       await until(() => tc.api.syncRequests.length === 1, "sync request");
       expect(tc.ctx.timeline.hiddenMessageIds.value).toEqual({ c1: ["m-c1-140"] });
       tc.api.release("sync");
       await handle?.done;
-      expect(span(tc)).toEqual({ first: 61, last: 160, count: 100 });
+      expect(span(tc)).toEqual(newest(160, forwardPageSize));
     });
 
     it.each([
-      { held: true, atOnce: { first: 51, last: 150, count: 100 } },
+      { held: true, atOnce: newest(150, cacheFirstCount) },
       { held: false, atOnce: { first: undefined, last: undefined, count: 0 } },
     ])(
       "shows the same cached messages, in the tap's own turn only when memory holds them ($held)",
@@ -587,11 +614,11 @@ describe("openConversation", () => {
         expect(span(tc)).toEqual(atOnce);
         expect(tc.api.syncRequests).toEqual([]);
         await until(() => tc.api.syncRequests.length === 1, "sync request");
-        expect(span(tc)).toEqual({ first: 51, last: 150, count: 100 });
+        expect(span(tc)).toEqual(newest(150, cacheFirstCount));
         expect(tc.ctx.timeline.hasMore.value).toBe(true);
         tc.api.release("sync");
         await handle?.done;
-        expect(span(tc)).toEqual({ first: 61, last: 160, count: 100 });
+        expect(span(tc)).toEqual(newest(160, forwardPageSize));
         tc.frames.run();
         expect(tc.view.calls).toEqual([{ name: "scrollToEnd", smooth: false }]);
         expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: 160 }]);
@@ -640,7 +667,9 @@ describe("openConversation", () => {
         tc.api.failures.clear();
         const before = tc.api.syncRequests.length;
         await loadOlder(tc.ctx);
-        expect(requests(tc).slice(before)).toEqual(older.map((o) => ({ ...o, limit: 50 })));
+        expect(requests(tc).slice(before)).toEqual(
+          older.map((o) => ({ ...o, limit: olderPageSize })),
+        );
       },
     );
 
@@ -722,7 +751,7 @@ describe("openConversation", () => {
       expect(timelineSeqs(tc)).toHaveLength(20);
       expect(tc.ctx.timeline.stickToBottom.value).toBe(false);
       await handle?.done;
-      expect(requests(tc)).toEqual([{ afterSeq: 20, limit: 100 }]);
+      expect(requests(tc)).toEqual([forward(20)]);
       expect(timelineSeqs(tc).slice(-2)).toEqual([21, 22]);
       tc.frames.run();
       expect(tc.view.calls).toEqual([{ name: "setScrollTop", px: 340 }]);
@@ -766,7 +795,7 @@ describe("openConversation", () => {
       tc.open(null);
       await opened(tc, "c1");
       expect(tc.ctx.timeline.viewCache.size).toBe(0);
-      expect(requests(tc).at(-1)).toEqual({ afterSeq: 0, limit: 100 });
+      expect(requests(tc).at(-1)).toEqual(forward(0));
     });
   });
 

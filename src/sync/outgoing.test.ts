@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isoTime, makeLocalMessage } from "../core/records.ts";
+import { allMembersId, isoTime, makeLocalMessage } from "../core/records.ts";
 import { ApiError } from "../net/api.ts";
 import { StorageFailure } from "../store/storage.ts";
 import { type OutgoingOptions, sendFailedText, sendOutgoing } from "./outgoing.ts";
@@ -62,8 +62,8 @@ describe("sendOutgoing", () => {
     },
     {
       name: "mentions and a forward",
-      options: { mentionedIds: ["peer", "__all__"], forwardFromMessageId: "m-c2-1" },
-      fields: { mentionedIds: ["peer", "__all__"], forwardFromMessageId: "m-c2-1" },
+      options: { mentionedIds: ["peer", allMembersId], forwardFromMessageId: "m-c2-1" },
+      fields: { mentionedIds: ["peer", allMembersId], forwardFromMessageId: "m-c2-1" },
     },
   ])("writes the outbox record before the request ($name)", async ({ options, fields }) => {
     const tc = client();

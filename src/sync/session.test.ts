@@ -1,19 +1,19 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../net/api.ts";
 import {
+  bannedText,
   checkCallRefused,
   checkTokenRefused,
   closeMayMeanRefused,
   describeEntryError,
+  revokedDeviceText as revokedText,
   tokenRefusal,
 } from "./session.ts";
 import { createTestContext } from "./test-context.ts";
 
 const inviteText = "需要邀请才能加入。请向管理员要分享链接或邀请码，粘贴后再试。";
-const bannedText = "当前账号无法进入，请联系圈子管理员。";
 const rateText = "尝试太频繁，请稍等再试。";
 const networkText = "暂时连不上服务，请检查网络后点「进入圈子」重试。";
-const revokedText = "此设备已被撤销，请点「进入圈子」重新进入。";
 const bootstrapText = "进入失败，请重试；若一直不行，展开「高级」检查服务地址。";
 
 describe("describeEntryError", () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Profile } from "../../../src/core/records.ts";
 import { sql } from "../context.ts";
 import {
+  allArrived,
   call,
   createInvite,
   FakeClock,
@@ -9,7 +10,6 @@ import {
   makeDeviceCode,
   ok,
   openSocket,
-  quietPeriod,
   register,
   startApp,
   startServer,
@@ -134,7 +134,7 @@ describe("entering the group", () => {
       const frame = await socket.waitFor("identity.updated");
       expect(frame.identity).toEqual({ identityId: member.identityId, nickname: member.nickname });
       await register(server, { deviceCode: member.deviceCode });
-      await quietPeriod();
+      await allArrived(live, [socket]);
       expect(socket.of("identity.updated")).toHaveLength(1);
     } finally {
       await socket.close();

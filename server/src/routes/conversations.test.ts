@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Conversation, Message } from "../../../src/core/records.ts";
+import { allMembersId, type Conversation, type Message } from "../../../src/core/records.ts";
+import { defaultGroupTitle } from "../conversations.ts";
 import {
+  allArrived,
   attachDevice,
   call,
   createDirect,
@@ -8,7 +10,6 @@ import {
   type Member,
   OpenSockets,
   ok,
-  quietPeriod,
   registerMembers,
   startApp,
   startServer,
@@ -135,10 +136,10 @@ describe("direct conversations", () => {
 });
 
 describe("groups", () => {
-  it("adds the creator and names an untitled group 群聊", async () => {
+  it("adds the creator and gives an untitled group the default title", async () => {
     const [a, b, c] = await registerMembers(server, 3);
     const created = await group(a!, [b!, c!, b!], "   ");
-    expect(created).toMatchObject({ kind: "group", title: "群聊" });
+    expect(created).toMatchObject({ kind: "group", title: defaultGroupTitle });
     expect(created.memberIds).toEqual([a!.identityId, b!.identityId, c!.identityId]);
     const titled = await group(b!, [], "周末");
     expect(titled).toMatchObject({ title: "周末", memberIds: [b!.identityId] });
@@ -262,7 +263,7 @@ describe("telling those who are no longer members", () => {
           (f) => f.conversation.conversationId === g.conversationId,
         );
       }
-      await quietPeriod();
+      await allArrived(live, [...targetSockets, ...staySockets]);
       expect(staySockets.flatMap((socket) => socket.of("conversation.removed"))).toEqual([]);
       expect(targetSockets.map((socket) => socket.of("conversation.removed").length)).toEqual([
         1, 1,
@@ -284,7 +285,7 @@ describe("telling those who are no longer members", () => {
         token: creator!.token,
       },
     );
-    await quietPeriod();
+    await allArrived(live, [socket]);
     expect(socket.of("conversation.removed")).toEqual([]);
   });
 });
@@ -333,7 +334,7 @@ describe("per-viewer summaries", () => {
     await send(a!, id, "plain");
     const recalled = await send(a!, id, "@b", { mentionedIds: [b!.identityId] });
     const forC = await send(a!, id, "@c", { mentionedIds: [c!.identityId] });
-    const all = await send(a!, id, "@all", { mentionedIds: ["__all__"] });
+    const all = await send(a!, id, "@all", { mentionedIds: [allMembersId] });
     await send(b!, id, "own mention does not count", { mentionedIds: [b!.identityId] });
     await ok(server, "POST", `/api/conversations/${id}/messages/${recalled.messageId}/recall`, {
       token: a!.token,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Device, Identity, Presence } from "../../../src/core/records.ts";
 import { sql } from "../context.ts";
+import { nicknameMaxLength } from "../identities.ts";
 import {
   attachDevice,
   call,
@@ -34,8 +35,13 @@ async function listening(): Promise<TestServer> {
 describe("nickname", () => {
   it.each([
     ["trims white space", "  小明\u3000", 200, "小明"],
-    ["takes 32 units", "a".repeat(32), 200, "a".repeat(32)],
-    ["counts a character beyond the BMP as two", "😀".repeat(16), 200, "😀".repeat(16)],
+    ["takes the longest", "a".repeat(nicknameMaxLength), 200, "a".repeat(nicknameMaxLength)],
+    [
+      "counts a character beyond the BMP as two",
+      "😀".repeat(nicknameMaxLength / 2),
+      200,
+      "😀".repeat(nicknameMaxLength / 2),
+    ],
   ])("%s", async (_name, nickname, status, stored) => {
     const [member] = await registerMembers(server, 1);
     const answer = await call<Identity>(server, "PATCH", "/api/me/nickname", {
@@ -48,8 +54,8 @@ describe("nickname", () => {
   it.each([
     ["empty", ""],
     ["only white space", " \t "],
-    ["33 units", "a".repeat(33)],
-    ["17 characters beyond the BMP", "😀".repeat(17)],
+    ["one unit too long", "a".repeat(nicknameMaxLength + 1)],
+    ["one character beyond the BMP too many", "😀".repeat(nicknameMaxLength / 2 + 1)],
   ])("refuses a nickname that is %s", async (_name, nickname) => {
     const [member] = await registerMembers(server, 1);
     const answer = await call(server, "PATCH", "/api/me/nickname", {

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation, Identity, MemberEntry, Profile } from "../../../src/core/records.ts";
 import {
+  allArrived,
   attachDevice,
   call,
   createDirect,
@@ -11,7 +12,6 @@ import {
   type Member,
   OpenSockets,
   ok,
-  quietPeriod,
   register,
   registerMembers,
   socketRefusal,
@@ -183,8 +183,12 @@ describe("banning", () => {
         banned: true,
       });
     }
-    // Their sockets closing brings no presence entry back.
-    await quietPeriod();
+    // Their sockets closing brings no presence entry back: once the server has seen them close,
+    // whatever it sent for that has arrived after one round trip.
+    await vi.waitFor(() => expect(server.ctx.hub.isOnline(b!.identityId)).toBe(false), {
+      timeout: 5000,
+    });
+    await allArrived(server, [sc]);
     expect(
       sc.of("presence.updated").filter((f) => f.presence.identityId === b!.identityId),
     ).toEqual([]);
@@ -194,7 +198,7 @@ describe("banning", () => {
     const back = await sc.waitFor("identity.updated");
     expect(back.identity).toEqual({ identityId: b!.identityId, nickname: "小红" });
     await unban(a!, b!.identityId);
-    await quietPeriod();
+    await allArrived(server, [sc]);
     expect([sc.of("identity.removed").length, sc.of("identity.updated").length]).toEqual([1, 1]);
     expect(sc.of("conversation.removed")).toEqual([]);
   });

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Message, MessagePage } from "../../../src/core/records.ts";
-import { isSingleEmoji } from "../messages.ts";
+import { allMembersId, type Message, type MessagePage } from "../../../src/core/records.ts";
+import {
+  bodyMaxLength,
+  defaultPageLimit,
+  editWindowMs,
+  isSingleEmoji,
+  maxPageLimit,
+  recallWindowMs,
+} from "../messages.ts";
 import {
   call,
   createGroup,
@@ -71,9 +78,9 @@ describe("sending", () => {
   it.each([
     ["empty", "", 400],
     ["only white space", " \n\t ", 400],
-    ["4000 units", "字".repeat(4000), 200],
-    ["4001 units", "字".repeat(4001), 400],
-    ["4000 units after trimming", ` ${"a".repeat(4000)} `, 200],
+    ["at the limit", "字".repeat(bodyMaxLength), 200],
+    ["one unit over", "字".repeat(bodyMaxLength + 1), 400],
+    ["at the limit after trimming", ` ${"a".repeat(bodyMaxLength)} `, 200],
   ])("takes a body that is %s: %i", async (_name, body, status) => {
     expect((await sendRaw(a, { body })).status).toBe(status);
   });
@@ -158,9 +165,9 @@ describe("sending", () => {
 
   it("keeps only mentions of members and of everyone", async () => {
     const message = await send(a, "@all @b", {
-      mentionedIds: [b.identityId, "__all__", "stranger", b.identityId],
+      mentionedIds: [b.identityId, allMembersId, "stranger", b.identityId],
     });
-    expect(message.mentionedIds).toEqual([b.identityId, "__all__"]);
+    expect(message.mentionedIds).toEqual([b.identityId, allMembersId]);
   });
 });
 
@@ -182,8 +189,8 @@ describe("editing", () => {
   it.each([
     ["by someone else", 0, "b", false, 403, "not allowed"],
     ["of a recalled message", 0, "a", true, 409, "cannot edit recalled"],
-    ["at 24 hours", 24 * 3_600_000, "a", false, 409, "window expired"],
-    ["after 24 hours", 24 * 3_600_000 + 1, "a", false, 409, "window expired"],
+    ["at the end of the window", editWindowMs, "a", false, 409, "window expired"],
+    ["after the window", editWindowMs + 1, "a", false, 409, "window expired"],
   ])("is refused %s", async (_name, wait, who, recall, status, message) => {
     const original = await send(a, "x");
     if (recall) await ok(server, "POST", `${messagePath(original)}/recall`, { token: a.token });
@@ -195,9 +202,9 @@ describe("editing", () => {
     expect(answer).toEqual({ status, body: { message } });
   });
 
-  it("is allowed until just before 24 hours", async () => {
+  it("is allowed until just before the end of the window", async () => {
     const original = await send(a, "x");
-    clock.advance(24 * 3_600_000 - 1);
+    clock.advance(editWindowMs - 1);
     const answer = await call(server, "PATCH", messagePath(original), {
       token: a.token,
       body: { body: "y" },
@@ -224,8 +231,8 @@ describe("recalling", () => {
   it.each([
     ["by someone else", 0, "b", 403, "cannot recall"],
     // The client stops offering the recall at exactly this age, so the server refuses it too.
-    ["at 120000 ms", 120_000, "a", 409, "window expired"],
-    ["after 120000 ms", 120_001, "a", 409, "window expired"],
+    ["at the end of the window", recallWindowMs, "a", 409, "window expired"],
+    ["after the window", recallWindowMs + 1, "a", 409, "window expired"],
   ])("is refused %s", async (_name, wait, who, status, message) => {
     const original = await send(a, "x");
     clock.advance(wait);
@@ -357,18 +364,18 @@ describe("history pages", () => {
     expect(answer.status).toBe(404);
   });
 
-  it("pages 100 messages by default and at most 200", async () => {
-    for (let i = 0; i < 240; i++) await send(a, `x${i}`);
+  it("pages by default and at most a fixed number of messages", async () => {
+    for (let i = 0; i < maxPageLimit + 40; i++) await send(a, `x${i}`);
     const path = `/api/conversations/${conversationId}/messages`;
     const byDefault = await ok<MessagePage>(server, "GET", `${path}?afterSeq=0`, {
       token: b.token,
     });
-    expect(byDefault.messages).toHaveLength(100);
+    expect(byDefault.messages).toHaveLength(defaultPageLimit);
     const capped = await ok<MessagePage>(server, "GET", `${path}?afterSeq=0&limit=1000`, {
       token: b.token,
     });
-    expect(capped.messages).toHaveLength(200);
-    expect(capped.messages.at(-1)!.seq).toBe(250);
+    expect(capped.messages).toHaveLength(maxPageLimit);
+    expect(capped.messages.at(-1)!.seq).toBe(maxPageLimit + 50);
   });
 
   it.each(["afterSeq=-1", "afterSeq=abc", "limit=0", "beforeSeq=1.5"])(

@@ -10,8 +10,9 @@ import type {
   Profile,
 } from "../../../src/core/records.ts";
 import type { AbuseLimits } from "../limits.ts";
-import { pairAlphabet, pairCodeTtlMs } from "../pairing.ts";
+import { pairAlphabet, pairCodeLength, pairCodeTtlMs } from "../pairing.ts";
 import {
+  allArrived,
   attachDevice,
   call,
   createDirect,
@@ -22,7 +23,6 @@ import {
   type Member,
   OpenSockets,
   ok,
-  quietPeriod,
   register,
   registerMembers,
   startApp,
@@ -81,12 +81,12 @@ async function newDevice(owner: Member): Promise<Member> {
 const refusedCode = { status: 400, body: { message: "配对码无效或已过期" } };
 
 describe("starting", () => {
-  it("gives a 6-character code without look-alikes, a new one each time", async () => {
+  it("gives a code of the fixed length without look-alikes, a new one each time", async () => {
     const [a] = await registerMembers(server, 1);
     const codes = new Set<string>();
     for (let i = 0; i < 20; i++) {
       const { code } = await startPair(a!);
-      expect(code).toMatch(/^[A-Z0-9]{6}$/);
+      expect(code).toHaveLength(pairCodeLength);
       for (const c of code) expect(pairAlphabet).toContain(c);
       codes.add(code);
     }
@@ -190,7 +190,7 @@ describe("claiming", () => {
     expect((await claim(b!, code)).status).toBe(200);
     await sPhone.waitFor("devices.changed");
     await sa.waitFor("devices.changed");
-    await quietPeriod();
+    await allArrived(server, [sa]);
     expect(sa.of("identity.removed")).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation, Message } from "../../../src/core/records.ts";
 import { sql } from "../context.ts";
 import {
+  allArrived,
   attachDevice,
   createDirect,
   createGroup,
@@ -11,7 +12,6 @@ import {
   OpenSockets,
   ok,
   openSocket,
-  quietPeriod,
   register,
   registerMembers,
   socketRefusal,
@@ -127,7 +127,7 @@ describe("events of a conversation", () => {
     expect(forB.conversation).toMatchObject({ title: "阿明", unreadCount: 1 });
     expect(forB.conversation.lastMessage).toMatchObject({ body: "你好", seq: 1 });
     await a2Socket.waitFor("conversation.updated", (f) => f.conversation.lastSeq === 1);
-    await quietPeriod();
+    await allArrived(server, [cSocket]);
     expect(cSocket.of("message.created")).toEqual([]);
     expect(cSocket.of("conversation.updated")).toEqual([]);
   });
@@ -150,7 +150,7 @@ describe("events of a conversation", () => {
       ),
     );
     expect(own.conversation.unreadCount).toBe(0);
-    await quietPeriod();
+    await allArrived(server, [cSocket]);
     expect(cSocket.of("conversation.cursors")).toEqual([]);
   });
 
@@ -165,12 +165,12 @@ describe("events of a conversation", () => {
     await a1Socket.waitFor("conversation.cursors", (f) =>
       f.cursors.some((r) => r.lastDeliveredSeq === 1),
     );
-    await quietPeriod();
+    await allArrived(server, [a1Socket, bSocket]);
     const count = (socket: FrameCollector) =>
       socket.of("conversation.updated").length + socket.of("conversation.cursors").length;
     const before = [a1Socket, bSocket].map(count);
     await mark();
-    await quietPeriod();
+    await allArrived(server, [a1Socket, bSocket]);
     expect([a1Socket, bSocket].map(count)).toEqual(before);
   });
 
@@ -219,7 +219,7 @@ describe("events of a conversation", () => {
     });
     await a2Socket.waitFor("conversation.updated", (f) => f.conversation.pinned);
     await a1Socket.waitFor("conversation.updated", (f) => f.conversation.pinned);
-    await quietPeriod();
+    await allArrived(server, [bSocket]);
     expect(bSocket.of("conversation.updated")).toEqual([]);
   });
 
@@ -234,7 +234,9 @@ describe("events of a conversation", () => {
     });
     // Typing into a conversation one is not a member of goes nowhere.
     cSocket.send({ type: "typing", conversationId });
-    await quietPeriod();
+    // Once c's ping is answered, its typing frame has been handled.
+    await cSocket.roundTrip();
+    await allArrived(server, [a1Socket, a2Socket, bSocket, cSocket]);
     expect(a1Socket.of("typing")).toEqual([]);
     expect(a2Socket.of("typing")).toEqual([]);
     expect(cSocket.of("typing")).toEqual([]);
@@ -254,7 +256,9 @@ describe("presence", () => {
     expect(online.presence).toEqual({ identityId: b!.identityId, online: true, lastSeenAt: null });
     const second = await openSocket(server, attachDevice(server, b!.identityId).token);
     await first.close();
-    await quietPeriod();
+    // The watcher and b's second device remain once the server has seen the first one close.
+    await vi.waitFor(() => expect(server.ctx.hub.connectionCount()).toBe(2), { timeout: 5000 });
+    await allArrived(server, [watcher]);
     expect(watcher.of("presence.updated").filter((f) => !f.presence.online)).toEqual([]);
     clock.advance(60_000);
     await second.close();
@@ -284,7 +288,7 @@ describe("sends in parallel", () => {
     );
     for (const collector of collectors) {
       await collector.waitForCount("message.created", 200);
-      await quietPeriod(50);
+      await allArrived(server, [collector]);
       const ids = collector.of("message.created").map((f) => f.message.messageId);
       expect(ids).toHaveLength(200);
       expect(new Set(ids).size).toBe(200);
@@ -315,7 +319,9 @@ describe("a typing flood", () => {
     const sb = await connect(b);
     for (let i = 0; i < 2000; i++) sa.send({ type: "typing", conversationId: x });
     await sb.waitForCount("typing", 3);
-    await quietPeriod();
+    // Once a's ping is answered, the server has handled every frame a sent before it.
+    await sa.roundTrip();
+    await allArrived(server, [sb]);
     expect(typingIn(sb, x)).toHaveLength(3);
     // The window passing lets the next one through.
     clock.advance(1000);
@@ -349,7 +355,8 @@ describe("a typing flood", () => {
       sa.send({ type: "typing", conversationId: i % 2 === 0 ? x : y });
     }
     await sb.waitForCount("typing", 5);
-    await quietPeriod();
+    await sa.roundTrip();
+    await allArrived(server, [sb]);
     expect(sb.of("typing")).toHaveLength(5);
     expect([sa.closeCode, sb.closeCode]).toEqual([null, null]);
   });

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, MessagePage, ScheduledMessage } from "../../../src/core/records.ts";
 import { sql } from "../context.ts";
+import { bodyMaxLength } from "../messages.ts";
 import { dispatchDueInSlices, scheduleMaxAheadMs } from "../scheduled.ts";
+
+const lengthRefusal = `消息需为 1 到 ${bodyMaxLength} 个字`;
+
 import {
+  allArrived,
   attachDevice,
   call,
   createDirect,
@@ -13,7 +18,6 @@ import {
   type Member,
   OpenSockets,
   ok,
-  quietPeriod,
   registerMembers,
   startServer,
   type TestServer,
@@ -92,8 +96,8 @@ describe("scheduling", () => {
   });
 
   it.each([
-    ["an empty body", { body: " " }, 400, "消息需为 1 到 4000 个字"],
-    ["a body of 4001 units", { body: "字".repeat(4001) }, 400, "消息需为 1 到 4000 个字"],
+    ["an empty body", { body: " " }, 400, lengthRefusal],
+    ["a body one unit too long", { body: "字".repeat(bodyMaxLength + 1) }, 400, lengthRefusal],
     ["a time now", { sendAt: () => at(0) }, 400, "只能选择晚于当前的时间"],
     ["a time past", { sendAt: () => at(-minute) }, 400, "只能选择晚于当前的时间"],
     ["a time 1 ms ahead", { sendAt: () => at(1) }, 200, undefined],
@@ -243,7 +247,7 @@ describe("dispatching", () => {
     clock.advance(minute);
     expect(server.app.scheduledDispatcher.runDue().sent).toBe(1);
     expect((await history(a)).messages.map((m) => m.body)).toEqual(["现在的"]);
-    await quietPeriod();
+    await allArrived(server, [sb]);
     expect(sb.of("message.created")).toEqual([]);
   });
 

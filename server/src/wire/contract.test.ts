@@ -208,6 +208,7 @@ describe("a whole session's answers", () => {
     await answered(
       "mention everybody",
       messageSchema,
+      // The everybody id written out as it travels, which clients of every version rely on.
       () => c.api.sendMessage(g, "m-5", "@所有人 晚饭", { mentionedIds: ["__all__"] }),
       asSent,
     );

@@ -29,13 +29,26 @@ import { createSessionState, refreshSession } from "../../sync/session.ts";
 import { createAccountState } from "./account.ts";
 import {
   type AdminDeps,
+  banQuestion,
+  copyLinkPromptTitle,
   issueInvite,
   loadInvites,
   revokeInvite,
+  revokeInviteQuestion,
   toggleBan,
   transferOwnership,
+  transferQuestion,
+  unbanQuestion,
 } from "./admin.ts";
-import { claimPair, revokeDevice, startPair, typePairCode } from "./devices.ts";
+import {
+  claimPair,
+  pairCodeLength,
+  revokeCurrentDeviceQuestion,
+  revokeDevice,
+  revokeOtherDeviceQuestion,
+  startPair,
+  typePairCode,
+} from "./devices.ts";
 
 const cleanups: Cleanups = [];
 afterEach(() => runCleanups(cleanups));
@@ -100,7 +113,7 @@ describe("issuing invites", () => {
     const link = refuses ? platform.dialogs.prompts[0]?.text : platform.dialogs.clipboard;
     if (refuses) {
       expect(platform.dialogs.clipboard).toBeNull();
-      expect(platform.dialogs.prompts.map((p) => p.title)).toEqual(["复制分享链接"]);
+      expect(platform.dialogs.prompts.map((p) => p.title)).toEqual([copyLinkPromptTitle]);
     } else {
       expect(platform.dialogs.prompts).toEqual([]);
     }
@@ -184,8 +197,7 @@ describe("invite list", () => {
     expect((await root.api.listInvites())[0]?.status).toBe("active");
 
     await revokeInvite(root, invite);
-    const question = "撤销后该邀请码立即失效，确定？";
-    expect(platform.dialogs.questions).toEqual([question, question]);
+    expect(platform.dialogs.questions).toEqual([revokeInviteQuestion, revokeInviteQuestion]);
     expect(root.account.invites.value.map((i) => i.status)).toEqual(["revoked"]);
   });
 
@@ -243,12 +255,13 @@ describe("member administration", () => {
     expect(a.root.session.profile.value?.isOwner).toBe(true);
     await transferOwnership(a.root, memberC());
 
-    const [ban, unban, transfer] = [
-      "禁用后立即踢出所有会话并失效设备，确定？",
-      "解除禁用？对方可用邀请券重新进圈。",
-      "转让管理员后你将失去邀请与成员管理权限，确定？",
-    ];
-    expect(dialogs.questions).toEqual([ban, ban, unban, transfer, transfer]);
+    expect(dialogs.questions).toEqual([
+      banQuestion,
+      banQuestion,
+      unbanQuestion,
+      transferQuestion,
+      transferQuestion,
+    ]);
     expect(a.root.session.profile.value?.isOwner).toBe(false);
     expect(a.root.session.members.value).toEqual([]);
     expect((await c.root.api.me()).isOwner).toBe(true);
@@ -276,7 +289,9 @@ describe("pairing", () => {
     await a.root.saveNickname();
     await startPair(a.root);
     const code = a.root.account.pairCodeShown.value ?? "";
-    expect(code).toMatch(/^[A-Z0-9]{6}$/);
+    // The server's codes have the length the client's field takes.
+    expect(code).toMatch(/^[A-Z0-9]+$/);
+    expect(code).toHaveLength(pairCodeLength);
 
     const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
     const c = await readyClient(server, cleanups, { inviteCode: invite.code });
@@ -329,11 +344,10 @@ describe("device revocation", () => {
     expect(root.session.ready.value).toBe(true);
 
     await revokeDevice(root, current());
-    const forOther = "撤销后该设备需重新配对/注册，确定？";
     expect(platform.dialogs.questions).toEqual([
-      forOther,
-      forOther,
-      "撤销当前设备后需要重新连接，确定？",
+      revokeOtherDeviceQuestion,
+      revokeOtherDeviceQuestion,
+      revokeCurrentDeviceQuestion,
     ]);
     expect(root.session.ready.value).toBe(false);
     expect(root.session.token.value).toBeNull();

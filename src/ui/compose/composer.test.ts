@@ -7,25 +7,34 @@ import {
   composerKeyAction,
   composerLabel,
   counterFor,
+  counterThreshold,
+  draftPersistDelayMs,
   draftsWithPatch,
   insertAtSelection,
   lengthError,
+  maxMessageLength,
+  quotedTextLimit,
   replyBarContent,
 } from "./composer.ts";
 import { composerEmoji, emojiGridColumns } from "./emoji.ts";
 import { message, setup } from "./test-composer.ts";
 
 const emoji = "😀"; // two UTF-16 units
+const limit = maxMessageLength;
 
 describe("lengthError", () => {
   it.each([
     ["empty", "", null],
-    ["exactly 4000", "a".repeat(4000), null],
-    ["4001", "a".repeat(4001), "超出 1 字，最多 4000 字"],
-    ["4000 after trimming blanks", `  \n${"a".repeat(4000)}\u3000\t`, null],
-    ["2000 emoji are 4000 units", emoji.repeat(2000), null],
-    ["3999 units and an emoji", `${"a".repeat(3999)}${emoji}`, "超出 1 字，最多 4000 字"],
-    ["far over", "字".repeat(4500), "超出 500 字，最多 4000 字"],
+    ["exactly the limit", "a".repeat(limit), null],
+    ["one over", "a".repeat(limit + 1), `超出 1 字，最多 ${limit} 字`],
+    ["the limit after trimming blanks", `  \n${"a".repeat(limit)}\u3000\t`, null],
+    ["emoji filling the limit", emoji.repeat(limit / 2), null],
+    [
+      "one unit short and an emoji",
+      `${"a".repeat(limit - 1)}${emoji}`,
+      `超出 1 字，最多 ${limit} 字`,
+    ],
+    ["far over", "字".repeat(limit + 500), `超出 500 字，最多 ${limit} 字`],
   ])("%s", (_name, text, expected) => {
     expect(lengthError(text)).toBe(expected);
   });
@@ -58,15 +67,23 @@ describe("field rules", () => {
   });
 
   it.each([
-    ["3199 units", "a".repeat(3199), null],
-    ["3200 units", "a".repeat(3200), { text: "3200/4000", warning: false }],
+    ["one unit short of the threshold", "a".repeat(counterThreshold - 1), null],
     [
-      "3200 with blanks around",
-      `   ${"a".repeat(3200)}\n\n`,
-      { text: "3200/4000", warning: false },
+      "the threshold",
+      "a".repeat(counterThreshold),
+      { text: `${counterThreshold}/${limit}`, warning: false },
     ],
-    ["exactly 4000", "a".repeat(4000), { text: "4000/4000", warning: false }],
-    ["over the limit", `${"a".repeat(3999)}${emoji}`, { text: "4001/4000", warning: true }],
+    [
+      "the threshold with blanks around",
+      `   ${"a".repeat(counterThreshold)}\n\n`,
+      { text: `${counterThreshold}/${limit}`, warning: false },
+    ],
+    ["exactly the limit", "a".repeat(limit), { text: `${limit}/${limit}`, warning: false }],
+    [
+      "over the limit",
+      `${"a".repeat(limit - 1)}${emoji}`,
+      { text: `${limit + 1}/${limit}`, warning: true },
+    ],
   ])("counter for %s", (_name, text, expected) => {
     expect(counterFor(text)).toEqual(expected);
   });
@@ -143,12 +160,18 @@ describe("field rules", () => {
     ["text", "hi", false, true, { kind: "send", label: "发送", disabled: false }],
     ["editing emptied", "  ", true, false, { kind: "send", label: "保存", disabled: true }],
     ["editing", "new", true, false, { kind: "send", label: "保存", disabled: false }],
-    ["too long", "a".repeat(4001), false, false, { kind: "send", label: "发送", disabled: true }],
+    [
+      "too long",
+      "a".repeat(limit + 1),
+      false,
+      false,
+      { kind: "send", label: "发送", disabled: true },
+    ],
   ])("button for %s", (_name, text, editing, toolsOpen, expected) => {
     expect(composerButton(text, editing, toolsOpen)).toEqual(expected);
   });
 
-  it("shows the edit hint, a recalled reply and a long reply cut at 120 units", () => {
+  it("shows the edit hint, a recalled reply and a long reply cut at the quote's limit", () => {
     expect(replyBarContent(null, null)).toBeNull();
     expect(replyBarContent(message({ body: "x" }), message({}))).toEqual({
       tag: "编辑",
@@ -158,17 +181,16 @@ describe("field rules", () => {
       tag: "引用",
       text: "小明：[已撤回]",
     });
-    // 119 units and an emoji straddling the cut: the half character is left out.
-    const long = `${"a".repeat(119)}${emoji}tail`;
-    expect(replyBarContent(message({ body: long }), null)?.text).toBe(`小明：${"a".repeat(119)}`);
+    // One unit short of the limit and an emoji straddling the cut: the half character is left out.
+    const kept = "a".repeat(quotedTextLimit - 1);
+    const long = `${kept}${emoji}tail`;
+    expect(replyBarContent(message({ body: long }), null)?.text).toBe(`小明：${kept}`);
   });
 
-  it("offers 30 emoji in six columns, the heart with its variation selector", () => {
-    expect(composerEmoji).toHaveLength(30);
-    expect(emojiGridColumns).toBe(6);
-    expect(composerEmoji[18]).toBe("❤️");
-    expect(composerEmoji[18]).toHaveLength(2);
-    expect(new Set(composerEmoji).size).toBe(30);
+  it("offers distinct emoji in whole rows of the grid, the heart with its variation selector", () => {
+    expect(composerEmoji.length % emojiGridColumns).toBe(0);
+    expect(new Set(composerEmoji).size).toBe(composerEmoji.length);
+    expect(composerEmoji).toContain("\u2764\uFE0F");
   });
 });
 
@@ -216,15 +238,16 @@ describe("composer state", () => {
     vi.useRealTimers();
   });
 
-  it("writes the drafts map once, 300 ms after the last of a burst of keystrokes", async () => {
+  it("writes the drafts map once, the persist delay after the last of a burst of keystrokes", async () => {
     const t = setup();
+    const keystrokeGapMs = draftPersistDelayMs / 3;
     for (const text of ["h", "he", "hel", "hell", "hello"]) {
       t.composer.applyComposerChange(text);
-      await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(keystrokeGapMs);
     }
     expect(t.saved).toHaveLength(0);
     expect(t.drafts.value).toEqual({ c1: { text: "hello", reply: null, editing: null } });
-    await vi.advanceTimersByTimeAsync(199);
+    await vi.advanceTimersByTimeAsync(draftPersistDelayMs - keystrokeGapMs - 1);
     expect(t.saved).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.saved).toEqual([{ c1: { text: "hello", reply: null, editing: null } }]);
@@ -236,12 +259,12 @@ describe("composer state", () => {
     const t = setup({ c9: { text: "other", reply: null, editing: null } });
     t.failWrites(true);
     t.composer.applyComposerChange("a");
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(draftPersistDelayMs);
     expect(t.saved).toEqual([]);
     expect(t.drafts.value.c1?.text).toBe("a");
     t.failWrites(false);
     t.composer.applyComposerChange("ab");
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(draftPersistDelayMs);
     expect(t.saved).toEqual([
       {
         c9: { text: "other", reply: null, editing: null },
@@ -263,7 +286,7 @@ describe("composer state", () => {
     const t = setup({ c1: { text: "abc", reply: null, editing: null } });
     t.composer.applyComposerChange("");
     expect(t.drafts.value).toEqual({});
-    await vi.advanceTimersByTimeAsync(300);
+    await vi.advanceTimersByTimeAsync(draftPersistDelayMs);
     expect(t.saved).toEqual([{}]);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { allMembersId } from "../../core/records.ts";
 import {
+  everybodyNickname,
   insertMentionAt,
   livePicks,
   mentionCandidates,
@@ -163,9 +164,9 @@ describe("mentionCandidates", () => {
     expect(ids(query)).toEqual(expected);
   });
 
-  it("labels the everybody candidate 所有人", () => {
+  it("labels the everybody candidate with the everybody name", () => {
     expect(mentionCandidates("", [], null)).toEqual([
-      { identityId: allMembersId, nickname: "所有人" },
+      { identityId: allMembersId, nickname: everybodyNickname },
     ]);
   });
 });

@@ -2,6 +2,7 @@
 // cases hold in any time zone.
 
 import { describe, expect, it } from "vitest";
+import { maxMessageLength } from "../../core/message-rules.ts";
 import {
   clockFieldChange,
   confirmedInstant,
@@ -176,8 +177,13 @@ describe("openRefusal", () => {
     ["editing wins over an empty composer", true, "", "编辑中不能定时，请先保存或取消"],
     ["an empty composer", false, "", "先写好要发送的内容"],
     ["only white space", false, " \u3000\n", "先写好要发送的内容"],
-    ["too long", false, "字".repeat(4001), "超出 1 字，最多 4000 字"],
-    ["the limit itself", false, "字".repeat(4000), null],
+    [
+      "too long",
+      false,
+      "字".repeat(maxMessageLength + 1),
+      `超出 1 字，最多 ${maxMessageLength} 字`,
+    ],
+    ["the limit itself", false, "字".repeat(maxMessageLength), null],
     ["ready to schedule", false, "晚点见", null],
   ])("%s", (_name, editing, text, expected) => {
     expect(openRefusal(editing, text)).toBe(expected);

@@ -226,7 +226,7 @@ describe("cancelling and live updates", () => {
     type(a, "服务器走了");
     await scheduleComposer(a, Date.now() + 60_000);
     const list = a.schedule.scheduledList.value;
-    await server.close();
+    await server.goAway();
     await cancelScheduledMessage(a, list[0]?.scheduledId ?? "");
     expect(a.notices.errorLine.value).toMatch(/\S/);
     expect(a.notices.toast.value?.text).not.toBe("已取消定时");

@@ -3,6 +3,7 @@
 
 import { signal } from "@preact/signals-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { maxMessageLength } from "../../core/message-rules.ts";
 import type { ScheduledMessage } from "../../core/records.ts";
 import { FakeTimers, makeMessage, makeScheduled } from "../../sync/test-context.ts";
 import { createScheduleState, type ScheduleState } from "./scheduled.ts";
@@ -198,7 +199,12 @@ describe("the panel", () => {
   it.each([
     ["while editing", "晚点见", makeMessage(), "编辑中不能定时，请先保存或取消"],
     ["with an empty composer", "  ", null, "先写好要发送的内容"],
-    ["with too long a text", "字".repeat(4002), null, "超出 2 字，最多 4000 字"],
+    [
+      "with too long a text",
+      "字".repeat(maxMessageLength + 2),
+      null,
+      `超出 2 字，最多 ${maxMessageLength} 字`,
+    ],
   ])("stays closed %s and says why", (_name, text, editing, toast) => {
     const { deps, state, toasts } = setup();
     deps.composer.composerText.value = text;

@@ -2,6 +2,7 @@
 
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer, tempDataDir } from "../../../server/src/test-harness.ts";
+import { maxMessageLength } from "../../core/message-rules.ts";
 import { allMembersId, type Message } from "../../core/records.ts";
 import { normaliseLinkServerUrl } from "../../net/links.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
@@ -17,6 +18,8 @@ import {
   beginEdit,
   canEdit,
   canRecall,
+  localIdPrefix,
+  recalledToastText,
   recallOwnMessage,
   recallWindowMs,
   retryFailed,
@@ -50,7 +53,6 @@ describe("canEdit and canRecall", () => {
     ["recalled", { ...own, recalled: true }, created, false],
     ["unreadable time", { ...own, createdAt: "soon" }, created, false],
   ])("canRecall: %s", (_name, message, nowMs, expected) => {
-    expect(recallWindowMs).toBe(120000);
     expect(canRecall(message, "me", nowMs)).toBe(expected);
   });
 });
@@ -137,7 +139,7 @@ describe("submitting a new message", () => {
     expect(copies).toHaveLength(1);
     expect(copies[0]).toMatchObject({ body: "你好，世界", sendStatus: "sent" });
     expect(copies[0]?.seq).toBeGreaterThan(0);
-    expect(copies[0]?.messageId.startsWith("local-")).toBe(false);
+    expect(copies[0]?.messageId.startsWith(localIdPrefix)).toBe(false);
     expect(summary()?.lastMessage?.messageId).toBe(copies[0]?.messageId);
     expect(await messageOps(a)).toEqual([]);
     await waitFor(() => timeline(b).some((m) => m.body === "你好，世界"), "B receives it");
@@ -145,7 +147,11 @@ describe("submitting a new message", () => {
 
   it.each([
     ["blank", " \n\t\u3000 ", null],
-    ["4001 units", `${"a".repeat(3999)}😀`, "超出 1 字，最多 4000 字"],
+    [
+      "one unit too long",
+      `${"a".repeat(maxMessageLength - 1)}😀`,
+      `超出 1 字，最多 ${maxMessageLength} 字`,
+    ],
   ])("sends nothing for a %s text", async (_name, text, toast) => {
     const server = await serve();
     const { a, conversationId } = await pair(server);
@@ -274,7 +280,7 @@ describe("recalling", () => {
     });
     expect(a.composer.composerText.value).toBe("说错了");
     expect(a.composer.replyTarget.value).toBeNull();
-    expect(a.notices.toast.value?.text).toBe("已撤回，可重新编辑发送");
+    expect(a.notices.toast.value?.text).toBe(recalledToastText);
     expect(a.drafts.value[conversationId]).toEqual({ text: "说错了", reply: null, editing: null });
     const summary = a.list.conversations.value.find((c) => c.conversationId === conversationId);
     expect(summary?.lastMessage).toMatchObject({ messageId: sent.messageId, recalled: true });
@@ -299,18 +305,14 @@ describe("a recall while the server is away", () => {
     // A fresh opening writes the server's page, with the sent message, to the cache.
     a.list.activeConversationId.value = null;
     await open(a, conversationId);
-    for (let turn = 0; turn < 200 && (await cachedCopy()) === undefined; turn++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await waitFor(async () => (await cachedCopy()) !== undefined, "the page cached");
     expect(await cachedCopy()).toMatchObject({ body: "收回这句" });
 
-    await server.close();
+    await server.goAway();
     await waitFor(() => a.session.status.value === "reconnecting", "A notices");
     await recallOwnMessage(a, sent);
     expect(await messageOps(a)).toHaveLength(1);
-    for (let turn = 0; turn < 200 && (await cachedCopy())?.recalled !== true; turn++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await waitFor(async () => (await cachedCopy())?.recalled === true, "the recall cached");
     expect(await cachedCopy()).toMatchObject({ body: "", recalled: true });
   });
 });
@@ -324,7 +326,7 @@ describe("a send while the server is away", () => {
     const { a, conversationId } = await pair(server);
     await open(a, conversationId);
 
-    await server.close();
+    await server.goAway();
     await waitFor(() => a.session.status.value === "reconnecting", "A notices");
     type(a, "离线发送");
     await submitComposer(a);

@@ -96,7 +96,7 @@ const hiking = [
 ];
 
 describe("server find", () => {
-  it("typing within 280 ms of each keystroke sends one search, for the final text", async () => {
+  it("typing within the server delay of each keystroke sends one search, for the final text", async () => {
     const { state, timers, searches } = setup();
     openFind(state);
     typeSlowly(state, timers, "周末爬山", findServerDelayMs - 1);

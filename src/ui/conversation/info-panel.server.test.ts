@@ -15,6 +15,7 @@ import {
 import { refreshSession } from "../../sync/session.ts";
 import {
   addGroupMember,
+  clearedToastText,
   leaveGroup,
   removeGroupMember,
   renameGroup,
@@ -109,7 +110,7 @@ describe("the conversation menu's 清空本机记录", () => {
     expect(a.timeline.messages.value.map((m) => m.seq)).toEqual([1, 2, 3]);
     expect(visibleSeqs(a)).toEqual([]);
     expect(a.timeline.clearedBeforeSeqs.value[directId]).toBe(3);
-    expect(a.notices.toast.value?.text).toBe("已清空本机聊天记录");
+    expect(a.notices.toast.value?.text).toBe(clearedToastText);
     await a.openingDone();
     expect(visibleSeqs(a)).toEqual([]);
     expect(a.timeline.clearedBeforeSeqs.value[groupId]).toBeUndefined();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { maxMessageLength } from "../../core/message-rules.ts";
 import {
   type InlineNode,
   type LineNode,
@@ -288,14 +289,14 @@ describe("renderMessageBody", () => {
     });
 
     it.each([
-      ["4000 units of text", "字".repeat(4000)],
-      ["one 4000-unit token", `https://example.com/${"a".repeat(3980)}`],
-      ["unclosed openers", "[".repeat(4000)],
+      ["the longest text", "字".repeat(maxMessageLength)],
+      ["one token as long", `https://example.com/${"a".repeat(maxMessageLength - 20)}`],
+      ["unclosed openers", "[".repeat(maxMessageLength)],
       ["alternating markers", "*`~[".repeat(1000)],
       ["link targets without end", "[a](https://".repeat(400)],
       ["asterisk pairs", "**a".repeat(1333)],
       ["mentions", "@a".repeat(2000)],
-      ["fences", "`".repeat(4000)],
+      ["fences", "`".repeat(maxMessageLength)],
     ])("%s renders whole", (_name, body) => {
       const nodes = renderMessageBody(body, names, "a");
       // Markers of markup that matched are dropped; nothing else may be lost or invented.

@@ -14,7 +14,9 @@ import {
 } from "../../shell/test-clients.ts";
 import { runShortcut } from "../shortcuts.ts";
 import {
+  copiedText,
   copyMessage,
+  copyPromptTitle,
   copySelected,
   deleteLocally,
   enterSelection,
@@ -99,12 +101,12 @@ describe("reply and copy", () => {
     await copyMessage(a.root, byBody(a.root, "地址是 人民路 8 号"));
     if (refuses) {
       expect(a.platform.dialogs.prompts).toEqual([
-        { title: "复制消息", text: "地址是 人民路 8 号" },
+        { title: copyPromptTitle, text: "地址是 人民路 8 号" },
       ]);
       expect(toastText(a.root)).toBeNull();
     } else {
       expect(a.platform.dialogs.clipboard).toBe("地址是 人民路 8 号");
-      expect(toastText(a.root)).toBe("已复制");
+      expect(toastText(a.root)).toBe(copiedText);
     }
   });
 });

@@ -54,8 +54,10 @@ describe("replying to a message", () => {
       editing: null,
     });
     expect(conversationView.actionMenu.value).toBeNull();
-    tc.frames.run();
+    // At once, so that keys typed right after the choice reach the field.
     expect(focused).toEqual([2]);
+    tc.frames.run();
+    expect(focused.at(-1)).toBe(2);
   });
 
   it("ends an edit and gives the composer back the draft's own text", () => {

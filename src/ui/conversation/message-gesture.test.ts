@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { FakeTimers } from "../../core/test-timers.ts";
-import { createMessageGesture, replyHintOpacity } from "./message-gesture.ts";
+import {
+  createMessageGesture,
+  longPressMovePx,
+  longPressMs,
+  replyHintOpacity,
+  swipeMaxOffsetPx,
+  swipeReplyPx,
+  swipeReplySlackPx,
+} from "./message-gesture.ts";
 
 // A script of steps from a touch start at (100, 100) on message "m1":
 //   "wait N", "move dx dy" (from the start), "end dx dy", "end" (no point), "cancel",
@@ -34,24 +42,37 @@ function run(script: string[], recalled = false): { events: string[]; released: 
 }
 
 describe("long press", () => {
+  const held = `wait ${longPressMs}`;
+  const drift = longPressMovePx + 2;
+  const edge = longPressMovePx;
   it.each([
-    ["held still", ["wait 480", "end 0 0"], ["sheet m1"], [true]],
-    ["released at 479 ms", ["wait 479", "end 0 0"], [], [false]],
+    ["held still", [held, "end 0 0"], ["sheet m1"], [true]],
+    ["released a millisecond short", [`wait ${longPressMs - 1}`, "end 0 0"], [], [false]],
     [
-      "a drift of 10 px to the right",
-      ["wait 100", "move 10 0", "wait 400", "end 10 0"],
-      ["swipe m1 10", "swipe - 0"],
+      "a drift past the tolerance to the right",
+      ["wait 100", `move ${drift} 0`, held, `end ${drift} 0`],
+      [`swipe m1 ${drift}`, "swipe - 0"],
       [true],
     ],
-    ["a drift of 10 px upwards", ["move 0 -10", "wait 480", "end 0 -10"], [], [true]],
-    ["8 px on each axis", ["move 8 -8", "wait 480", "end 8 -8"], ["sheet m1"], [true]],
+    [
+      "a drift past the tolerance upwards",
+      [`move 0 -${drift}`, held, `end 0 -${drift}`],
+      [],
+      [true],
+    ],
+    [
+      "the tolerance on each axis",
+      [`move ${edge} -${edge}`, held, `end ${edge} -${edge}`],
+      ["sheet m1"],
+      [true],
+    ],
     ["cancelled by the system", ["wait 200", "cancel"], [], []],
   ])("%s", (_name, script, events, released) => {
     expect(run(script)).toEqual({ events, released });
   });
 
   it("a drag after the sheet opened neither shifts the bubble nor replies", () => {
-    expect(run(["wait 480", "move 80 0", "end 80 0"])).toEqual({
+    expect(run([held, "move 80 0", "end 80 0"])).toEqual({
       events: ["sheet m1"],
       released: [true],
     });
@@ -59,14 +80,29 @@ describe("long press", () => {
 });
 
 describe("swipe to reply", () => {
+  const reply = swipeReplyPx;
+  const down = 52;
+  // Past the reply distance and wider than tall by more than the swipe's slack, but not by the
+  // reply's.
+  const steep = down + swipeReplySlackPx - 2;
+
   it.each([
     ["60 px right, 5 down", ["move 30 2", "move 60 5", "end 60 5"], [30, 60], true],
     ["50 px right springs back", ["move 50 0", "end 50 0"], [50], false],
-    ["exactly 56 px", ["move 56 0", "end 56 0"], [56], true],
-    ["55 px", ["move 55 0", "end 55 0"], [55], false],
-    ["far beyond the largest offset", ["move 80 0", "move 200 3", "end 200 3"], [72, 72], true],
-    // Sideways enough to shift, not enough to reply: 60 > 52 + 4 but not > 52 + 10.
-    ["60 right and 52 down", ["move 60 52", "end 60 52"], [60], false],
+    ["exactly the reply distance", [`move ${reply} 0`, `end ${reply} 0`], [reply], true],
+    ["one px short", [`move ${reply - 1} 0`, `end ${reply - 1} 0`], [reply - 1], false],
+    [
+      "far beyond the largest offset",
+      ["move 80 0", "move 200 3", "end 200 3"],
+      [swipeMaxOffsetPx, swipeMaxOffsetPx],
+      true,
+    ],
+    [
+      "far enough right, but nearly as far down",
+      [`move ${steep} ${down}`, `end ${steep} ${down}`],
+      [steep],
+      false,
+    ],
     ["mostly vertical", ["move 5 60", "end 5 60"], [], false],
     ["to the left", ["move -60 0", "end -60 0"], [], false],
     ["released without a point", ["move 60 0", "end"], [60], false],
@@ -113,7 +149,7 @@ describe("swipe to reply", () => {
     gesture.move("m1", 40, 0);
     gesture.start({ messageId: "m2", recalled: false }, 0, 0);
     gesture.move("m1", 70, 0);
-    timers.advance(480);
+    timers.advance(longPressMs);
     expect(events).toEqual(["swipe m1 40", "swipe - 0", "sheet m2"]);
   });
 });
@@ -123,8 +159,8 @@ describe("reply hint", () => {
     [0, 0],
     [18, 0],
     [37, 0.5],
-    [56, 1],
-    [72, 1],
+    [swipeReplyPx, 1],
+    [swipeMaxOffsetPx, 1],
   ])("at %i px its opacity is %f", (offset, opacity) => {
     expect(replyHintOpacity(offset)).toBeCloseTo(opacity, 5);
   });

@@ -1,20 +1,35 @@
 import { describe, expect, it } from "vitest";
-import { type Conversation, isoTime, type Message, type ReadCursor } from "../../core/records.ts";
+import {
+  allMembersId,
+  type Conversation,
+  isoTime,
+  type Message,
+  type ReadCursor,
+} from "../../core/records.ts";
 import { makeMessage } from "../../sync/test-context.ts";
 import {
   blockFlags,
   buildMessageRows,
   clampMenuPosition,
+  editedMarker,
   firstBlocks,
   firstFrameBlockMinPx,
   firstFrameMinCut,
   firstFrameSpareRows,
+  forwardedBodyLimit,
   forwardedLineText,
   jumpButtons,
+  latestText,
   type MessageRow,
+  menuHeightReserve,
+  menuWidthReserve,
   metaLineText,
+  pinnedMarker,
   type RowInput,
+  recalledQuoteText,
+  retryHint,
   sliceByKeys,
+  whoReadHint,
 } from "./message-list.ts";
 
 // Local calendar times, so day boundaries hold in any time zone the tests run in.
@@ -181,12 +196,12 @@ describe("buildMessageRows", () => {
 
   it.each([
     ["continued message", {}, null],
-    ["continued and edited", { editedAt: local(10, 9, 3) }, " · 已编辑"],
-    ["continued, pinned", { messageId: "pinned" }, " · 置顶"],
+    ["continued and edited", { editedAt: local(10, 9, 3) }, editedMarker],
+    ["continued, pinned", { messageId: "pinned" }, pinnedMarker],
     [
       "continued, edited and pinned",
       { messageId: "pinned", editedAt: local(10, 9, 3) },
-      " · 已编辑 · 置顶",
+      `${editedMarker}${pinnedMarker}`,
     ],
     ["recalled after an edit", { editedAt: local(10, 9, 3), recalled: true }, null],
   ])("meta line of a %s", (_name, overrides, text) => {
@@ -229,9 +244,9 @@ describe("buildMessageRows", () => {
     ],
     ["without a title", { senderNickname: "A", conversationTitle: "", body: "x" }, "转发自 A: x"],
     [
-      "cut at 120 units",
-      { senderNickname: "A", conversationTitle: "", body: "长".repeat(130) },
-      `转发自 A: ${"长".repeat(120)}`,
+      "cut at its limit",
+      { senderNickname: "A", conversationTitle: "", body: "长".repeat(forwardedBodyLimit + 10) },
+      `转发自 A: ${"长".repeat(forwardedBodyLimit)}`,
     ],
   ])("forwarded line %s", (_name, forwarded, text) => {
     expect(forwardedLineText(forwarded)).toBe(text);
@@ -241,20 +256,20 @@ describe("buildMessageRows", () => {
     const [row] = rows([
       msg(1, { replyTo: { messageId: "m0", senderNickname: "小林", body: "x", recalled: true } }),
     ]);
-    expect(row?.replyQuote?.text).toBe("已撤回的消息");
+    expect(row?.replyQuote?.text).toBe(recalledQuoteText);
   });
 
   it.each([
     ["another's message naming me", { mentionedIds: ["me"] }, me, true],
-    ["another's message naming everybody", { mentionedIds: ["__all__"] }, me, true],
+    ["another's message naming everybody", { mentionedIds: [allMembersId] }, me, true],
     ["another's message naming someone else", { mentionedIds: ["x"] }, me, false],
     [
       "own message naming everybody",
-      { mentionedIds: ["__all__"], senderIdentityId: "me" },
+      { mentionedIds: [allMembersId], senderIdentityId: "me" },
       me,
       false,
     ],
-    ["no profile yet", { mentionedIds: ["__all__"] }, null, false],
+    ["no profile yet", { mentionedIds: [allMembersId] }, null, false],
   ])("mentions me: %s", (_name, overrides, profile, expected) => {
     expect(rows([msg(1, overrides)], { profile })[0]?.mentionsMe).toBe(expected);
   });
@@ -292,7 +307,7 @@ describe("buildMessageRows", () => {
       {
         text: "发送失败",
         kind: "failed",
-        title: "点击重试",
+        title: retryHint,
         action: "retry",
       },
     ],
@@ -304,7 +319,7 @@ describe("buildMessageRows", () => {
       {
         text: "1/2已读",
         kind: "read",
-        title: "查看谁已读",
+        title: whoReadHint,
         action: "whoRead",
       },
     ],
@@ -316,7 +331,7 @@ describe("buildMessageRows", () => {
       {
         text: "发送中",
         kind: "sending",
-        title: "查看谁已读",
+        title: whoReadHint,
         action: "whoRead",
       },
     ],
@@ -328,7 +343,7 @@ describe("buildMessageRows", () => {
       {
         text: "发送失败",
         kind: "failed",
-        title: "点击重试",
+        title: retryHint,
         action: "retry",
       },
     ],
@@ -418,7 +433,7 @@ describe("jumpButtons", () => {
       {
         unread: false,
         back: false,
-        newer: "回到最新",
+        newer: latestText,
       },
     ],
     [
@@ -448,7 +463,7 @@ describe("jumpButtons", () => {
 describe("context menu position", () => {
   it.each([
     [100, 100, { left: 100, top: 100 }],
-    [1000, 700, { left: 620, top: 320 }],
+    [1000, 700, { left: 800 - menuWidthReserve, top: 600 - menuHeightReserve }],
     [-5, -5, { left: 0, top: 0 }],
   ])("menu at (%d, %d) in an 800×600 window", (x, y, expected) => {
     expect(clampMenuPosition(x, y, 800, 600)).toEqual(expected);

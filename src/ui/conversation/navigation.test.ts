@@ -1,8 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "../../net/api.ts";
 import { upsertConversation } from "../../sync/conversations.ts";
-import type { OpeningHooks } from "../../sync/history.ts";
-import { openConversation } from "../../sync/history.ts";
+import {
+  aroundPageSize,
+  forwardPageSize,
+  type OpeningHooks,
+  olderPageSize,
+  openConversation,
+} from "../../sync/history.ts";
 import {
   createTestContext,
   makeConversation,
@@ -15,6 +20,7 @@ import {
 import { mergeIntoTimeline } from "../../sync/timeline.ts";
 import { openActionMenu } from "./action-menu.ts";
 import {
+  awayThresholdPx,
   type ConversationViewState,
   createConversationViewState,
   flashDurationMs,
@@ -31,6 +37,8 @@ import {
   returnToPrevious,
   scrollDecision,
   setSwipe,
+  stickThresholdPx,
+  topThresholdPx,
 } from "./navigation.ts";
 import {
   attachViewport,
@@ -131,12 +139,28 @@ const at = (distanceFromEnd: number, scrollTop = 500): ScrollMetrics => ({
 
 describe("scroll thresholds", () => {
   it.each([
-    ["39 px from the top", at(500, 39), { loadOlder: true }],
-    ["40 px from the top", at(500, 40), { loadOlder: false }],
-    ["79 px from the end", at(79), { stickToBottom: true, atEnd: true, scrolledAway: false }],
-    ["80 px from the end", at(80), { stickToBottom: false, atEnd: false, scrolledAway: false }],
-    ["120 px from the end", at(120), { stickToBottom: false, scrolledAway: false }],
-    ["121 px from the end", at(121), { stickToBottom: false, scrolledAway: true }],
+    ["just inside the top threshold", at(500, topThresholdPx - 1), { loadOlder: true }],
+    ["at the top threshold", at(500, topThresholdPx), { loadOlder: false }],
+    [
+      "just inside the sticking distance from the end",
+      at(stickThresholdPx - 1),
+      { stickToBottom: true, atEnd: true, scrolledAway: false },
+    ],
+    [
+      "at the sticking distance from the end",
+      at(stickThresholdPx),
+      { stickToBottom: false, atEnd: false, scrolledAway: false },
+    ],
+    [
+      "at the away distance from the end",
+      at(awayThresholdPx),
+      { stickToBottom: false, scrolledAway: false },
+    ],
+    [
+      "just past the away distance from the end",
+      at(awayThresholdPx + 1),
+      { stickToBottom: false, scrolledAway: true },
+    ],
     ["at the very end", at(0), { stickToBottom: true, scrolledAway: false }],
   ])("%s", (_name, metrics, expected) => {
     expect(scrollDecision(metrics)).toMatchObject(expected);
@@ -148,7 +172,7 @@ describe("onTimelineScroll", () => {
     const { tc, state } = setup();
     tc.ctx.timeline.stickToBottom.value = false;
     tc.ctx.timeline.newMessageCount.value = 3;
-    onTimelineScroll(state, at(79));
+    onTimelineScroll(state, at(stickThresholdPx - 1));
     onTimelineScroll(state, at(10));
     await until(() => tc.api.readReports.length > 0, "read report");
     await settle();
@@ -159,7 +183,7 @@ describe("onTimelineScroll", () => {
   });
 
   it.each([
-    ["80 px from the end", at(80), true],
+    ["at the sticking distance from the end", at(stickThresholdPx), true],
     ["in the background", at(0), false],
   ])("reports nothing %s", async (_name, metrics, visible) => {
     const { tc, state } = setup();
@@ -180,7 +204,7 @@ describe("onTimelineScroll", () => {
 
   it("far from the end: neither sticks nor reports, and counts as scrolled away", async () => {
     const { tc, state } = setup();
-    onTimelineScroll(state, at(121));
+    onTimelineScroll(state, at(awayThresholdPx + 1));
     await settle();
     expect(tc.ctx.timeline.stickToBottom.value).toBe(false);
     expect(state.scrolledAway.value).toBe(true);
@@ -193,10 +217,12 @@ describe("onTimelineScroll", () => {
     mergeIntoTimeline(tc.ctx.timeline, c1, "replace");
     tc.ctx.timeline.hasMore.value = true;
     tc.api.hold("sync");
-    onTimelineScroll(state, at(500, 39));
+    onTimelineScroll(state, at(500, topThresholdPx - 1));
     onTimelineScroll(state, at(500, 10));
     onTimelineScroll(state, at(500, 0));
-    expect(tc.api.syncRequests).toEqual([{ conversationId: "c1", beforeSeq: 21, limit: 50 }]);
+    expect(tc.api.syncRequests).toEqual([
+      { conversationId: "c1", beforeSeq: 21, limit: olderPageSize },
+    ]);
     tc.api.release("sync");
     await until(() => !tc.ctx.timeline.loadingOlder.value, "older page");
     expect(tc.ctx.timeline.messages.value[0]?.seq).toBe(1);
@@ -222,12 +248,13 @@ describe("return stack", () => {
     expect(pushReturn(stack, id, target)).toEqual(expected);
   });
 
-  it("keeps only the last 12 positions after 13 pushes", () => {
+  it("keeps only the last positions up to its limit after one push more", () => {
     let stack: string[] = [];
-    for (let i = 1; i <= 13; i++) stack = pushReturn(stack, `m${i}`, "target");
+    const pushes = returnStackLimit + 1;
+    for (let i = 1; i <= pushes; i++) stack = pushReturn(stack, `m${i}`, "target");
     expect(stack).toHaveLength(returnStackLimit);
     expect(stack[0]).toBe("m2");
-    expect(stack.at(-1)).toBe("m13");
+    expect(stack.at(-1)).toBe(`m${pushes}`);
   });
 
   it.each([
@@ -269,7 +296,7 @@ describe("pickCentreMessage", () => {
 });
 
 describe("jumpToMessage", () => {
-  it("centres a drawn message at the next frame and flashes it for 1600 ms", async () => {
+  it("centres a drawn message at the next frame and flashes it for the flash's duration", async () => {
     const { tc, state, viewport } = setup();
     await jumpToMessage(state, "m-c1-3", false);
     expect(viewport.calls).toEqual([]);
@@ -287,12 +314,12 @@ describe("jumpToMessage", () => {
     const { tc, state } = setup();
     await jumpToMessage(state, "m-c1-3", false);
     tc.frames.run();
-    tc.timers.advance(1000);
+    tc.timers.advance(flashDurationMs - 1);
     await jumpToMessage(state, "m-c1-3", false);
     tc.frames.run();
-    tc.timers.advance(1000);
+    tc.timers.advance(flashDurationMs - 1);
     expect(state.flashMessageId.value).toBe("m-c1-3");
-    tc.timers.advance(600);
+    tc.timers.advance(1);
     expect(state.flashMessageId.value).toBeNull();
   });
 
@@ -312,7 +339,7 @@ describe("jumpToMessage", () => {
     const { tc, state, viewport } = setup();
     await jumpToMessage(state, "m-c1-200", true);
     expect(tc.api.syncRequests).toEqual([
-      { conversationId: "c1", aroundMessageId: "m-c1-200", limit: 120 },
+      { conversationId: "c1", aroundMessageId: "m-c1-200", limit: aroundPageSize },
     ]);
     expect(tc.ctx.timeline.messages.value.some((m) => m.messageId === "m-c1-200")).toBe(true);
     viewport.drawMessages(["m-c1-200"]);
@@ -400,7 +427,11 @@ describe("jumpToLatest", () => {
     const { tc, state, viewport } = setup();
     tc.ctx.timeline.newerAvailable.value = true;
     await jumpToLatest(state);
-    expect(tc.api.syncRequests[0]).toEqual({ conversationId: "c1", afterSeq: 0, limit: 100 });
+    expect(tc.api.syncRequests[0]).toEqual({
+      conversationId: "c1",
+      afterSeq: 0,
+      limit: forwardPageSize,
+    });
     expect(tc.ctx.timeline.newerAvailable.value).toBe(false);
     expect(tc.ctx.timeline.messages.value.at(-1)?.seq).toBe(300);
     tc.frames.run();

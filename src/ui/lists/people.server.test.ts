@@ -17,7 +17,7 @@ import { upsertConversation } from "../../sync/conversations.ts";
 import { FakeView } from "../../sync/test-context.ts";
 import { openFind, setFindQuery } from "../conversation/find.ts";
 import { findChatHistory, openDirectChat } from "./contact-actions.ts";
-import { createGroupFromPanel, toggleMember } from "./group-creation-actions.ts";
+import { createGroupFromPanel, defaultGroupTitle, toggleMember } from "./group-creation-actions.ts";
 import { openHit, searchMessages, setSearchQuery } from "./search-actions.ts";
 
 const cleanups: Cleanups = [];
@@ -138,8 +138,8 @@ describe("direct chats from the contacts", () => {
 
 describe("group creation", () => {
   it.each([
-    { name: "", tickPeer: false, title: "群聊" },
-    { name: " \u3000 ", tickPeer: true, title: "群聊" },
+    { name: "", tickPeer: false, title: defaultGroupTitle },
+    { name: " \u3000 ", tickPeer: true, title: defaultGroupTitle },
     { name: "  周末  ", tickPeer: true, title: "周末" },
   ])(
     "name $name with the member ticked: $tickPeer sends and creates $title",

@@ -1,11 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { type Conversation, type Identity, makeMessagePreview } from "../../core/records.ts";
 import { makeConversation, makeMessage } from "../../sync/test-context.ts";
-import { type SearchResultsInput, searchResults } from "./search-results.ts";
+import { type SearchResultsInput, searchResultLimit, searchResults } from "./search-results.ts";
 
 const person = (identityId: string, nickname: string): Identity => ({ identityId, nickname });
 
-const tenLins = Array.from({ length: 10 }, (_, i) => person(`lin${i}`, `小林${i}`));
+// Two more matches of each kind than the lists show.
+const moreLins = Array.from({ length: searchResultLimit + 2 }, (_, i) =>
+  person(`lin${i}`, `小林${i}`),
+);
 /** A conversation whose last message, when given, is [sender, body]. */
 const chat = (conversationId: string, title: string, last?: [string, string]): Conversation =>
   makeConversation({
@@ -20,13 +23,13 @@ const conversations = [
   chat("weekend", "周末爬山", ["小明", "八点见"]),
   chat("secret", "小林的秘密", ["阿明", "没什么"]),
   chat("family", "家人", ["阿明", "晚饭吃面"]),
-  ...Array.from({ length: 10 }, (_, i) => chat(`team${i}`, `项目组${i}`)),
+  ...Array.from({ length: searchResultLimit + 2 }, (_, i) => chat(`team${i}`, `项目组${i}`)),
 ];
 
 describe("searchResults", () => {
   const base: SearchResultsInput = {
     query: "",
-    directory: [person("ming", "小明"), ...tenLins],
+    directory: [person("ming", "小明"), ...moreLins],
     conversations,
     hiddenIds: ["secret"],
   };
@@ -35,16 +38,16 @@ describe("searchResults", () => {
     ["an empty query lists nothing", "", [], []],
     ["a query of spaces lists nothing", "  ", [], []],
     [
-      "ten matching contacts show the first eight, in directory order",
+      "more matching contacts than shown show the first up to the limit, in directory order",
       "小林",
-      tenLins.slice(0, 8).map((entry) => entry.identityId),
+      moreLins.slice(0, searchResultLimit).map((entry) => entry.identityId),
       [],
     ],
     [
-      "ten matching conversations show the first eight, in list order",
+      "more matching conversations than shown show the first up to the limit, in list order",
       "项目组",
       [],
-      Array.from({ length: 8 }, (_, i) => `team${i}`),
+      Array.from({ length: searchResultLimit }, (_, i) => `team${i}`),
     ],
     ["the last message's preview matches", "晚饭", [], ["family"]],
     ["the preview's sender matches a trimmed query", " 小明 ", ["ming"], ["weekend"]],

@@ -8,8 +8,13 @@ import { arrowTarget } from "../focus.ts";
 import {
   exceedsTapTolerance,
   longPressMs,
+  menuRoomPx,
   placeConversationMenu,
+  swipeClosePx,
+  swipeOpenPx,
   swipeOutcome,
+  swipeSlackPx,
+  tapMoveTolerancePx,
 } from "./row-gesture.ts";
 import {
   createSidebarState,
@@ -32,29 +37,33 @@ import {
 // Pure rules
 
 describe("row gesture rules", () => {
+  const open = swipeOpenPx;
+  // The steepest drag that still counts as sideways, for a drag as wide as `dx`.
+  const steepest = (dx: number) => Math.abs(dx) - swipeSlackPx - 1;
   it.each([
-    [-47, 0, false, "none"],
-    [-48, 0, false, "open"],
-    [-48, 39, false, "open"],
-    [-48, -39, false, "open"],
-    [-48, 40, false, "none"],
-    [-100, 91, false, "open"],
-    [-100, 92, false, "none"],
+    [-(open - 1), 0, false, "none"],
+    [-open, 0, false, "open"],
+    [-open, steepest(open), false, "open"],
+    [-open, -steepest(open), false, "open"],
+    [-open, steepest(open) + 1, false, "none"],
+    [-100, steepest(100), false, "open"],
+    [-100, steepest(100) + 1, false, "none"],
     [-60, 0, true, "open"],
-    [37, 0, true, "close"],
-    [36, 0, true, "none"],
-    [37, 0, false, "none"],
+    [swipeClosePx + 1, 0, true, "close"],
+    [swipeClosePx, 0, true, "none"],
+    [swipeClosePx + 1, 0, false, "none"],
     [200, 150, true, "close"],
   ])("dx %i dy %i on the swiped row %s: %s", (dx, dy, swiped, expected) => {
     expect(swipeOutcome(dx, dy, swiped)).toBe(expected);
   });
 
+  const tolerance = tapMoveTolerancePx;
   it.each([
-    [8, 0, false],
-    [0, -8, false],
-    [-8, 8, false],
-    [9, 0, true],
-    [0, -9, true],
+    [tolerance, 0, false],
+    [0, -tolerance, false],
+    [-tolerance, tolerance, false],
+    [tolerance + 1, 0, true],
+    [0, -(tolerance + 1), true],
     [3, 12, true],
   ])("a touch moved by (%i, %i) leaves the tap tolerance: %s", (dx, dy, expected) => {
     expect(exceedsTapTolerance({ x: 100, y: 100 }, { x: 100 + dx, y: 100 + dy })).toBe(expected);
@@ -83,11 +92,13 @@ describe("readUpToSeq", () => {
 });
 
 describe("placeConversationMenu", () => {
+  const right = 1024 - menuRoomPx.width;
+  const bottom = 768 - menuRoomPx.height;
   it.each([
     ["inside the room it needs", 40, 60, 1024, 768, 40, 60],
-    ["near the bottom-right corner", 1000, 700, 1024, 768, 824, 508],
-    ["exactly at the limit", 824, 508, 1024, 768, 824, 508],
-    ["near the right edge only", 1010, 100, 1024, 768, 824, 100],
+    ["near the bottom-right corner", 1000, 700, 1024, 768, right, bottom],
+    ["exactly at the limit", right, bottom, 1024, 768, right, bottom],
+    ["near the right edge only", 1010, 100, 1024, 768, right, 100],
     ["in a window smaller than the menu", 100, 100, 150, 200, 0, 0],
   ])("%s", (_case, x, y, width, height, ex, ey) => {
     expect(placeConversationMenu(x, y, width, height)).toEqual({ x: ex, y: ey });
@@ -402,7 +413,7 @@ describe("tabs and panels", () => {
 });
 
 describe("row input", () => {
-  it("a press held 480 ms opens the sheet and swallows the tap that follows", () => {
+  it("a long press opens the sheet and swallows the tap that follows", () => {
     const { root, timers } = makeRoot([makeConversation()]);
     const { sidebar, calls } = recordingSidebar(root);
     const conversation = root.list.conversations.value[0]!;
@@ -420,14 +431,15 @@ describe("row input", () => {
     expect(root.list.activeConversationId.value).toBe("c1");
   });
 
-  it("a touch that moves more than 8 px cancels the long press", () => {
+  it("a touch that moves past the tap tolerance cancels the long press", () => {
     const { root, sidebar, timers } = makeRoot([makeConversation()]);
     const conversation = root.list.conversations.value[0]!;
+    const moved = { x: 50, y: 50 + tapMoveTolerancePx + 1 };
     sidebar.touchStart(conversation, { x: 50, y: 50 });
-    sidebar.touchMove({ x: 50, y: 59 });
+    sidebar.touchMove(moved);
     timers.advance(longPressMs);
     expect(sidebar.conversationMenu.value).toBeNull();
-    expect(sidebar.touchEnd(conversation, { x: 50, y: 59 })).toBe(false);
+    expect(sidebar.touchEnd(conversation, moved)).toBe(false);
     sidebar.tapRow(conversation);
     expect(root.list.activeConversationId.value).toBe("c1");
   });
