@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { cacheDatabaseName } from "../src/store/cache.ts";
+import { stickThresholdPx } from "../src/ui/conversation/navigation.ts";
 import {
   type Layout,
   markRead,
@@ -248,14 +249,14 @@ describe("a conversation opened from the cache", () => {
     await page.locator(".message-body", { hasText: "去公园 70" }).waitFor();
     const shown = await shownFrames(page);
     expect(shown[0]?.bubbles ?? 0).toBeGreaterThan(0);
-    expect(await distanceToEnd(page)).toBeLessThan(80);
+    expect(await distanceToEnd(page)).toBeLessThan(stickThresholdPx);
 
     release();
     await sendMessage(stage.server.url, second.token, groupId, "去公园 71");
     await expect
       .poll(() => bodies(page), poll)
       .toEqual(await storedBodies(stage.server.url, owner.token, groupId));
-    expect(await distanceToEnd(page)).toBeLessThan(80);
+    expect(await distanceToEnd(page)).toBeLessThan(stickThresholdPx);
     await page.unrouteAll({ behavior: "ignoreErrors" });
   });
 

@@ -5,6 +5,7 @@ import type { Page, Request } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { Profile } from "../src/core/records.ts";
 import { reconnectMaxDelayMs } from "../src/net/realtime.ts";
+import { nicknameMaxLength } from "../src/ui/entry/onboarding.ts";
 import {
   callApi,
   newShareLink,
@@ -88,7 +89,7 @@ describe("entry", () => {
       .poll(() => nickname.evaluate((input) => input === document.activeElement), poll)
       .toBe(true);
     expect(await nickname.inputValue()).toMatch(/^访客-/);
-    expect(await nickname.getAttribute("maxlength")).toBe("32");
+    expect(await nickname.getAttribute("maxlength")).toBe(String(nicknameMaxLength));
     await nickname.fill("小明");
     await prompt.getByRole("button", { name: "保存并继续" }).click();
     await prompt.waitFor({ state: "detached" });

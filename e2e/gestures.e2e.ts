@@ -11,7 +11,8 @@
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Message } from "../src/core/records.ts";
-import { longPressMs, swipeMaxOffsetPx } from "../src/ui/conversation/message-gesture.ts";
+import { swipeMaxOffsetPx } from "../src/ui/conversation/message-gesture.ts";
+import { menuWidthReserve } from "../src/ui/conversation/message-list.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   callApi,
@@ -32,7 +33,7 @@ import { frames } from "./placement.ts";
 import { bubble, composer, messageMenu, openFromList, row } from "./screen.ts";
 import { scaled } from "./slowdown.ts";
 import { useStage } from "./stage.ts";
-import { Finger } from "./touch.ts";
+import { Finger, pastLongPressTime } from "./touch.ts";
 
 const stage = useStage();
 
@@ -132,16 +133,6 @@ async function boxesOf(target: Locator): Promise<Box[]> {
     if (box) boxes.push(box);
   }
   return boxes;
-}
-
-/**
- * Lets the long-press time pass with the finger down: the page's own timer, set after the
- * gesture's, ends after it, and two frames show what it would have opened.
- */
-async function pastLongPress(page: Page): Promise<void> {
-  // Proving the press did not fire needs the long-press time itself to pass.
-  await page.evaluate((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)), longPressMs);
-  await frames(page);
 }
 
 /** After a release: two frames for what it drew, and a moment for a click the platform adds. */
@@ -261,7 +252,7 @@ describe("phone gestures on a bubble", () => {
   ])("a drift of 10 px %s during the press cancels it", async (_name, dx, dy) => {
     const finger = await Finger.down(page, bubble(page, text).locator(".message-body"));
     await finger.moveTo(dx, dy, 2);
-    await pastLongPress(page);
+    await pastLongPressTime(page);
     expect(await messageMenu(page).count()).toBe(0);
     await finger.up();
     await afterRelease(page);
@@ -390,7 +381,7 @@ describe("desktop keyboard on the log", () => {
     const menuBox = await page.locator(".message-menu").boundingBox();
     if (!bubbleBox || !menuBox) throw new Error("the bubble or the menu is not shown");
     const width = page.viewportSize()?.width ?? 0;
-    expect(menuBox.x).toBeCloseTo(Math.min(bubbleBox.x, width - 180), 0);
+    expect(menuBox.x).toBeCloseTo(Math.min(bubbleBox.x, width - menuWidthReserve), 0);
     expect(menuBox.y).toBeCloseTo(bubbleBox.y + bubbleBox.height, 0);
     await screenshot(page, "gestures-desktop-menu");
     await expectAccessible(page, ".message-menu-layer");

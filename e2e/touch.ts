@@ -2,6 +2,8 @@
 // page sees the touch events, and any click or context menu the platform adds, as on a phone.
 
 import type { CDPSession, Locator, Page } from "playwright-core";
+import { longPressMs as messageLongPressMs } from "../src/ui/conversation/message-gesture.ts";
+import { longPressMs as rowLongPressMs } from "../src/ui/lists/row-gesture.ts";
 
 export interface Point {
   x: number;
@@ -15,11 +17,28 @@ export async function centreOf(target: Locator): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
+/** The longest press the page waits for before it takes a finger held still as a long press. */
+const longestPressMs = Math.max(messageLongPressMs, rowLongPressMs);
+
+/**
+ * Lets the long-press time pass in the page, and the frames after it: a timer the page sets now,
+ * after it took the touch in, runs after the one the touch started, however slow the page is.
+ */
+export async function pastLongPressTime(page: Page): Promise<void> {
+  await page.evaluate(
+    (ms) =>
+      new Promise<void>((resolve) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve())), ms),
+      ),
+    longestPressMs,
+  );
+}
+
 /** A finger held still on a point past the long-press time. */
 export async function longPressAt(page: Page, point: Point): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(700);
+  await pastLongPressTime(page);
   await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await session.detach();
 }
@@ -56,6 +75,7 @@ export class Finger {
         type: "touchMove",
         touchPoints: [point],
       });
+      // A frame apart, as a finger moves: the gesture reads the way as well as the end.
       await this.page.waitForTimeout(16);
     }
   }
