@@ -96,8 +96,19 @@ export function unbanMember(ctx: ServerContext, targetId: string): UnbanResult {
   });
 }
 
-/** Makes another member the owner; answers the caller's profile, no longer the owner's. */
-export function transferOwnership(ctx: ServerContext, ownerId: string, targetId: string): Profile {
+export interface TransferResult {
+  /** The caller's profile, no longer the owner's. */
+  previous: Profile;
+  /** The new owner's profile. */
+  next: Profile;
+}
+
+/** Makes another member the owner; answers both profiles as they now stand. */
+export function transferOwnership(
+  ctx: ServerContext,
+  ownerId: string,
+  targetId: string,
+): TransferResult {
   const { db } = ctx;
   return inTransaction(db, () => {
     if (targetId === ownerId) refuse("transferToSelf");
@@ -106,6 +117,9 @@ export function transferOwnership(ctx: ServerContext, ownerId: string, targetId:
     if (target.banned === 1) refuse("transferToBanned");
     sql(db, "UPDATE identities SET is_owner = 0 WHERE id = ?").run(ownerId);
     sql(db, "UPDATE identities SET is_owner = 1 WHERE id = ?").run(targetId);
-    return toProfile(requireIdentity(db, ownerId));
+    return {
+      previous: toProfile(requireIdentity(db, ownerId)),
+      next: toProfile(requireIdentity(db, targetId)),
+    };
   });
 }

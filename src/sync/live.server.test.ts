@@ -15,6 +15,7 @@ import {
   waitFor,
 } from "../shell/test-clients.ts";
 import { StorageKeys } from "../store/settings.ts";
+import { transferOwnership } from "../ui/account/admin.ts";
 import { claimPair, revokeDevice, typePairCode } from "../ui/account/devices.ts";
 import { bannedText, revokedDeviceText as revokedText } from "./session.ts";
 
@@ -100,6 +101,51 @@ describe("a ban", () => {
     expect(a.root.session.members.value.find((m) => m.identityId === identityOf(b))?.banned).toBe(
       true,
     );
+  });
+});
+
+describe("a transfer of ownership", () => {
+  it("makes the new owner's devices the owner's and the old owner's other devices not, at once", async () => {
+    const server = await serveForTest(cleanups);
+    const { a, b } = await pairClients(server, cleanups);
+    const tablet = await guestDevice(server, a);
+    await pairInto(tablet, a);
+    const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 1, note: "给小刚" });
+    await waitFor(
+      () => tablet.root.session.members.value.length === 2,
+      "the old owner's other device lists the members",
+    );
+    const member = a.root.session.members.value.find((entry) => entry.identityId === identityOf(b));
+    if (member === undefined) throw new Error("b is not on the owner's member list");
+
+    await transferOwnership(a.root, member);
+
+    // Neither has reconnected or refreshed: the server's word reaches their open sockets.
+    await waitFor(
+      () =>
+        b.root.session.profile.value?.isOwner === true && b.root.session.members.value.length === 2,
+      "the new owner holds the ownership and the member list",
+    );
+    expect(b.root.session.members.value.map((entry) => [entry.identityId, entry.isOwner])).toEqual([
+      [identityOf(a), false],
+      [identityOf(b), true],
+    ]);
+    await waitFor(
+      () => b.root.account.invites.value.some((entry) => entry.id === invite.id),
+      "the new owner's invite list",
+    );
+    await waitFor(
+      () =>
+        tablet.root.session.profile.value?.isOwner === false &&
+        tablet.root.session.members.value.length === 0,
+      "the old owner's other device drops the ownership",
+    );
+    expect(tablet.root.session.profile.value?.identityId).toBe(identityOf(a));
+    expect([a, b, tablet].map((client) => client.root.notices.errorLine.value)).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ServerFrame } from "../core/frames.ts";
-import type { Device, Message } from "../core/records.ts";
+import type { Device, MemberEntry, Message } from "../core/records.ts";
 import { utf16Length } from "../core/text.ts";
 import { ApiError } from "../net/api.ts";
 import {
@@ -551,6 +551,47 @@ describe("devices.changed", () => {
     await settle();
     expect(spy).toHaveBeenCalledTimes(2);
     expect(tc.ctx.session.devices.value).toEqual([device("phone")]);
+  });
+});
+
+describe("profile.updated", () => {
+  const entry = (identityId: string, isOwner: boolean): MemberEntry => ({
+    identityId,
+    nickname: identityId,
+    isOwner,
+    banned: false,
+  });
+  const asOwner = (isOwner: boolean): ServerFrame => ({
+    type: "profile.updated",
+    profile: { ...ownProfile, isOwner },
+  });
+
+  it("leaves a profile of another identity alone", async () => {
+    const tc = client();
+    const spy = vi.spyOn(tc.api, "listRavlinMembers");
+    applyServerFrame(tc.ctx, {
+      type: "profile.updated",
+      profile: { ...peer, isOwner: true },
+    });
+    await settle();
+    expect(tc.ctx.session.profile.value).toEqual(ownProfile);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("drops a member list whose answer comes after the ownership went again", async () => {
+    const tc = client();
+    const answers: Array<(members: MemberEntry[]) => void> = [];
+    vi.spyOn(tc.api, "listRavlinMembers").mockImplementation(
+      () => new Promise<MemberEntry[]>((resolve) => answers.push(resolve)),
+    );
+    applyServerFrame(tc.ctx, asOwner(true));
+    expect(tc.ctx.session.profile.value?.isOwner).toBe(true);
+    applyServerFrame(tc.ctx, asOwner(false));
+    answers[0]?.([entry(ownProfile.identityId, true), entry(peer.identityId, false)]);
+    await settle();
+    expect(answers).toHaveLength(1);
+    expect(tc.ctx.session.profile.value?.isOwner).toBe(false);
+    expect(tc.ctx.session.members.value).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Live events: what every realtime open and every server frame does to the client state.
 
 import type { ServerFrame } from "../core/frames.ts";
-import type { Conversation, Identity, Message, ReadCursor } from "../core/records.ts";
+import type { Conversation, Identity, Message, Profile, ReadCursor } from "../core/records.ts";
 import { cutUtf16 } from "../core/text.ts";
 import type { ClientContext } from "./context.ts";
 import {
@@ -66,6 +66,7 @@ const framesKeptOverRefresh = new Set<ServerFrame["type"]>([
   "identity.updated",
   "identity.removed",
   "devices.changed",
+  "profile.updated",
   "presence.updated",
 ]);
 
@@ -276,6 +277,40 @@ function reloadDevices(ctx: ClientContext): void {
     .catch(() => {});
 }
 
+/** Counts member-list loads per context, so only the latest one's answer is applied. */
+const memberReloads = new WeakMap<ClientContext, number>();
+
+/**
+ * The server changed what this user may do: the profile takes it at once, and the owner's
+ * member list is loaded when the ownership came and dropped when it went. The invite list
+ * follows the profile on its own (the root loads it whenever the ready session is the owner's).
+ */
+function applyProfile(ctx: ClientContext, profile: Profile): void {
+  const { session } = ctx;
+  const held = session.profile.peek();
+  // Another identity's profile (this device paired away meanwhile) is not this user's.
+  if (held === null || held.identityId !== profile.identityId) return;
+  session.profile.value = profile;
+  const reload = (memberReloads.get(ctx) ?? 0) + 1;
+  memberReloads.set(ctx, reload);
+  if (!profile.isOwner) {
+    if (session.members.peek().length > 0) session.members.value = [];
+    return;
+  }
+  if (held.isOwner) return;
+  const token = session.token.peek();
+  ctx
+    .api()
+    .listRavlinMembers()
+    .then((members) => {
+      if (memberReloads.get(ctx) !== reload || session.token.peek() !== token) return;
+      if (session.profile.peek()?.isOwner !== true) return;
+      session.members.value = members;
+    })
+    // The list stays empty; the next refresh loads it.
+    .catch(() => {});
+}
+
 /** Applies one server frame to the client state. */
 export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
   if (framesKeptOverRefresh.has(frame.type)) {
@@ -308,6 +343,9 @@ export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
       return;
     case "devices.changed":
       reloadDevices(ctx);
+      return;
+    case "profile.updated":
+      applyProfile(ctx, frame.profile);
       return;
     case "typing":
       applyTyping(ctx, frame);

@@ -264,6 +264,30 @@ describe("transferring ownership", () => {
     expect((await members(b!)).map((m) => m.isOwner)).toEqual([false, true]);
   });
 
+  it("tells every device of both members its new profile, and nobody else", async () => {
+    await listening();
+    const [a, b, c] = await registerMembers(server, 3, ["阿明", "小红", "小刚"]);
+    const tablet = attachDevice(server, a!.identityId, "tablet");
+    const [sa, sTablet, sb, sc] = await Promise.all([a!, tablet, b!, c!].map(connect));
+    expect((await transfer(a!, b!.identityId)).status).toBe(200);
+
+    const oldOwner = { identityId: a!.identityId, nickname: "阿明", isOwner: false };
+    for (const socket of [sa!, sTablet!]) {
+      expect(await socket.waitFor("profile.updated")).toEqual({
+        type: "profile.updated",
+        profile: oldOwner,
+      });
+    }
+    expect(await sb!.waitFor("profile.updated")).toEqual({
+      type: "profile.updated",
+      profile: { identityId: b!.identityId, nickname: "小红", isOwner: true },
+    });
+    await allArrived(server, [sa!, sTablet!, sb!, sc!]);
+    expect([sa, sTablet, sb, sc].map((socket) => socket!.of("profile.updated").length)).toEqual([
+      1, 1, 1, 0,
+    ]);
+  });
+
   it.each([
     ["oneself", (a: Member) => a.identityId, "你已经是管理员"],
     ["an unknown identity", () => "nobody", "成员不存在"],
