@@ -80,7 +80,8 @@ export function banMember(ctx: ServerContext, targetId: string): BanResult {
 
 /**
  * Lifts a ban. The devices the member had are revoked now, so their old tokens do not come
- * back to life: the person enters again with an invite, as a new device.
+ * back to life: the person enters again with an invite. The revocation is marked as the ban's,
+ * so a device entering with its stored code becomes that member again (see `registerDevice`).
  */
 export function unbanMember(ctx: ServerContext, targetId: string): UnbanResult {
   const { db } = ctx;
@@ -88,10 +89,11 @@ export function unbanMember(ctx: ServerContext, targetId: string): UnbanResult {
     const target = requireIdentity(db, targetId);
     if (target.banned === 0) return { entry: toMemberEntry(target), changed: false };
     sql(db, "UPDATE identities SET banned = 0 WHERE id = ?").run(targetId);
-    sql(db, "UPDATE devices SET revoked_at = ? WHERE identity_id = ? AND revoked_at IS NULL").run(
-      nowIso(ctx),
-      targetId,
-    );
+    sql(
+      db,
+      `UPDATE devices SET revoked_at = ?, revoked_reason = 'unban'
+       WHERE identity_id = ? AND revoked_at IS NULL`,
+    ).run(nowIso(ctx), targetId);
     return { entry: toMemberEntry({ ...target, banned: 0 }), changed: true };
   });
 }
