@@ -451,6 +451,20 @@ describe("identity.updated", () => {
     ]);
   });
 
+  it("clears the mark of a banned member announced again, whose ban was lifted", () => {
+    const tc = client();
+    tc.ctx.session.profile.value = { ...ownProfile, isOwner: true };
+    tc.ctx.session.directory.value = [];
+    tc.ctx.session.members.value = [
+      { identityId: "peer", nickname: "小林", isOwner: false, banned: true },
+    ];
+    applyServerFrame(tc.ctx, { type: "identity.updated", identity: peer });
+    expect(tc.ctx.session.directory.value).toEqual([peer]);
+    expect(tc.ctx.session.members.value).toEqual([
+      { identityId: "peer", nickname: "小林", isOwner: false, banned: false },
+    ]);
+  });
+
   it("leaves the member list alone for someone who is not the owner", () => {
     const tc = client();
     applyServerFrame(tc.ctx, {

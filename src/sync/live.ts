@@ -216,9 +216,15 @@ function applyIdentity(ctx: ClientContext, identity: Identity): void {
     session.directory.value = [...directory, identity];
   }
   // The member list is held only for the owner; a newcomer on it is neither owner nor banned.
+  // A banned member cannot rename themselves, so their entry announced again means the ban
+  // was lifted.
   const members = session.members.peek();
   if (members.some((entry) => entry.identityId === identity.identityId)) {
-    renameMember(session, identity.identityId, identity.nickname);
+    session.members.value = members.map((entry) =>
+      entry.identityId === identity.identityId
+        ? { ...entry, nickname: identity.nickname, banned: false }
+        : entry,
+    );
   } else if (profile?.isOwner) {
     session.members.value = [...members, { ...identity, isOwner: false, banned: false }];
   }
