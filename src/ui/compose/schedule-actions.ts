@@ -10,7 +10,7 @@ import { failureText } from "../../sync/session.ts";
 import { lengthError } from "./composer.ts";
 import { confirmedInstant, scheduleTexts, scheduleTimeRefusal } from "./schedule-rules.ts";
 import type { ScheduleState } from "./scheduled.ts";
-import { type ComposeDeps, mentionsOfMessage } from "./send.ts";
+import { type ComposeDeps, mentionsOfSend } from "./send.ts";
 
 export interface ScheduleDeps extends ComposeDeps {
   schedule: ScheduleState;
@@ -54,7 +54,8 @@ export async function scheduleComposer(deps: ScheduleDeps, instant: number): Pro
   }
 
   const clientMsgId = ctx.platform.randomUUID();
-  const mentionedIds = mentionsOfMessage(
+  // As a send does: a pick whose name was deleted from the text again mentions nobody.
+  const mentionedIds = mentionsOfSend(
     ctx.list.activeConversation.peek()?.kind,
     composer.pickedMentionIds.peek(),
     body,

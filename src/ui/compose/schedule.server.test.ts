@@ -75,7 +75,8 @@ describe("scheduling the composer", () => {
     const nickname = b.session.profile.value?.nickname ?? "";
     a.composer.replyTarget.value = first;
     a.composer.pickedMentionIds.value = [allMembersId];
-    type(a, `  @${nickname} 九点出发 `);
+    // The everybody pick stands in the text, so it is carried with the parsed mention of B.
+    type(a, `  @所有人 @${nickname} 九点出发 `);
     a.schedule.openSchedulePanel();
     expect(a.schedule.schedulePanelOpen.value).toBe(true);
     await confirmSchedule(a);
@@ -83,7 +84,7 @@ describe("scheduling the composer", () => {
     const [held] = await serverList(a, groupId);
     expect(held).toMatchObject({
       conversationId: groupId,
-      body: `@${nickname} 九点出发`,
+      body: `@所有人 @${nickname} 九点出发`,
       status: "pending",
     });
     // Asked for one minute ahead by the device clock.
@@ -101,10 +102,12 @@ describe("scheduling the composer", () => {
 
     expect(passOnServer(server, clock, 61_000)).toMatchObject({ sent: 1 });
     await waitFor(
-      () => b.timeline.messages.value.some((m) => m.body === `@${nickname} 九点出发`),
+      () => b.timeline.messages.value.some((m) => m.body === `@所有人 @${nickname} 九点出发`),
       "B receives it",
     );
-    const arrived = b.timeline.messages.value.find((m) => m.body === `@${nickname} 九点出发`);
+    const arrived = b.timeline.messages.value.find(
+      (m) => m.body === `@所有人 @${nickname} 九点出发`,
+    );
     expect(arrived?.mentionedIds).toEqual([allMembersId, bId]);
     expect(arrived?.replyTo?.messageId).toBe(first.messageId);
     await waitFor(() => a.schedule.scheduledList.value.length === 0, "A's list lets it go");
@@ -195,6 +198,25 @@ describe("scheduling the composer", () => {
     // The group's draft is spent: opening it again does not offer the text a second time.
     expect(a.drafts.value[groupId]).toBeUndefined();
     expect((await serverList(a, groupId)).map((s) => s.body)).toEqual(["群里的定时"]);
+  });
+
+  it.each([
+    // The name runs into the text, which parsing alone would miss: the pick carries it.
+    ["still stands in the text", (nickname: string) => `@${nickname}九点出发`, true],
+    ["was deleted from the text", () => "九点出发", false],
+  ])("carries a picked member's mention only while it %s", async (_name, textFor, carried) => {
+    const { server, clock } = await serve();
+    const { a, b, bId, groupId } = await group(server);
+    await open(a, groupId);
+    await open(b, groupId);
+    a.composer.pickedMentionIds.value = [bId];
+    const text = textFor(b.session.profile.value?.nickname ?? "");
+    type(a, text);
+    await scheduleComposer(a, Date.now() + 60_000);
+    passOnServer(server, clock, 61_000);
+    await waitFor(() => b.timeline.messages.value.some((m) => m.body === text), "B receives it");
+    const arrived = b.timeline.messages.value.find((m) => m.body === text);
+    expect(arrived?.mentionedIds).toEqual(carried ? [bId] : []);
   });
 });
 
