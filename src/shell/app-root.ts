@@ -106,6 +106,7 @@ export class AppRoot {
   readonly failedConversationIds = signal<string[]>([]);
   readonly typingText = signal<string | null>(null);
   readonly scheduled = signal<ScheduledMessage[]>([]);
+  readonly endedScheduledIds = signal<ReadonlySet<string>>(new Set());
   readonly pendingJumpMessageId = signal<string | null>(null);
   readonly sidebarTab = signal<SidebarTab>("chats");
   /** The overlay listing the keyboard shortcuts, opened with "?". */
@@ -226,6 +227,7 @@ export class AppRoot {
       failedConversationIds: this.failedConversationIds,
       typingText: this.typingText,
       scheduled: this.scheduled,
+      endedScheduledIds: this.endedScheduledIds,
       pendingJumpMessageId: this.pendingJumpMessageId,
       view: this.view,
       settings: this.settings,

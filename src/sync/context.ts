@@ -54,6 +54,11 @@ export interface ClientContext {
   typingText: Signal<string | null>;
   /** Pending scheduled messages of the open conversation. */
   scheduled: Signal<ScheduledMessage[]>;
+  /**
+   * Scheduled messages the server reported sent, cancelled or failed while this client ran, in
+   * any conversation: what a late answer must not list again.
+   */
+  endedScheduledIds: Signal<ReadonlySet<string>>;
   /** A message to show once the conversation being opened is synchronised. */
   pendingJumpMessageId: Signal<string | null>;
   /** The view the synchronisation scrolls through, once the conversation view has registered. */

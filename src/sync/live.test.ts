@@ -695,6 +695,20 @@ describe("scheduled.updated", () => {
     applyServerFrame(tc.ctx, { type: "scheduled.updated", scheduled: item });
     expect(tc.ctx.scheduled.value.map((s) => s.scheduledId)).toEqual(ids);
   });
+
+  it("remembers an entry that ended though it was not listed, so no older copy brings it back", () => {
+    const tc = client();
+    tc.ctx.scheduled.value = held();
+    const ended = makeScheduled({ scheduledId: "c", sendAt: at(20), status: "sent" });
+    applyServerFrame(tc.ctx, { type: "scheduled.updated", scheduled: ended });
+    expect(tc.ctx.scheduled.value.map((s) => s.scheduledId)).toEqual(["a", "b"]);
+    expect([...tc.ctx.endedScheduledIds.value]).toEqual(["c"]);
+    applyServerFrame(tc.ctx, {
+      type: "scheduled.updated",
+      scheduled: { ...ended, status: "pending" },
+    });
+    expect(tc.ctx.scheduled.value.map((s) => s.scheduledId)).toEqual(["a", "b"]);
+  });
 });
 
 describe("resyncOnOpen", () => {

@@ -12,7 +12,7 @@ import {
 } from "./conversations.ts";
 import { reportDelivered, reportRead } from "./cursors.ts";
 import { keepMessageUpdate, syncConversation } from "./history.ts";
-import { applyScheduledUpdate } from "./scheduled-list.ts";
+import { applyScheduledUpdate, hasEnded, withEnded } from "./scheduled-list.ts";
 import { failureMessage, refreshSession, renameMember, type SessionDeps } from "./session.ts";
 import { mergeIntoTimeline } from "./timeline.ts";
 
@@ -363,11 +363,19 @@ export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
       };
       return;
     case "scheduled.updated": {
+      // Remembered even when the entry is not listed: an answer read before it ended may still
+      // be on its way, and must not list it again.
+      if (hasEnded(frame.scheduled)) {
+        const ended = ctx.endedScheduledIds.peek();
+        const next = withEnded(ended, frame.scheduled.scheduledId);
+        if (next !== ended) ctx.endedScheduledIds.value = next;
+      }
       const list = ctx.scheduled.peek();
       const next = applyScheduledUpdate(
         list,
         frame.scheduled,
         ctx.list.activeConversationId.peek(),
+        ctx.endedScheduledIds.peek(),
       );
       if (next !== list) ctx.scheduled.value = next;
       return;

@@ -567,6 +567,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     failedConversationIds,
     typingText: signal<string | null>(null),
     scheduled: signal<ScheduledMessage[]>([]),
+    endedScheduledIds: signal<ReadonlySet<string>>(new Set()),
     pendingJumpMessageId: signal<string | null>(null),
     view: { current: options.withView === false ? null : view },
     settings,

@@ -5,7 +5,7 @@
 import { formatRemaining } from "../../core/format.ts";
 import { isoTime, type ScheduledMessage } from "../../core/records.ts";
 import { trimText } from "../../core/text.ts";
-import { withoutScheduled, withScheduled } from "../../sync/scheduled-list.ts";
+import { applyScheduledUpdate, withEnded, withoutScheduled } from "../../sync/scheduled-list.ts";
 import { failureText } from "../../sync/session.ts";
 import { lengthError } from "./composer.ts";
 import { confirmedInstant, scheduleTexts, scheduleTimeRefusal } from "./schedule-rules.ts";
@@ -83,7 +83,13 @@ export async function scheduleComposer(deps: ScheduleDeps, instant: number): Pro
   // is still the one that was scheduled in.
   composer.updateDraft(conversationId, { clear: true });
   if (ctx.list.activeConversationId.peek() === conversationId) {
-    schedule.scheduledList.value = withScheduled(schedule.scheduledList.peek(), scheduled);
+    // The event that it was sent may have come before this answer: then it stays out.
+    schedule.scheduledList.value = applyScheduledUpdate(
+      schedule.scheduledList.peek(),
+      scheduled,
+      conversationId,
+      ctx.endedScheduledIds.peek(),
+    );
     composer.composerText.value = "";
     composer.pickedMentionIds.value = [];
     composer.replyTarget.value = null;
@@ -103,6 +109,8 @@ export async function cancelScheduledMessage(
   schedule.cancellingIds.value = [...schedule.cancellingIds.peek(), scheduledId];
   try {
     await ctx.api().cancelScheduled(scheduledId);
+    // Cancelled is final: a list answer read before the cancel must not bring it back.
+    ctx.endedScheduledIds.value = withEnded(ctx.endedScheduledIds.peek(), scheduledId);
     schedule.scheduledList.value = withoutScheduled(schedule.scheduledList.peek(), scheduledId);
     ctx.notices.showToast(scheduleTexts.cancelled);
   } catch (failure) {
