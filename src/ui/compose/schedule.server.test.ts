@@ -370,4 +370,26 @@ describe("races with the server", () => {
     expect(a.schedule.scheduledList.value).toEqual([]);
     expect(await serverList(a, groupId)).toEqual([]);
   });
+
+  it("keeps what was typed while the request was on its way, and the picks made for it", async () => {
+    const held = answerHolder();
+    const { server } = await serve();
+    const { a, bId, groupId } = await group(server, held.platform);
+    await open(a, groupId);
+    a.composer.pickedMentionIds.value = [allMembersId];
+    type(a, "@所有人 九点出发");
+    const reached = held.hold("POST", `/conversations/${groupId}/scheduled`);
+    const done = scheduleComposer(a, Date.now() + 60_000);
+    await reached;
+    type(a, "@所有人 九点出发 别忘了带伞");
+    a.composer.pickedMentionIds.value = [...a.composer.pickedMentionIds.value, bId];
+    held.release();
+    await done;
+
+    expect((await serverList(a, groupId)).map((s) => s.body)).toEqual(["@所有人 九点出发"]);
+    expect(a.composer.composerText.value).toBe("别忘了带伞");
+    expect(a.drafts.value[groupId]?.text).toBe("别忘了带伞");
+    expect(a.composer.pickedMentionIds.value).toEqual([bId]);
+    expect(a.schedule.schedulePanelOpen.value).toBe(false);
+  });
 });
