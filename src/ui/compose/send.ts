@@ -8,6 +8,7 @@ import { isWithinWindow, recallWindowMs } from "../../core/message-rules.ts";
 import {
   type Conversation,
   isoTime,
+  localIdPrefix,
   type Message,
   makeLocalMessage,
   makeMessageRef,
@@ -29,8 +30,7 @@ import { mentionsOfSend } from "./mentions.ts";
 
 // Scheduling builds the mentions of a message the same way and takes them from here.
 export { mentionsOfMessage, mentionsOfSend, parseMentions } from "./mentions.ts";
-export { recallWindowMs };
-export const localIdPrefix = "local-";
+export { localIdPrefix, recallWindowMs };
 
 export const editFailedText = "编辑失败，已加入离线队列，连上后自动重试";
 export const recallFailedText = "撤回失败，已加入离线队列，连上后自动重试";

@@ -18,6 +18,7 @@ import {
   copyMessage,
   copyPromptTitle,
   copySelected,
+  deletedLocallyText,
   deleteLocally,
   enterSelection,
   forwardSelected,
@@ -263,6 +264,67 @@ describe("deletion on this device", () => {
     expect(shown(a.root).map((m) => m.body)).toEqual(["留着"]);
     await openIn(b.root, conversationId);
     expect(shown(b.root).map((m) => m.body)).toEqual(["留着", "删掉一", "删掉二"]);
+  });
+
+  it("a message selected while sending stays selected once the server accepts it, so deleting the selection hides it", async () => {
+    const { a, conversationId } = await chatWith(["早"]);
+    // A's send waits at the door until the message has been selected.
+    let open: () => void = () => {};
+    const door = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const realFetch = a.platform.fetch;
+    a.platform.fetch = async (input, init) => {
+      if (init?.method === "POST" && String(input).endsWith("/messages")) await door;
+      return realFetch(input, init);
+    };
+    a.root.composer.applyComposerChange("在路上");
+    const { submitComposer } = await import("../compose/send.ts");
+    const sending = submitComposer(a.root);
+    const local = byBody(a.root, "在路上");
+    expect(local.sendStatus).toBe("sending");
+    enterSelection(a.root, byBody(a.root, "早"));
+    toggleSelection(a.root, byBody(a.root, "早").messageId, false);
+    toggleSelection(a.root, local.messageId, false);
+
+    open();
+    await sending;
+    const accepted = byBody(a.root, "在路上");
+    expect(accepted.seq).toBeGreaterThan(0);
+    const { actions } = a.root.conversationView;
+    expect([...actions.selectedIds.value]).toEqual([accepted.messageId]);
+    expect(actions.selectionAnchor.value).toBe(accepted.messageId);
+
+    await deleteLocally(a.root, [...actions.selectedIds.value]);
+    expect(toastText(a.root)).toBe(deletedLocallyText(1));
+    expect(shown(a.root).map((m) => m.body)).toEqual(["早"]);
+    // Hidden under the id the server gave it, so it stays hidden at the next opening.
+    a.root.list.activeConversationId.value = null;
+    await openIn(a.root, conversationId);
+    expect(shown(a.root).map((m) => m.body)).toEqual(["早"]);
+  });
+
+  it("a failed message deleted from the menu it had before its retry went through is hidden as the server's copy", async () => {
+    const { a } = await chatWith(["早"]);
+    const realFetch = a.platform.fetch;
+    a.platform.fetch = async (input, init) => {
+      if (init?.method === "POST" && String(input).endsWith("/messages")) {
+        throw new Error("network down");
+      }
+      return realFetch(input, init);
+    };
+    a.root.composer.applyComposerChange("再试一次");
+    const { retryFailed, submitComposer } = await import("../compose/send.ts");
+    await submitComposer(a.root);
+    const failed = byBody(a.root, "再试一次");
+    expect(failed.sendStatus).toBe("failed");
+    a.platform.fetch = realFetch;
+    await retryFailed(a.root, failed);
+    expect(byBody(a.root, "再试一次").seq).toBeGreaterThan(0);
+
+    // The menu opened on the failed copy still holds its local id.
+    await deleteLocally(a.root, [failed.messageId]);
+    expect(shown(a.root).map((m) => m.body)).toEqual(["早"]);
   });
 
   it("a store that cannot hold the hidden ids changes nothing and says so", async () => {

@@ -17,7 +17,12 @@ import { isLocalMessageId } from "../compose/send.ts";
 import type { ActionMenu } from "./action-menu.ts";
 import { forwardedToastText, forwardFailedText, forwardOrder } from "./forward.ts";
 import { endSelection, type MessageActionsState } from "./message-actions-state.ts";
-import { joinedBodies, selectedMessages, toggledSelection } from "./selection.ts";
+import {
+  followAcceptedIds,
+  joinedBodies,
+  selectedMessages,
+  toggledSelection,
+} from "./selection.ts";
 
 export const copiedText = "已复制";
 export const copyPromptTitle = "复制消息";
@@ -179,11 +184,19 @@ export async function forwardTo(deps: MessageActionsDeps, targetId: string): Pro
 /** Hides messages on this device only: nothing goes to the server and nothing asks first. */
 export async function deleteLocally(
   deps: MessageActionsDeps,
-  ids: readonly string[],
+  given: readonly string[],
 ): Promise<void> {
   const { ctx } = deps;
   const conversationId = ctx.list.activeConversationId.peek();
-  if (!conversationId || ids.length === 0) return;
+  if (!conversationId || given.length === 0) return;
+  // A menu keeps the message as it was when it opened: a send accepted since then goes by the
+  // server's id now, and hiding the local id would hide nothing.
+  const ids = [
+    ...followAcceptedIds(
+      { selectedIds: new Set(given), anchor: null },
+      ctx.timeline.messages.peek(),
+    ).selectedIds,
+  ];
   try {
     ctx.timeline.hiddenMessageIds.value = await ctx.settings.hideMessages(conversationId, ids);
   } catch (failure) {
