@@ -1,4 +1,4 @@
-// The send rules as tables, then the operations on headless roots against the real server.
+// The send operations on headless roots against the real server.
 
 import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer, tempDataDir } from "../../../server/src/test-harness.ts";
@@ -16,46 +16,12 @@ import {
 import type { MemoryStorage } from "../../store/storage.ts";
 import {
   beginEdit,
-  canEdit,
-  canRecall,
   localIdPrefix,
   recalledToastText,
   recallOwnMessage,
-  recallWindowMs,
   retryFailed,
   submitComposer,
 } from "./send.ts";
-
-describe("canEdit and canRecall", () => {
-  const createdAt = "2024-05-01T10:00:00.000Z";
-  const created = Date.parse(createdAt);
-  const own = { senderIdentityId: "me", recalled: false, sendStatus: "sent" as const, createdAt };
-
-  it.each([
-    ["own, sent", own, "me", true],
-    ["own, sending", { ...own, sendStatus: "sending" as const }, "me", true],
-    ["own, failed", { ...own, sendStatus: "failed" as const }, "me", false],
-    ["own, recalled", { ...own, recalled: true }, "me", false],
-    ["someone else's", { ...own, senderIdentityId: "other" }, "me", false],
-    ["no profile", own, null, false],
-    ["placeholder without a sender", { ...own, senderIdentityId: "" }, "", false],
-  ])("canEdit: %s", (_name, message, ownId, expected) => {
-    expect(canEdit(message, ownId)).toBe(expected);
-  });
-
-  it.each([
-    ["just sent", own, created, true],
-    ["one ms before the window ends", own, created + recallWindowMs - 1, true],
-    ["exactly at the window", own, created + recallWindowMs, false],
-    ["long ago", own, created + 3_600_000, false],
-    ["a clock behind the message", own, created - 5000, true],
-    ["failed", { ...own, sendStatus: "failed" as const }, created, false],
-    ["recalled", { ...own, recalled: true }, created, false],
-    ["unreadable time", { ...own, createdAt: "soon" }, created, false],
-  ])("canRecall: %s", (_name, message, nowMs, expected) => {
-    expect(canRecall(message, "me", nowMs)).toBe(expected);
-  });
-});
 
 // ---------------------------------------------------------------------------------------------
 // Headless roots against the real server

@@ -4,7 +4,7 @@
 // server accepts; nothing is rolled back on failure, the outbox flush tries again later.
 // The one send path itself (`sendOutgoing`) belongs to the synchronisation.
 
-import { isWithinWindow, recallWindowMs } from "../../core/message-rules.ts";
+import { recallWindowMs } from "../../core/message-rules.ts";
 import {
   type Conversation,
   isoTime,
@@ -44,30 +44,6 @@ export interface ComposeDeps {
 
 // ---------------------------------------------------------------------------------------------
 // Rules
-
-/** An own message that is not recalled and whose send has not failed. */
-export function canEdit(
-  message: Pick<Message, "senderIdentityId" | "recalled" | "sendStatus">,
-  ownIdentityId: string | null | undefined,
-): boolean {
-  return (
-    !!ownIdentityId &&
-    message.senderIdentityId === ownIdentityId &&
-    message.recalled !== true &&
-    message.sendStatus !== "failed"
-  );
-}
-
-/** As `canEdit`, and younger than the recall window by the device clock at `nowMs`. */
-export function canRecall(
-  message: Pick<Message, "senderIdentityId" | "recalled" | "sendStatus" | "createdAt">,
-  ownIdentityId: string | null | undefined,
-  nowMs: number,
-): boolean {
-  if (!canEdit(message, ownIdentityId)) return false;
-  // The server applies the same rule when the recall reaches it.
-  return isWithinWindow(nowMs - Date.parse(message.createdAt), recallWindowMs);
-}
 
 export function isLocalMessageId(messageId: string): boolean {
   return messageId.startsWith(localIdPrefix);
