@@ -34,12 +34,14 @@ import {
 } from "../sync/history.ts";
 import { applyServerFrame, type LiveDeps, reportReadOnReturn, resyncOnOpen } from "../sync/live.ts";
 import { type OutgoingOptions, sendOutgoing } from "../sync/outgoing.ts";
+import { putBackServerCopy } from "../sync/server-copy.ts";
 import {
   bootstrapSession,
   checkCallRefused,
   checkTokenRefused,
   createSessionState,
   enterGroup,
+  failureMessage,
   refreshSession,
   type SessionDeps,
   saveNickname,
@@ -561,6 +563,16 @@ export class AppRoot {
         raise(this.cursorState.reportedReadSeq, conversationId, seq),
       raiseReportedDeliveredSeq: (conversationId, seq) =>
         raise(this.cursorState.reportedDeliveredSeq, conversationId, seq),
+      droppedForGood: (entry, failure) => {
+        // An edit the server will never take (past its window, say) is shown as the server
+        // holds the message, as everyone else sees it.
+        if (entry.op !== "edit") return;
+        const reason = failureMessage(failure);
+        if (reason !== "") this.notices.reportError(reason);
+        void putBackServerCopy(this.ctx, entry.conversationId, entry.messageId, null).catch(
+          () => {},
+        );
+      },
     };
     return this.outbox.flushOutbox(this.apiClient, effects);
   }

@@ -150,6 +150,11 @@ function fakeEffects(active: string | null = null) {
     raiseReportedDeliveredSeq: vi.fn((c: string, seq: number) => {
       log.push(`delivered ${c} ${seq}`);
     }),
+    droppedForGood: vi.fn((entry: OutboxOp, failure: unknown) => {
+      log.push(
+        `dropped ${entry.op} ${entry.id} ${failure instanceof Error ? failure.message : ""}`,
+      );
+    }),
   } satisfies OutboxFlushEffects;
   return { effects, log, open };
 }
@@ -555,8 +560,13 @@ describe("flushOutbox", () => {
     const { storage, outbox } = setup([edit(), read(2)]);
     const api = fakeApi();
     api.editMessage.mockRejectedValueOnce(Object.assign(new Error(message), { code }));
-    await outbox.flushOutbox(api, fakeEffects().effects);
+    const { effects, log } = fakeEffects();
+    await outbox.flushOutbox(api, effects);
     expect(storedList(storage)).toEqual(dropped ? [] : [edit()]);
+    // Told once the entry is gone, with the refusal, so that the shown change can be undone.
+    expect(log.filter((line) => line.startsWith("dropped"))).toEqual(
+      dropped ? [`dropped edit ${edit().id} ${message}`] : [],
+    );
   });
 
   it("reads a failure without a message as one to retry", async () => {

@@ -237,6 +237,11 @@ export interface OutboxFlushEffects {
   raiseReportedReadSeq(conversationId: string, seq: number): void;
   /** Raises the reported delivered position of the conversation to at least `seq`. */
   raiseReportedDeliveredSeq(conversationId: string, seq: number): void;
+  /**
+   * The server refused an entry for good and it was dropped: the change it held will never be
+   * made, so what the client shows of it must be undone. Called without waiting.
+   */
+  droppedForGood?(entry: OutboxOp, failure: unknown): void;
 }
 
 export interface OutboxOptions {
@@ -351,6 +356,12 @@ export class Outbox {
             await this.removeOutboxOp(entry.id);
           } catch {
             // The entry stays and is refused again at the next flush.
+            continue;
+          }
+          try {
+            effects.droppedForGood?.(entry, error);
+          } catch {
+            // The entry is gone either way; the rest of the flush goes on.
           }
         }
       }

@@ -38,17 +38,19 @@ export interface LiveDeps {
 }
 
 /**
- * On every open: refresh, flush the outbox, synchronise the open conversation from the highest
- * seq seen, then clear the error line. A failed refresh or sync skips the rest and is reported.
+ * On every open: refresh, clear the error line, flush the outbox, synchronise the open
+ * conversation from the highest seq seen. A failed refresh or sync skips the rest and is reported.
  */
 export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
   const { ctx } = deps;
   try {
     await refreshKeepingLiveChanges(deps);
+    // The server answers again, so what the line said before no longer holds. Cleared before the
+    // flush: a refusal the flush meets (an edit past its window) must stay shown.
+    ctx.notices.clearError();
     await deps.flushOutbox();
     const active = ctx.list.activeConversationId.peek();
     if (active) await syncConversation(ctx, active, ctx.timeline.maxSeenSeq.peek());
-    ctx.notices.clearError();
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || "resync failed");
   }

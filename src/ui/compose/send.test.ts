@@ -1,8 +1,14 @@
 // The send operations on headless roots against the real server.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { startServer, type TestServer, tempDataDir } from "../../../server/src/test-harness.ts";
-import { maxMessageLength } from "../../core/message-rules.ts";
+import { refusals } from "../../../server/src/errors.ts";
+import {
+  FakeClock,
+  startServer,
+  type TestServer,
+  tempDataDir,
+} from "../../../server/src/test-harness.ts";
+import { canEdit, editWindowMs, maxMessageLength } from "../../core/message-rules.ts";
 import { allMembersId, type Message } from "../../core/records.ts";
 import { normaliseLinkServerUrl } from "../../net/links.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
@@ -228,6 +234,90 @@ describe("editing", () => {
     }
     expect(await messageOps(a)).toEqual([]);
   });
+});
+
+describe("an edit the server refuses as too old", () => {
+  const cachedCopy = async (root: AppRoot, conversationId: string, messageId: string) => {
+    const cacheUrl = normaliseLinkServerUrl(root.api.getBaseUrl());
+    const cached = await root.cache.getMessages(cacheUrl, conversationId);
+    return cached.find((m) => m.messageId === messageId);
+  };
+
+  it("puts the server's copy back in the timeline, the saved view, the cache and the list, with the refusal on the error line", async () => {
+    const clock = new FakeClock(Date.now());
+    const server = await serve({ now: clock.now });
+    const { a, bId, conversationId } = await pair(server);
+    const group = await a.api.createGroup("家", [bId]);
+    await waitFor(
+      () => a.list.conversations.value.some((c) => c.conversationId === group.conversationId),
+      "the group is listed",
+    );
+    await open(a, conversationId);
+    const sent = await sendOwn(a, "原来的话");
+    // A fresh opening writes the server's page, with the sent message, to the cache.
+    a.list.activeConversationId.value = null;
+    await open(a, conversationId);
+    await waitFor(
+      async () => (await cachedCopy(a, conversationId, sent.messageId)) !== undefined,
+      "the page cached",
+    );
+
+    // The server's clock is a day on; the device's still offers the edit.
+    clock.advance(editWindowMs);
+    const ownId = a.session.profile.value?.identityId;
+    expect(canEdit(sent, ownId, a.platform.now())).toBe(true);
+    beginEdit(a, sent);
+    type(a, "改过的话");
+    const saving = submitComposer(a);
+    expect(timeline(a).find((m) => m.messageId === sent.messageId)?.body).toBe("改过的话");
+    // Left before the answer comes, so the conversation's saved view holds the edited text.
+    a.list.activeConversationId.value = group.conversationId;
+    await saving;
+
+    expect(a.notices.errorLine.value).toBe(refusals.windowExpired.message);
+    expect(await messageOps(a)).toEqual([]);
+    const summary = a.list.conversations.value.find((c) => c.conversationId === conversationId);
+    expect(summary?.lastMessage).toMatchObject({ messageId: sent.messageId, body: "原来的话" });
+    expect(await cachedCopy(a, conversationId, sent.messageId)).toMatchObject({
+      body: "原来的话",
+      editedAt: null,
+    });
+    await open(a, conversationId);
+    expect(timeline(a).find((m) => m.messageId === sent.messageId)).toMatchObject({
+      body: "原来的话",
+      editedAt: null,
+    });
+  });
+
+  it("drops an edit queued while the server was away once the server refuses it, and puts its copy back", async () => {
+    const data = tempDataDir();
+    cleanups.push(() => data.remove());
+    const clock = new FakeClock(Date.now());
+    let server = await startServer({ data: data.dir, now: clock.now });
+    cleanups.push(() => server.close());
+    const { a, conversationId } = await pair(server);
+    await open(a, conversationId);
+    const sent = await sendOwn(a, "原来的话");
+
+    await server.goAway();
+    await waitFor(() => a.session.status.value === "reconnecting", "A notices");
+    beginEdit(a, sent);
+    type(a, "离线改的");
+    await submitComposer(a);
+    expect(await messageOps(a)).toHaveLength(1);
+
+    clock.advance(editWindowMs);
+    server = await server.restart();
+    cleanups.push(() => server.close());
+    await waitFor(
+      () => timeline(a).find((m) => m.messageId === sent.messageId)?.body === "原来的话",
+      "the server's copy back",
+      15000,
+    );
+    expect(timeline(a).find((m) => m.messageId === sent.messageId)?.editedAt).toBeNull();
+    expect(a.notices.errorLine.value).toBe(refusals.windowExpired.message);
+    expect(await messageOps(a)).toEqual([]);
+  }, 40000);
 });
 
 describe("recalling", () => {

@@ -1,7 +1,8 @@
 // Turning what the user wrote into server operations on messages: a new message, an edit of an
 // own message, a recall, and the retry of a failed send. Each shows its change at once (timeline
 // and summary), writes its outbox record before the server is asked and removes it when the
-// server accepts; nothing is rolled back on failure, the outbox flush tries again later.
+// server accepts; nothing is rolled back on failure, the outbox flush tries again later, unless
+// the server refused an edit for good: then the message is shown as the server holds it.
 // The one send path itself (`sendOutgoing`) belongs to the synchronisation.
 
 import { recallWindowMs } from "../../core/message-rules.ts";
@@ -14,7 +15,7 @@ import {
   makeMessageRef,
 } from "../../core/records.ts";
 import { trimText } from "../../core/text.ts";
-import type { OutboxEditOp, OutboxRecallOp } from "../../store/outbox.ts";
+import { isPermanentFailure, type OutboxEditOp, type OutboxRecallOp } from "../../store/outbox.ts";
 import type { ClientContext } from "../../sync/context.ts";
 import {
   applyMessageUpdate,
@@ -23,6 +24,7 @@ import {
 } from "../../sync/conversations.ts";
 import { keepMessageUpdate } from "../../sync/history.ts";
 import { type OutgoingOptions, sendFailedText, sendOutgoing } from "../../sync/outgoing.ts";
+import { applyServerCopy, putBackServerCopy } from "../../sync/server-copy.ts";
 import { failureMessage } from "../../sync/session.ts";
 import { markFailed, markSending, mergeIntoTimeline } from "../../sync/timeline.ts";
 import { type ComposerState, draftOf, lengthError } from "./composer.ts";
@@ -179,22 +181,13 @@ async function saveEdit(deps: ComposeDeps, conversationId: string, target: Messa
     applyServerCopy(ctx, conversationId, message);
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || editFailedText);
+    // Refused for good (past the edit window, say): no later attempt can save it, and everyone
+    // else sees the message as the server holds it, so this device shows it that way too.
+    if (isPermanentFailure(failure)) {
+      await ctx.outbox.remove(record.id).catch(() => {});
+      await putBackServerCopy(ctx, conversationId, target.messageId, base);
+    }
   }
-}
-
-function applyServerCopy(ctx: ClientContext, conversationId: string, message: Message): void {
-  const sent: Message = { ...message, sendStatus: "sent" };
-  if (ctx.list.activeConversationId.peek() === conversationId) {
-    mergeIntoTimeline(ctx.timeline, [sent], "append");
-  }
-  keepMessageUpdate(ctx, sent);
-  changeSummary(ctx, conversationId, (summary) =>
-    applyMessageUpdate(summary, {
-      messageId: message.messageId,
-      body: message.body,
-      recalled: message.recalled,
-    }),
-  );
 }
 
 /**
