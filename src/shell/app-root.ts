@@ -5,7 +5,13 @@
 import { computed, effect, type Signal, signal, untracked } from "@preact/signals-core";
 import type { Host } from "../core/host.ts";
 import type { TimerHandle } from "../core/platform.ts";
-import { type Message, makeLocalMessage, type ScheduledMessage } from "../core/records.ts";
+import {
+  type Message,
+  type MessageRef,
+  makeLocalMessage,
+  makeMessageRef,
+  type ScheduledMessage,
+} from "../core/records.ts";
 import { ApiClient } from "../net/api.ts";
 import { RealtimeChannel } from "../net/realtime.ts";
 import { MessageCache } from "../store/cache.ts";
@@ -240,6 +246,7 @@ export class AppRoot {
       outbox: {
         enqueue: (op) => this.outbox.enqueueOutbox(op),
         remove: (id) => this.outbox.removeOutboxOp(id),
+        findSend: (clientMsgId) => this.outbox.findSend(clientMsgId),
         refreshFailed: async () => {
           await this.outbox.refreshFailedConversations();
         },
@@ -588,7 +595,8 @@ export class AppRoot {
       (op): op is OutboxSendOp => op.op === "send" && op.conversationId === conversationId,
     );
     if (queued.length === 0 || this.list.activeConversationId.peek() !== conversationId) return;
-    const shown = new Set(this.timeline.messages.peek().map((message) => message.clientMsgId));
+    const held = this.timeline.messages.peek();
+    const shown = new Set(held.map((message) => message.clientMsgId));
     const status: Message["sendStatus"] = this.session.startedOffline.peek() ? "sending" : "failed";
     const missing = queued
       .filter((op) => !shown.has(op.clientMsgId))
@@ -602,6 +610,8 @@ export class AppRoot {
           ...(op.mentionedIds ? { mentionedIds: op.mentionedIds } : {}),
         }),
         createdAt: op.createdAt,
+        replyTo: queuedReplyRef(op, held),
+        forwardedFrom: op.forwardedFrom ?? null,
         sendStatus: status,
       }));
     if (missing.length > 0) mergeIntoTimeline(this.timeline, missing, "append");
@@ -630,6 +640,18 @@ export class AppRoot {
     this.channel.stop();
     this.notices.dispose();
   }
+}
+
+/**
+ * The quote of a queued reply. Entries written before the quote was kept hold only the id: the
+ * quote is then taken from the message replied to when it is shown, else it stands empty.
+ */
+function queuedReplyRef(op: OutboxSendOp, held: readonly Message[]): MessageRef | null {
+  if (op.replyTo) return op.replyTo;
+  const messageId = op.replyToMessageId;
+  if (messageId === undefined) return null;
+  const target = held.find((message) => message.messageId === messageId);
+  return makeMessageRef(target ?? { messageId, senderNickname: "", body: "" });
 }
 
 function raise(map: Map<string, number>, key: string, seq: number): void {

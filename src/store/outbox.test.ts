@@ -174,6 +174,13 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+const shownSend = send({
+  replyToMessageId: "r",
+  replyTo: { messageId: "r", senderNickname: "小红", body: "几点？", recalled: false },
+  forwardFromMessageId: "f",
+  forwardedFrom: { senderNickname: "小明", conversationTitle: "家人", body: "八点" },
+});
+
 describe("normalizeOutboxOp", () => {
   it.each<[string, unknown, OutboxOp | null]>([
     ["a string", "send", null],
@@ -204,6 +211,12 @@ describe("normalizeOutboxOp", () => {
       send({ mentionedIds: [] }),
     ],
     ["a send keeping its stored id", send({ id: "custom" }), send({ id: "custom" })],
+    ["a send with the quote and forward its copy shows", shownSend, shownSend],
+    [
+      "a send whose shown quote has no message id and whose forward is not a record",
+      { ...send({ replyToMessageId: "r" }), replyTo: { body: "x" }, forwardedFrom: "f" },
+      send({ replyToMessageId: "r" }),
+    ],
     [
       "an edit with defaults",
       { op: "edit", conversationId: "c1", messageId: "m1", createdAt: "" },
@@ -307,6 +320,12 @@ describe("saveOutbox", () => {
       "mentionedIds",
       "op",
     ]);
+  });
+
+  it("keeps the quote and forward a send shows through a write and a load", async () => {
+    const { outbox } = setup();
+    await outbox.saveOutbox([shownSend]);
+    expect(await outbox.loadOutbox()).toEqual([shownSend]);
   });
 
   it("keeps the last entries of the list up to its limit, in its order", async () => {

@@ -5,7 +5,16 @@
 // state is left to the caller, through `OutboxFlushEffects`.
 
 import { isObject, readId, readStringList } from "../core/read-json.ts";
-import { type Conversation, isoTime, type Message, type SendOptions } from "../core/records.ts";
+import {
+  type Conversation,
+  type ForwardInfo,
+  isoTime,
+  type Message,
+  type MessageRef,
+  normalizeForwardInfo,
+  normalizeMessageRefRecord,
+  type SendOptions,
+} from "../core/records.ts";
 import { permanentRefusalCodes } from "../core/refusal-codes.ts";
 import { type KeyQueue, keyQueueFor } from "./key-queue.ts";
 import { StorageKeys } from "./settings.ts";
@@ -26,6 +35,12 @@ export interface OutboxSendOp extends OutboxOpBase {
   replyToMessageId?: string;
   mentionedIds?: string[];
   forwardFromMessageId?: string;
+  /**
+   * What the local copy shows of the message replied to and of the forwarded one, so that the
+   * copy shown again after a restart still quotes them. Older entries have neither.
+   */
+  replyTo?: MessageRef;
+  forwardedFrom?: ForwardInfo;
 }
 
 export interface OutboxEditOp extends OutboxOpBase {
@@ -126,6 +141,10 @@ export function normalizeOutboxOp(value: unknown, nowMs: number = Date.now()): O
     if (Array.isArray(value.mentionedIds)) entry.mentionedIds = readStringList(value.mentionedIds);
     const forwardFromMessageId = readId(value.forwardFromMessageId);
     if (forwardFromMessageId !== null) entry.forwardFromMessageId = forwardFromMessageId;
+    const replyTo = normalizeMessageRefRecord(value.replyTo);
+    if (replyTo !== null) entry.replyTo = replyTo;
+    const forwardedFrom = normalizeForwardInfo(value.forwardedFrom);
+    if (forwardedFrom !== null) entry.forwardedFrom = forwardedFrom;
     return entry;
   }
 
@@ -170,6 +189,8 @@ function storedForm(entry: OutboxOp): OutboxOp {
       if (entry.forwardFromMessageId !== undefined) {
         stored.forwardFromMessageId = entry.forwardFromMessageId;
       }
+      if (entry.replyTo !== undefined) stored.replyTo = { ...entry.replyTo };
+      if (entry.forwardedFrom !== undefined) stored.forwardedFrom = { ...entry.forwardedFrom };
       return stored;
     }
     case "edit":
@@ -324,6 +345,19 @@ export class Outbox {
       const rest = (await this.readOutbox()).filter((entry) => entry.id !== id);
       await this.writeOutbox(rest);
       return rest;
+    });
+  }
+
+  /**
+   * The queued "send" entry of a client message id, or null. Read in turn with the writes, so it
+   * sees every enqueue and removal asked for before it; a failing store is passed on.
+   */
+  findSend(clientMsgId: string): Promise<OutboxSendOp | null> {
+    return this.queue.run(StorageKeys.outbox, async () => {
+      const entries = await this.readOutbox();
+      const isIt = (entry: OutboxOp): entry is OutboxSendOp =>
+        entry.op === "send" && entry.clientMsgId === clientMsgId;
+      return entries.find(isIt) ?? null;
     });
   }
 

@@ -7,7 +7,7 @@ import type { Timers } from "../core/platform.ts";
 import type { ScheduledMessage } from "../core/records.ts";
 import type { ApiClient } from "../net/api.ts";
 import type { MessageCache } from "../store/cache.ts";
-import type { OutboxOp } from "../store/outbox.ts";
+import type { OutboxOp, OutboxSendOp } from "../store/outbox.ts";
 import type { DraftMap, SettingsStore } from "../store/settings.ts";
 import type { ConversationListState } from "./conversations.ts";
 import type { CursorDeps } from "./cursors.ts";
@@ -73,6 +73,8 @@ export interface ClientContext {
   outbox: {
     enqueue(op: OutboxOp): Promise<unknown>;
     remove(id: string): Promise<unknown>;
+    /** The queued send of a client message id, or null; sees the writes asked for before it. */
+    findSend(clientMsgId: string): Promise<OutboxSendOp | null>;
     refreshFailed(): Promise<void>;
   };
   platform: {

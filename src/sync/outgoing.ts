@@ -1,7 +1,7 @@
 // The one send path: outbox record first, then the server call, then the server's copy in place
 // of the local one. A failure leaves the record for the next flush and marks the message failed.
 
-import type { Message, SendOptions } from "../core/records.ts";
+import type { ForwardInfo, Message, MessageRef, SendOptions } from "../core/records.ts";
 import { isoTime } from "../core/records.ts";
 import type { OutboxSendOp } from "../store/outbox.ts";
 import type { ClientContext } from "./context.ts";
@@ -13,9 +13,28 @@ import { markFailed, mergeIntoTimeline } from "./timeline.ts";
 export interface OutgoingOptions extends SendOptions {
   /** The target conversation; the open one when absent. */
   conversationId?: string;
+  /**
+   * What the local copy shows of the reply target and of the forwarded message. Kept with the
+   * queued send only, so that a copy shown again from the outbox still quotes its source.
+   */
+  replyTo?: MessageRef;
+  forwardedFrom?: ForwardInfo;
 }
 
 export const sendFailedText = "send failed · 已加入离线队列，连上后自动重试";
+
+/** The options a queued send was made with, to send it again as the same kind of message. */
+export function queuedSendOptions(record: OutboxSendOp): OutgoingOptions {
+  const options: OutgoingOptions = { conversationId: record.conversationId };
+  if (record.replyToMessageId !== undefined) options.replyToMessageId = record.replyToMessageId;
+  if (record.mentionedIds !== undefined) options.mentionedIds = [...record.mentionedIds];
+  if (record.forwardFromMessageId !== undefined) {
+    options.forwardFromMessageId = record.forwardFromMessageId;
+  }
+  if (record.replyTo !== undefined) options.replyTo = record.replyTo;
+  if (record.forwardedFrom !== undefined) options.forwardedFrom = record.forwardedFrom;
+  return options;
+}
 
 /**
  * Sends one message. Server failures are reported here; only a failure to write the outbox
@@ -50,6 +69,8 @@ export async function sendOutgoing(
     request.forwardFromMessageId = options.forwardFromMessageId;
     record.forwardFromMessageId = options.forwardFromMessageId;
   }
+  if (options.replyTo !== undefined) record.replyTo = options.replyTo;
+  if (options.forwardedFrom !== undefined) record.forwardedFrom = options.forwardedFrom;
   await ctx.outbox.enqueue(record);
   // Started from the stored state and the server not reached yet: the message waits in the
   // outbox, shown as sending, and goes with the flush once the connection opens.

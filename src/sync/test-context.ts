@@ -590,6 +590,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
         log.push(`remove ${id}`);
         return outbox.removeOutboxOp(id);
       },
+      findSend: (clientMsgId) => outbox.findSend(clientMsgId),
       refreshFailed: async () => {
         log.push("refreshFailed");
         await outbox.refreshFailedConversations();

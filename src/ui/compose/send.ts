@@ -23,7 +23,12 @@ import {
   upsertConversation,
 } from "../../sync/conversations.ts";
 import { keepMessageUpdate } from "../../sync/history.ts";
-import { type OutgoingOptions, sendFailedText, sendOutgoing } from "../../sync/outgoing.ts";
+import {
+  type OutgoingOptions,
+  queuedSendOptions,
+  sendFailedText,
+  sendOutgoing,
+} from "../../sync/outgoing.ts";
 import { applyServerCopy, putBackServerCopy } from "../../sync/server-copy.ts";
 import { failureMessage } from "../../sync/session.ts";
 import { markFailed, markSending, mergeIntoTimeline } from "../../sync/timeline.ts";
@@ -121,6 +126,7 @@ export async function submitComposer(deps: ComposeDeps): Promise<void> {
 
   const options: OutgoingOptions = { mentionedIds };
   if (replyTarget) options.replyToMessageId = replyTarget.messageId;
+  if (local.replyTo) options.replyTo = local.replyTo;
   try {
     await sendOutgoing(ctx, body, uuid, options);
   } catch (failure) {
@@ -253,15 +259,26 @@ export async function recallOwnMessage(deps: ComposeDeps, message: Message): Pro
 
 /**
  * Sends a failed local message again under the same client message id, so the new outbox
- * record replaces the old one and the server's copy replaces the local message.
+ * record replaces the old one and the server's copy replaces the local message. The queued
+ * record says what the message was sent as (a reply, a forward), which the shown copy cannot
+ * always tell: a forward's source id is not part of a message.
  */
 export async function retryFailed(deps: Pick<ComposeDeps, "ctx">, message: Message): Promise<void> {
   const { ctx } = deps;
   const conversationId = ctx.list.activeConversationId.peek();
   if (!conversationId || message.sendStatus !== "failed") return;
   markSending(ctx.timeline, message.messageId);
-  const options: OutgoingOptions = { mentionedIds: [...message.mentionedIds] };
-  if (message.replyTo) options.replyToMessageId = message.replyTo.messageId;
+  const queued = await ctx.outbox.findSend(message.clientMsgId).catch(() => null);
+  let options: OutgoingOptions;
+  if (queued !== null && queued.conversationId === conversationId) {
+    options = queuedSendOptions(queued);
+  } else {
+    options = { mentionedIds: [...message.mentionedIds] };
+    if (message.replyTo) {
+      options.replyToMessageId = message.replyTo.messageId;
+      options.replyTo = message.replyTo;
+    }
+  }
   try {
     await sendOutgoing(ctx, message.body, message.clientMsgId, options);
   } catch (failure) {

@@ -8,10 +8,13 @@ import type { AppRoot } from "../../shell/app-root.ts";
 import {
   type Cleanups,
   pairClients,
+  readyClient,
   runCleanups,
   serveForTest,
   waitFor,
 } from "../../shell/test-clients.ts";
+import { createNodePlatform, type NodePlatform } from "../../shell/test-platform.ts";
+import { retryFailed, submitComposer } from "../compose/send.ts";
 import { runShortcut } from "../shortcuts.ts";
 import {
   copiedText,
@@ -228,6 +231,78 @@ describe("forwarding", () => {
       ["甲", groupId],
       ["乙", groupId],
     ]);
+  });
+
+  it("a reply and a forward still queued after a restart are shown with their source and retried as such", async () => {
+    const { server, a, b, conversationId, groupId } = await withGroup(["原文"]);
+    const source = byBody(a.root, "原文");
+    const sourceTitle = summaryIn(a.root, conversationId)?.title;
+    let sendsFail = true;
+    const failingSends =
+      (send: NodePlatform["fetch"]): NodePlatform["fetch"] =>
+      async (input, init) => {
+        if (sendsFail && init?.method === "POST" && String(input).endsWith("/messages")) {
+          throw new TypeError("fetch failed");
+        }
+        return send(input, init);
+      };
+    a.platform.fetch = failingSends(a.platform.fetch);
+    replyToMessage(a.root, source);
+    a.root.composer.applyComposerChange("回原文");
+    await submitComposer(a.root);
+    a.root.conversationView.actions.forwardSource.value = source;
+    await forwardTo(a.root, groupId);
+    a.root.dispose();
+
+    const again = await readyClient(server, cleanups, {
+      storage: a.storage,
+      platform: createNodePlatform({ fetch: failingSends((input, init) => fetch(input, init)) }),
+    });
+    const expectedSources = [
+      {
+        conversationId,
+        body: "回原文",
+        replyTo: { messageId: source.messageId, senderNickname: source.senderNickname },
+        forwardedFrom: null,
+      },
+      {
+        conversationId: groupId,
+        body: "原文",
+        replyTo: null,
+        forwardedFrom: {
+          senderNickname: source.senderNickname,
+          conversationTitle: sourceTitle,
+          body: "原文",
+        },
+      },
+    ];
+    const queued: Message[] = [];
+    for (const expected of expectedSources) {
+      await openIn(again.root, expected.conversationId);
+      await waitFor(
+        () => shown(again.root).some((m) => m.body === expected.body && m.seq === 0),
+        "the queued copy shown",
+      );
+      const copy = shown(again.root).find((m) => m.body === expected.body && m.seq === 0);
+      expect(copy).toMatchObject({
+        sendStatus: "failed",
+        replyTo: expected.replyTo === null ? null : expect.objectContaining(expected.replyTo),
+        forwardedFrom: expected.forwardedFrom,
+      });
+      if (copy) queued.push(copy);
+    }
+
+    sendsFail = false;
+    for (const [i, copy] of queued.entries()) {
+      await openIn(again.root, copy.conversationId);
+      await retryFailed(again.root, copy);
+      const page = await b.root.api.syncMessages(copy.conversationId, { afterSeq: 0, limit: 50 });
+      const received = page.messages.find((m) => m.clientMsgId === copy.clientMsgId);
+      expect(received?.replyTo?.messageId ?? null).toBe(
+        expectedSources[i]?.replyTo?.messageId ?? null,
+      );
+      expect(received?.forwardedFrom ?? null).toEqual(expectedSources[i]?.forwardedFrom);
+    }
   });
 
   it("when a send cannot be queued, forwarding stops there and the target is not opened", async () => {

@@ -15,7 +15,7 @@ import type { ComposerState } from "../compose/composer.ts";
 import { draftOf } from "../compose/composer.ts";
 import { isLocalMessageId } from "../compose/send.ts";
 import type { ActionMenu } from "./action-menu.ts";
-import { forwardedToastText, forwardFailedText, forwardOrder } from "./forward.ts";
+import { forwardedToastText, forwardFailedText, forwardInfoOf, forwardOrder } from "./forward.ts";
 import { endSelection, type MessageActionsState } from "./message-actions-state.ts";
 import {
   followAcceptedIds,
@@ -167,9 +167,15 @@ export async function forwardTo(deps: MessageActionsDeps, targetId: string): Pro
   actions.forwardSource.value = null;
   endSelection(actions);
 
+  // The forward bar outlives an opening, so the source may be of a conversation not open now.
+  const titleOf = (conversationId: string): string =>
+    ctx.list.conversations.peek().find((c) => c.conversationId === conversationId)?.title ?? "";
   for (const message of messages) {
     const options: OutgoingOptions = { conversationId: targetId };
-    if (!isLocalMessageId(message.messageId)) options.forwardFromMessageId = message.messageId;
+    if (!isLocalMessageId(message.messageId)) {
+      options.forwardFromMessageId = message.messageId;
+      options.forwardedFrom = forwardInfoOf(message, titleOf(message.conversationId));
+    }
     try {
       await sendOutgoing(ctx, message.body, ctx.platform.randomUUID(), options);
     } catch (failure) {
