@@ -53,7 +53,7 @@ import {
   saveNickname,
   stopOfflineRetry,
 } from "../sync/session.ts";
-import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
+import { createTimelineState, markSendFailed, mergeIntoTimeline } from "../sync/timeline.ts";
 import { type AccountState, createAccountState } from "../ui/account/account.ts";
 import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
 import { createScheduleState, type ScheduleState } from "../ui/compose/scheduled.ts";
@@ -112,6 +112,8 @@ export class AppRoot {
   readonly timeline = createTimelineState();
   readonly cursorState = createCursorState();
   readonly failedConversationIds = signal<string[]>([]);
+  /** The sends still being tried by the send path; see `ClientContext.sendsUnderWay`. */
+  readonly sendsUnderWay = new Set<string>();
   readonly typingText = signal<string | null>(null);
   readonly scheduled = signal<ScheduledMessage[]>([]);
   readonly endedScheduledIds = signal<ReadonlySet<string>>(new Set());
@@ -158,6 +160,8 @@ export class AppRoot {
   private readonly tokenRef: { current: string | null } = { current: null };
   private readonly disposers: Array<() => void> = [];
   private opening: OpeningHandle | null = null;
+  /** The current opening with the queued sends it shows after it. */
+  private openingFinished: Promise<void> = Promise.resolve();
   private bootstrapStarted = false;
   private readonly pageUrl: string | null;
   readonly openExternal: ((url: string) => void) | undefined;
@@ -171,11 +175,12 @@ export class AppRoot {
     this.settings = new SettingsStore(host.storage);
     this.outbox = new Outbox(host.storage, {
       now: () => platform.now(),
-      // Before the server is first reached after a start from the stored state, the sends in
-      // the outbox are waiting, not failed.
       setFailedConversationIds: (ids) => {
-        this.failedConversationIds.value = this.session.startedOffline.peek() ? [] : ids;
+        this.failedConversationIds.value = ids;
       },
+      // A send on its way, or written after a start from the stored state and waiting for the
+      // first connection, has not failed; one queued by an earlier run has, as it had then.
+      isSendUnderWay: (clientMsgId) => this.sendsUnderWay.has(clientMsgId),
     });
     this.cache = new MessageCache(platform.indexedDB);
     this.notices = createNoticesState({
@@ -233,6 +238,7 @@ export class AppRoot {
       cursors,
       drafts: this.drafts,
       failedConversationIds: this.failedConversationIds,
+      sendsUnderWay: this.sendsUnderWay,
       typingText: this.typingText,
       scheduled: this.scheduled,
       endedScheduledIds: this.endedScheduledIds,
@@ -404,7 +410,7 @@ export class AppRoot {
         if (active && token) {
           const opening = untracked(() => openConversation(this.ctx, this.openingHooks));
           this.opening = opening;
-          void opening.done
+          this.openingFinished = opening.done
             .then(() => (this.opening === opening ? this.showQueuedSends(active) : undefined))
             .catch(() => {});
         }
@@ -481,8 +487,9 @@ export class AppRoot {
       effect(() => {
         this.platform.setWindowTitle(list.windowTitle.value);
       }),
+      // Also after a start from the stored state: the row still says which sends failed before.
       effect(() => {
-        if (session.ready.value && !session.startedOffline.value) {
+        if (session.ready.value) {
           untracked(() => void this.outbox.refreshFailedConversations().catch(() => {}));
         }
       }),
@@ -548,6 +555,7 @@ export class AppRoot {
     const effects: OutboxFlushEffects = {
       activeConversationId: () => this.list.activeConversationId.peek(),
       applySentMessage: (conversationId, message) => {
+        this.sendsUnderWay.delete(message.clientMsgId);
         const summary = this.findSummary(conversationId);
         if (!summary) return;
         upsertConversation(
@@ -557,6 +565,10 @@ export class AppRoot {
             activeConversationId: this.list.activeConversationId.peek(),
           }),
         );
+      },
+      sendFailed: (conversationId, clientMsgId) => {
+        this.sendsUnderWay.delete(clientMsgId);
+        markSendFailed(this.timeline, conversationId, clientMsgId);
       },
       applyUpdatedMessage: (conversationId, message) => {
         const summary = this.findSummary(conversationId);
@@ -597,7 +609,6 @@ export class AppRoot {
     if (queued.length === 0 || this.list.activeConversationId.peek() !== conversationId) return;
     const held = this.timeline.messages.peek();
     const shown = new Set(held.map((message) => message.clientMsgId));
-    const status: Message["sendStatus"] = this.session.startedOffline.peek() ? "sending" : "failed";
     const missing = queued
       .filter((op) => !shown.has(op.clientMsgId))
       .map((op) => ({
@@ -612,7 +623,11 @@ export class AppRoot {
         createdAt: op.createdAt,
         replyTo: queuedReplyRef(op, held),
         forwardedFrom: op.forwardedFrom ?? null,
-        sendStatus: status,
+        // Queued by an earlier run it has failed, as it had then; written in this one after a
+        // start from the stored state (a forward, say) it waits for the connection.
+        sendStatus: this.sendsUnderWay.has(op.clientMsgId)
+          ? ("sending" as const)
+          : ("failed" as const),
       }));
     if (missing.length > 0) mergeIntoTimeline(this.timeline, missing, "append");
   }
@@ -621,9 +636,12 @@ export class AppRoot {
     return this.list.conversations.peek().find((c) => c.conversationId === conversationId) ?? null;
   }
 
-  /** Settles when the current opening of a conversation has finished (at once when none runs). */
+  /**
+   * Settles when the current opening of a conversation has finished, the queued sends it shows
+   * included (at once when none runs).
+   */
   openingDone(): Promise<void> {
-    return this.opening?.done ?? Promise.resolve();
+    return this.opening ? this.openingFinished : Promise.resolve();
   }
 
   /** The conversation view registers the drawn view here; null when it goes away. */

@@ -91,11 +91,13 @@ function setup(entries?: unknown[]) {
     entries === undefined ? {} : { "ravlin.outbox": JSON.stringify(entries) },
   );
   const failed: string[][] = [];
+  const underWay = new Set<string>();
   const outbox = new Outbox(storage, {
     now: () => nowMs,
     setFailedConversationIds: (ids) => failed.push(ids),
+    isSendUnderWay: (clientMsgId) => underWay.has(clientMsgId),
   });
-  return { storage, outbox, failed };
+  return { storage, outbox, failed, underWay };
 }
 
 function storedList(storage: MemoryStorage): unknown {
@@ -134,6 +136,9 @@ function fakeEffects(active: string | null = null) {
     activeConversationId: () => open.id,
     applySentMessage: vi.fn((c: string, m: Message) => {
       log.push(`sent ${c} ${m.messageId} ${m.sendStatus}`);
+    }),
+    sendFailed: vi.fn((c: string, clientMsgId: string) => {
+      log.push(`failed ${c} ${clientMsgId}`);
     }),
     applyUpdatedMessage: vi.fn((c: string, m: Message) => {
       log.push(`updated ${c} ${m.messageId}`);
@@ -482,6 +487,19 @@ describe("pending sends", () => {
     expect(await outbox.refreshFailedConversations()).toEqual(["c1", "c2"]);
     expect(failed).toEqual([["c1", "c2"]]);
   });
+
+  it("refreshFailedConversations leaves out the sends still under way", async () => {
+    const { outbox, underWay } = setup([
+      send({ clientMsgId: "u1", conversationId: "c1" }),
+      send({ clientMsgId: "u2", conversationId: "c2" }),
+      send({ clientMsgId: "u3", conversationId: "c2" }),
+    ]);
+    underWay.add("u1");
+    underWay.add("u2");
+    expect(await outbox.refreshFailedConversations()).toEqual(["c2"]);
+    underWay.add("u3");
+    expect(await outbox.refreshFailedConversations()).toEqual([]);
+  });
 });
 
 describe("flushOutbox", () => {
@@ -542,6 +560,7 @@ describe("flushOutbox", () => {
     api.sendMessage.mockRejectedValueOnce(new TypeError("NetworkError when attempting to fetch"));
     const { effects } = fakeEffects();
     await expect(outbox.flushOutbox(api, effects)).resolves.toBeUndefined();
+    expect(effects.sendFailed.mock.calls).toEqual([["c1", "u1"]]);
     expect(api.sendMessage).toHaveBeenCalledTimes(2);
     expect(api.editMessage).toHaveBeenCalledTimes(1);
     expect(api.markRead).toHaveBeenCalledTimes(1);
@@ -603,6 +622,8 @@ describe("flushOutbox", () => {
     storage.failWrites = true;
     await outbox.flushOutbox(api, effects);
     expect(effects.mergeIntoTimeline).not.toHaveBeenCalled();
+    // The server took the send: its copy must not be shown failed.
+    expect(effects.sendFailed).not.toHaveBeenCalled();
     expect(api.markDelivered).toHaveBeenCalledTimes(1);
     storage.failWrites = false;
     await outbox.flushOutbox(api, effects);

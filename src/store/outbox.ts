@@ -248,6 +248,11 @@ export interface OutboxFlushEffects {
    * conversation) and upsert it.
    */
   applySentMessage(conversationId: string, message: Message): void;
+  /**
+   * A queued send was tried and the server did not take it (it stays queued, or was refused for
+   * good): its local copy, wherever it is held, shows it failed.
+   */
+  sendFailed(conversationId: string, clientMsgId: string): void;
   /** A queued edit or recall was accepted: when listed, apply the update to the summary and upsert it. */
   applyUpdatedMessage(conversationId: string, message: Message): void;
   /** Merges a server message into the open timeline (mode "append"); called only for the open conversation. */
@@ -271,6 +276,11 @@ export interface OutboxOptions {
   now?: () => number;
   /** Receives `failedConversationIds` whenever `refreshFailedConversations` recomputes it. */
   setFailedConversationIds?: (conversationIds: string[]) => void;
+  /**
+   * Whether the send path is still trying this send (its request is on its way, or it waits for
+   * the first connection): such a send has not failed, so it marks no conversation failed.
+   */
+  isSendUnderWay?: (clientMsgId: string) => boolean;
 }
 
 const flushLane = `${StorageKeys.outbox}#flush`;
@@ -289,6 +299,7 @@ export class Outbox {
   private readonly queue: KeyQueue;
   private readonly now: () => number;
   private readonly setFailedConversationIds: (conversationIds: string[]) => void;
+  private readonly isSendUnderWay: (clientMsgId: string) => boolean;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -297,6 +308,7 @@ export class Outbox {
     this.queue = options.queue ?? keyQueueFor(storage);
     this.now = options.now ?? Date.now;
     this.setFailedConversationIds = options.setFailedConversationIds ?? (() => undefined);
+    this.isSendUnderWay = options.isSendUnderWay ?? (() => false);
   }
 
   /** The stored entries in outbox order; any failure of the store or of the JSON gives the empty list. */
@@ -361,9 +373,15 @@ export class Outbox {
     });
   }
 
-  /** Recomputes `failedConversationIds` from the stored outbox, hands it on and returns it. */
+  /**
+   * Recomputes `failedConversationIds` from the stored outbox, leaving out the sends still under
+   * way, hands it on and returns it.
+   */
   async refreshFailedConversations(): Promise<string[]> {
-    const ids = pendingSendConversations(await this.loadOutbox());
+    const entries = (await this.loadOutbox()).filter(
+      (entry) => entry.op !== "send" || !this.isSendUnderWay(entry.clientMsgId),
+    );
+    const ids = pendingSendConversations(entries);
     this.setFailedConversationIds(ids);
     return ids;
   }
@@ -414,12 +432,22 @@ export class Outbox {
   ): Promise<void> {
     switch (entry.op) {
       case "send": {
-        const sent = await api.sendMessage(
-          entry.conversationId,
-          entry.clientMsgId,
-          entry.body,
-          sendOptions(entry),
-        );
+        let sent: Message;
+        try {
+          sent = await api.sendMessage(
+            entry.conversationId,
+            entry.clientMsgId,
+            entry.body,
+            sendOptions(entry),
+          );
+        } catch (failure) {
+          try {
+            effects.sendFailed(entry.conversationId, entry.clientMsgId);
+          } catch {
+            // What the entry's own failure decides (kept or dropped) does not depend on the view.
+          }
+          throw failure;
+        }
         await this.removeOutboxOp(entry.id);
         const message: Message = { ...sent, sendStatus: "sent" };
         effects.applySentMessage(entry.conversationId, message);

@@ -50,6 +50,12 @@ export interface ClientContext {
   drafts: Signal<DraftMap>;
   /** Conversations that hold unsent messages in the outbox. */
   failedConversationIds: Signal<string[]>;
+  /**
+   * Client message ids of the sends the send path is still trying: the request is on its way,
+   * or, after a start from the stored state, the send waits for the first connection's flush.
+   * Not reactive; the outbox reads it when it recomputes `failedConversationIds`.
+   */
+  sendsUnderWay: Set<string>;
   /** "{nickname} 正在输入…" of the open conversation, or null. */
   typingText: Signal<string | null>;
   /** Pending scheduled messages of the open conversation. */

@@ -12,6 +12,7 @@ import {
 } from "./conversations.ts";
 import { reportDelivered, reportRead } from "./cursors.ts";
 import { keepMessageUpdate, syncConversation } from "./history.ts";
+import { settleSentByServerCopy } from "./outgoing.ts";
 import { applyScheduledUpdate, hasEnded, withEnded } from "./scheduled-list.ts";
 import { failureMessage, refreshSession, renameMember, type SessionDeps } from "./session.ts";
 import { mergeIntoTimeline } from "./timeline.ts";
@@ -151,7 +152,10 @@ function applyCreated(ctx: ClientContext, message: Message): void {
       ctx.timeline.newMessageCount.value += 1;
     }
   }
-  if (!fromAnother) return;
+  if (!fromAnother) {
+    settleSentByServerCopy(ctx, message);
+    return;
+  }
   void unhideIfHidden(ctx.list, ctx.settings, message.conversationId).catch(() => {});
   const notice = message.recalled ? "撤回了一条消息" : `${message.senderNickname}: ${message.body}`;
   const title = summary?.title || message.senderNickname;

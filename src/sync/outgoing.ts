@@ -8,7 +8,7 @@ import type { ClientContext } from "./context.ts";
 import { applyNewMessage, upsertConversation } from "./conversations.ts";
 import { reportRead } from "./cursors.ts";
 import { failureMessage } from "./session.ts";
-import { markFailed, mergeIntoTimeline } from "./timeline.ts";
+import { markSendFailed, mergeIntoTimeline } from "./timeline.ts";
 
 export interface OutgoingOptions extends SendOptions {
   /** The target conversation; the open one when absent. */
@@ -71,9 +71,18 @@ export async function sendOutgoing(
   }
   if (options.replyTo !== undefined) record.replyTo = options.replyTo;
   if (options.forwardedFrom !== undefined) record.forwardedFrom = options.forwardedFrom;
-  await ctx.outbox.enqueue(record);
+  // Under way from before its record is written until its answer is in: a list recomputed
+  // meanwhile must not call it failed.
+  ctx.sendsUnderWay.add(clientMsgId);
+  try {
+    await ctx.outbox.enqueue(record);
+  } catch (failure) {
+    ctx.sendsUnderWay.delete(clientMsgId);
+    throw failure;
+  }
   // Started from the stored state and the server not reached yet: the message waits in the
-  // outbox, shown as sending, and goes with the flush once the connection opens.
+  // outbox, shown as sending, and goes with the flush once the connection opens (which ends its
+  // time under way).
   if (ctx.session.startedOffline.peek()) {
     await refreshFailed(ctx);
     return;
@@ -82,11 +91,17 @@ export async function sendOutgoing(
   try {
     message = await ctx.api().sendMessage(target, clientMsgId, body, request);
   } catch (failure) {
-    markFailed(ctx.timeline, clientMsgId);
-    ctx.notices.reportError(failureMessage(failure) || sendFailedText);
+    ctx.sendsUnderWay.delete(clientMsgId);
+    // The server's copy may have come by the channel before the answer was lost: it settled the
+    // send, which has not failed then.
+    if (await stillQueued(ctx, clientMsgId)) {
+      markSendFailed(ctx.timeline, target, clientMsgId);
+      ctx.notices.reportError(failureMessage(failure) || sendFailedText);
+    }
     await refreshFailed(ctx);
     return;
   }
+  ctx.sendsUnderWay.delete(clientMsgId);
   try {
     // The server has the message now, so nothing below may mark it failed. A record that cannot
     // be removed is sent again by the next flush, which the server answers with this same message.
@@ -114,6 +129,26 @@ export async function sendOutgoing(
   } finally {
     await refreshFailed(ctx);
   }
+}
+
+/** Whether the send is still in the outbox; a store that cannot tell counts as yes. */
+function stillQueued(ctx: ClientContext, clientMsgId: string): Promise<boolean> {
+  return ctx.outbox.findSend(clientMsgId).then(
+    (record) => record !== null,
+    () => true,
+  );
+}
+
+/**
+ * The server's copy of an own message came by the channel: whatever its answer does, the send
+ * is done, so its outbox record goes and the list stops calling its conversation failed.
+ */
+export function settleSentByServerCopy(ctx: ClientContext, message: Message): void {
+  if (!message.clientMsgId) return;
+  void ctx.outbox
+    .remove(message.clientMsgId)
+    .then(() => ctx.outbox.refreshFailed())
+    .catch(() => {});
 }
 
 function refreshFailed(ctx: ClientContext): Promise<void> {

@@ -492,11 +492,13 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const storage = new MemoryStorage();
   const settings = new SettingsStore(storage);
   const failedConversationIds = signal<string[]>([]);
+  const sendsUnderWay = new Set<string>();
   const outbox = new Outbox(storage, {
     now: () => timers.nowMs,
     setFailedConversationIds: (ids) => {
       failedConversationIds.value = ids;
     },
+    isSendUnderWay: (clientMsgId) => sendsUnderWay.has(clientMsgId),
   });
   const api = new FakeApi(log, () => timers.nowMs, options.serverUrl ?? testServerUrl);
   const cache = new RecordingCache(new IDBFactory());
@@ -565,6 +567,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     },
     drafts,
     failedConversationIds,
+    sendsUnderWay,
     typingText: signal<string | null>(null),
     scheduled: signal<ScheduledMessage[]>([]),
     endedScheduledIds: signal<ReadonlySet<string>>(new Set()),
