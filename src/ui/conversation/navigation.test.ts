@@ -37,9 +37,11 @@ import {
   returnToPrevious,
   scrollDecision,
   setSwipe,
+  shownAfterCentring,
   stickThresholdPx,
   topThresholdPx,
 } from "./navigation.ts";
+import { LaidOutViewport } from "./test-viewport.ts";
 import {
   attachViewport,
   type Box,
@@ -366,6 +368,106 @@ describe("jumpToMessage", () => {
     expect(state.returnStack.value).toEqual([]);
     expect(viewport.calls).toEqual([]);
     expect(tc.api.syncRequests).toEqual([]);
+  });
+});
+
+describe("shownAfterCentring", () => {
+  const area = { top: 100, bottom: 700 };
+  /** `count` bubbles of 40 px, the first at `top` on screen, "m1" upwards. */
+  const column = (count: number, top: number, height = 40): BubbleBox[] =>
+    Array.from({ length: count }, (_, i) => ({
+      messageId: `m${i + 1}`,
+      top: top + i * height,
+      bottom: top + (i + 1) * height,
+    }));
+  const ids = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => `m${from + i}`);
+  it.each([
+    [
+      "everything fits: all of it",
+      column(5, 100),
+      { scrollTop: 0, contentHeight: 600, viewHeight: 600 },
+      "m2",
+      ids(1, 5),
+    ],
+    [
+      // m20 starts 760 px below the content's top; centred, the view starts at 480.
+      "in a long list: what stands around the target once centred",
+      column(50, 100 - 1200),
+      { scrollTop: 1200, contentHeight: 2000, viewHeight: 600 },
+      "m20",
+      ids(13, 27),
+    ],
+    [
+      "near the top: the move stops at the top",
+      column(50, 100 - 1200),
+      { scrollTop: 1200, contentHeight: 2000, viewHeight: 600 },
+      "m2",
+      ids(1, 15),
+    ],
+    [
+      "near the end: the move stops at the end",
+      column(50, 100),
+      { scrollTop: 0, contentHeight: 2000, viewHeight: 600 },
+      "m49",
+      ids(36, 50),
+    ],
+    [
+      "a target taller than the view counts alone",
+      [
+        { messageId: "above", top: 100, bottom: 140 },
+        { messageId: "tall", top: 140, bottom: 1340 },
+        { messageId: "below", top: 1340, bottom: 1380 },
+      ],
+      { scrollTop: 0, contentHeight: 1280, viewHeight: 600 },
+      "tall",
+      ["tall"],
+    ],
+    [
+      "a target not drawn shows nothing",
+      column(5, 100),
+      { scrollTop: 0, contentHeight: 600, viewHeight: 600 },
+      "m9",
+      [],
+    ],
+  ])("%s", (_name, bubbles, metrics, target, expected) => {
+    expect(shownAfterCentring(area, bubbles, metrics, target)).toEqual(expected);
+  });
+});
+
+describe("the read report of a jump", () => {
+  const seqOf = (tc: TestContext, messageId: string | undefined) =>
+    tc.ctx.timeline.messages.value.find((m) => m.messageId === messageId)?.seq;
+
+  // Thirty bubbles of 40 px in a 600 px view: the end is 600 px down.
+  it.each([
+    ["the first message, from the middle", "m-c1-1", 300],
+    ["a message in the middle, from the top", "m-c1-12", 0],
+    ["the last message, from the top", "m-c1-30", 0],
+  ])("%s: read up to the newest message left in view", async (_name, target, from) => {
+    const { tc, state } = setup({ seqs: 30 });
+    const viewport = new LaidOutViewport(state);
+    attachViewport(state, viewport);
+    viewport.setScrollTop(from);
+    await settle();
+    const before = tc.api.readReports.length;
+    await jumpToMessage(state, target, true);
+    tc.frames.run();
+    await settle();
+    expect(viewport.shownIds()).toContain(target);
+    expect(tc.api.readReports.slice(before)).toEqual([
+      { conversationId: "c1", seq: seqOf(tc, viewport.shownIds().at(-1)) },
+    ]);
+  });
+
+  it("reports nothing while the application is in the background", async () => {
+    const { tc, state } = setup();
+    tc.visible = false;
+    attachViewport(state, new LaidOutViewport(state));
+    await jumpToMessage(state, "m-c1-5", false);
+    tc.frames.run();
+    await settle();
+    expect(tc.api.readReports).toEqual([]);
   });
 });
 

@@ -334,13 +334,69 @@ export function flashMessage(state: ConversationViewState, messageId: string): v
   }, flashDurationMs);
 }
 
-/** At the next frame, centre the message's bubble when it is drawn, and flash it. */
+/**
+ * The messages a centring on `targetId` leaves in view: the bubbles wholly inside the area once
+ * the move is done, and the target itself (a bubble taller than the view still counts as seen).
+ * Worked out from the geometry before the move, which stops at either end of the content, so a
+ * smooth scroll need not be waited for.
+ */
+export function shownAfterCentring(
+  area: Box,
+  bubbles: readonly BubbleBox[],
+  metrics: ScrollMetrics,
+  targetId: string,
+): string[] {
+  const target = bubbles.find((bubble) => bubble.messageId === targetId);
+  if (!target) return [];
+  const wanted =
+    metrics.scrollTop +
+    (target.top - area.top) -
+    (metrics.viewHeight - (target.bottom - target.top)) / 2;
+  const highest = Math.max(0, metrics.contentHeight - metrics.viewHeight);
+  const shift = Math.min(Math.max(0, wanted), highest) - metrics.scrollTop;
+  return bubbles
+    .filter(
+      (bubble) =>
+        bubble.messageId === targetId ||
+        (bubble.top - shift >= area.top && bubble.bottom - shift <= area.bottom),
+    )
+    .map((bubble) => bubble.messageId);
+}
+
+/**
+ * Reports read up to the newest of the messages a jump has put in view. Reading is otherwise
+ * reported only from the end of the view, and a jump may move nothing at all (everything fits)
+ * or stop far from the end; either way what it showed has been seen.
+ */
+function reportShownRead(state: ConversationViewState, shownIds: readonly string[]): void {
+  const { ctx } = state;
+  const conversationId = ctx.list.activeConversationId.peek();
+  if (!conversationId || !ctx.platform.isVisible() || shownIds.length === 0) return;
+  const shown = new Set(shownIds);
+  let seq = 0;
+  for (const message of state.visibleMessages.peek()) {
+    if (shown.has(message.messageId)) seq = Math.max(seq, message.seq);
+  }
+  if (seq > 0) void reportRead(ctx.cursors, conversationId, seq).catch(() => {});
+}
+
+/**
+ * At the next frame, centre the message's bubble when it is drawn, flash it, and count what the
+ * view then shows as read.
+ */
 export function scrollToMessage(state: ConversationViewState, messageId: string): void {
   state.ctx.platform.nextFrame(() => {
     const viewport = state.viewport.current;
     if (!viewport?.isMessageDrawn(messageId)) return;
+    const shown = shownAfterCentring(
+      viewport.areaBox(),
+      viewport.bubbleBoxes(),
+      viewport.metrics(),
+      messageId,
+    );
     viewport.centreMessage(messageId, true);
     flashMessage(state, messageId);
+    reportShownRead(state, shown);
   });
 }
 
