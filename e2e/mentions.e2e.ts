@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { allMembersId, type Message } from "../src/core/records.ts";
+import { allMembersId, type Conversation, type Message } from "../src/core/records.ts";
 import { expectAccessible } from "./axe.ts";
 import {
   callApi,
@@ -21,7 +21,7 @@ import {
   storedMessages,
 } from "./flows.ts";
 import { screenshot } from "./harness.ts";
-import { composer, openFromList } from "./screen.ts";
+import { badgeOf, composer, openFromList, row } from "./screen.ts";
 import { useStage } from "./stage.ts";
 
 const stage = useStage();
@@ -72,8 +72,13 @@ async function lastStored(token: string): Promise<Message | undefined> {
 }
 
 /** A message the token's member sends through the API, mentioning these members. */
-function sendMentioning(token: string, body: string, mentionedIds: string[]): Promise<Message> {
-  return callApi(stage.server.url, token, "POST", `/api/conversations/${groupId}/messages`, {
+function sendMentioning(
+  token: string,
+  body: string,
+  mentionedIds: string[],
+  conversationId = groupId,
+): Promise<Message> {
+  return callApi(stage.server.url, token, "POST", `/api/conversations/${conversationId}/messages`, {
     clientMsgId: randomUUID(),
     body,
     mentionedIds,
@@ -180,4 +185,49 @@ describe("mentions in a group", () => {
     await expect.poll(() => reply.getAttribute("class"), poll).toContain("is-mentioning");
     expect(await reply.locator(".message-mention").allTextContents()).toContain("@所有人");
   });
+
+  // The three messages fit the view: the jump scrolls nothing, and what it shows is read.
+  it.each([
+    ["「下一条 @」", (page: Page) => page.getByRole("button", { name: "下一条 @", exact: true })],
+    ["the row's @", (page: Page) => row(page, "家人").locator(".lists-row-mention")],
+    ["Alt+M", null],
+  ] as const)(
+    "a jump by %s to a mention reads what it shows: the mark and the badge go",
+    async (_name, control) => {
+      const { page } = owner;
+      const family = await newGroup(stage.server.url, red.token, "家人", [owner.identityId]);
+      for (const [body, mentioned] of [
+        ["今晚吃什么", []],
+        ["@小明 记得买菜", [owner.identityId]],
+        ["六点到家", []],
+      ] as const) {
+        await sendMentioning(red.token, body, [...mentioned], family.conversationId);
+      }
+      const mark = row(page, "家人").locator(".lists-row-mention");
+      await mark.waitFor();
+      expect(await badgeOf(page, "家人")).toBe("3");
+
+      if (control) await control(page).click();
+      else {
+        await page.locator(".lists-header-title").focus();
+        await page.keyboard.press("Alt+M");
+      }
+      await expect
+        .poll(() => page.locator(".message-bubble.is-flashing .message-body").textContent(), poll)
+        .toBe("@小明 记得买菜");
+      await mark.waitFor({ state: "detached" });
+      await expect.poll(() => badgeOf(page, "家人"), poll).toBeNull();
+      expect(await page.getByRole("button", { name: "下一条 @", exact: true }).count()).toBe(0);
+      const listed = await callApi<Conversation[]>(
+        stage.server.url,
+        owner.token,
+        "GET",
+        "/api/conversations",
+      );
+      expect(listed.find((c) => c.conversationId === family.conversationId)).toMatchObject({
+        unreadCount: 0,
+        unreadMentionMessageId: null,
+      });
+    },
+  );
 });
