@@ -5,13 +5,15 @@ import type { Message, MessagePage } from "../core/records.ts";
 import { normaliseLinkServerUrl } from "../net/links.ts";
 import type { ClientContext } from "./context.ts";
 import { reportDelivered, reportRead } from "./cursors.ts";
-import { landingFor, landOpening } from "./landing.ts";
+import { landingFor, landOpening, unreadAtOpening } from "./landing.ts";
 import { failureMessage, isConnectionLoss } from "./session.ts";
 import {
   applyHeldUpdates,
+  keptBeforeArrivals,
   mergeIntoTimeline,
   restoreTimeline,
   type TimelineSnapshot,
+  timelineWindowSize,
 } from "./timeline.ts";
 
 export const forwardPageSize = 100;
@@ -20,6 +22,8 @@ export const maxForwardPasses = 40;
 export const aroundPageSize = 120;
 export const olderPageSize = 50;
 export const cacheFirstCount = 100;
+/** Kept messages a reopening holds before the first unread one that came since. */
+export const arrivalsContext = timelineWindowSize / 2;
 
 function isActive(ctx: ClientContext, conversationId: string): boolean {
   return ctx.list.activeConversationId.peek() === conversationId;
@@ -281,21 +285,32 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
   timeline.newMessageCount.value = 0;
   timeline.newerAvailable.value = false;
 
+  const summary = ctx.list.conversations.peek().find((c) => c.conversationId === conversationId);
+  const unread = unreadAtOpening({
+    summary: summary ?? null,
+    readSeq: ownReadSeq(ctx, conversationId),
+    kept:
+      saved && fromSnapshot
+        ? { highestSeq: highestSeq(saved.messages), unreadAnchor: saved.unreadAnchor }
+        : null,
+  });
+  timeline.unreadAnchor.value = unread.unreadAnchor;
   if (saved && fromSnapshot) {
-    restoreTimeline(timeline, saved.messages);
-    timeline.maxSeenSeq.value = highestSeq(saved.messages);
-    timeline.hasMore.value = saved.hasMore;
-    timeline.unreadAnchor.value = saved.unreadAnchor;
-    timeline.stickToBottom.value = saved.stickToBottom;
+    // Messages that came since are not followed to the end: the view waits at their separator,
+    // which needs room in the window for the first of them beside the kept messages before it.
+    const kept =
+      unread.unreadArrived && unread.unreadAnchor !== null
+        ? keptBeforeArrivals(saved.messages, unread.unreadAnchor, arrivalsContext)
+        : saved.messages;
+    restoreTimeline(timeline, kept);
+    timeline.maxSeenSeq.value = highestSeq(kept);
+    timeline.hasMore.value = saved.hasMore || kept.length < saved.messages.length;
+    timeline.stickToBottom.value = saved.stickToBottom && !unread.unreadArrived;
   } else {
     timeline.maxSeenSeq.value = 0;
     restoreTimeline(timeline, []);
     timeline.hasMore.value = false;
-    const readSeq = ownReadSeq(ctx, conversationId);
-    const summary = ctx.list.conversations.peek().find((c) => c.conversationId === conversationId);
-    const anchor = summary && summary.unreadCount > 0 && summary.lastSeq > readSeq ? readSeq : null;
-    timeline.unreadAnchor.value = anchor;
-    timeline.stickToBottom.value = anchor === null;
+    timeline.stickToBottom.value = unread.unreadAnchor === null;
   }
   const restored =
     saved && fromSnapshot
@@ -339,6 +354,7 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
         pendingJump: ctx.pendingJumpMessageId.peek(),
         restored,
         unreadAnchor: timeline.unreadAnchor.peek(),
+        unreadArrived: unread.unreadArrived,
       });
       landOpening(ctx, landing, () => cancelled);
       // Landing at the end shows everything there is; elsewhere the read report waits until the

@@ -3,6 +3,7 @@
 // knows; the two functions below them apply a target to whichever view is drawn. The view is only
 // reached through `PlacementViewport`, so this tier stays free of views.
 
+import type { Conversation } from "../core/records.ts";
 import type { ClientContext } from "./context.ts";
 
 export const separatorSearchAttempts = 10;
@@ -33,6 +34,39 @@ export interface KeptPlace {
   stickToBottom: boolean;
 }
 
+/** What an opening knows of its conversation before it synchronises. */
+export interface OpeningStart {
+  /** The conversation's summary in the list, or null. */
+  summary: Pick<Conversation, "unreadCount" | "lastSeq"> | null;
+  /** The own read position in that summary (0 without one). */
+  readSeq: number;
+  /** The kept view being restored: its newest seq and its separator; null for a fresh opening. */
+  kept: { highestSeq: number; unreadAnchor: number | null } | null;
+}
+
+export interface OpeningUnread {
+  /** The seq after which the unread separator stands, or null. */
+  unreadAnchor: number | null;
+  /** Unread messages came after the kept view was saved. */
+  unreadArrived: boolean;
+}
+
+/**
+ * The unread separator an opening starts with. A fresh opening puts it after the read position
+ * when the summary has unread messages beyond it. A kept view keeps its own, unless unread
+ * messages came after its newest one: then, like a fresh opening, after the read position.
+ */
+export function unreadAtOpening(start: OpeningStart): OpeningUnread {
+  const { summary, readSeq, kept } = start;
+  const unreadAfter = (seq: number): boolean =>
+    summary !== null && summary.unreadCount > 0 && summary.lastSeq > Math.max(readSeq, seq);
+  if (kept === null) {
+    return { unreadAnchor: unreadAfter(0) ? readSeq : null, unreadArrived: false };
+  }
+  if (unreadAfter(kept.highestSeq)) return { unreadAnchor: readSeq, unreadArrived: true };
+  return { unreadAnchor: kept.unreadAnchor, unreadArrived: false };
+}
+
 /** What an opening knows once its conversation is synchronised. */
 export interface SynchronisedOpening {
   /** A message asked for before the conversation was open. */
@@ -41,19 +75,25 @@ export interface SynchronisedOpening {
   restored: KeptPlace | null;
   /** The seq after which the unread separator stands, or null. */
   unreadAnchor: number | null;
+  /** Unread messages came after the restored view was saved (`unreadAtOpening`). */
+  unreadArrived: boolean;
 }
 
 /**
- * Where a synchronised opening lands: the asked-for message, else the kept offset of a view that
- * had left the end, else (for a fresh opening) the unread separator, else the end.
+ * Where a synchronised opening lands: the asked-for message; else the unread separator, for a
+ * fresh opening or when unread messages came after the restored view; else the kept offset of a
+ * view that had left the end; else the end.
  */
 export function landingFor(opening: SynchronisedOpening): Landing {
   if (opening.pendingJump) return { kind: "message", messageId: opening.pendingJump };
+  // A restored view keeps its own place, separator or not, as long as nothing unread came after
+  // it; landing past new messages at the end would count them all as read unseen.
+  const separatorWins =
+    opening.unreadAnchor !== null && (opening.restored === null || opening.unreadArrived);
+  if (separatorWins) return { kind: "unread" };
   if (opening.restored && !opening.restored.stickToBottom) {
     return { kind: "offset", scrollTop: opening.restored.scrollTop };
   }
-  // A restored view keeps its own place, separator or not.
-  if (!opening.restored && opening.unreadAnchor !== null) return { kind: "unread" };
   return { kind: "end" };
 }
 

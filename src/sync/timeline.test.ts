@@ -8,6 +8,7 @@ import {
   createVisibleMessages,
   dropUpTo,
   type IncomingMessage,
+  keptBeforeArrivals,
   markFailed,
   markSendFailed,
   markSending,
@@ -353,6 +354,29 @@ describe("trimWindow", () => {
     // The local message counts as older (seq 0 ≤ 1) but stays last.
     expect(result.items.map((m) => m.messageId)).toEqual(["m1", "m2", "local-x"]);
     expect(result.droppedNewer).toBe(true);
+  });
+});
+
+describe("keptBeforeArrivals", () => {
+  it.each([
+    ["a list shorter than the context is kept whole", range(1, 5), 5, 8, [1, 5]],
+    ["the context before the anchor and nothing older", range(1, 10), 10, 3, [8, 10]],
+    ["kept messages above the anchor stay with the context", range(1, 10), 6, 2, [5, 10]],
+    ["an anchor before the list keeps it whole", range(20, 30), 4, 3, [20, 30]],
+    ["no context keeps what is above the anchor", range(1, 10), 7, 0, [8, 10]],
+  ])("%s", (_name, items, anchor, context, [first, last]) => {
+    expect(seqs(keptBeforeArrivals(items, anchor, context))).toEqual(
+      seqs(range(first ?? 0, last ?? 0)),
+    );
+  });
+
+  it("keeps the unsent messages at the end", () => {
+    const items = [...range(1, 6), localMessage("x")];
+    expect(keptBeforeArrivals(items, 6, 2).map((m) => m.messageId)).toEqual([
+      "m5",
+      "m6",
+      "local-x",
+    ]);
   });
 });
 

@@ -483,6 +483,22 @@ export function restoreTimeline(state: TimelineState, messages: readonly Message
   state.messages.value = [...messages];
 }
 
+/**
+ * What a kept view restores when newer messages are still to come after `anchorSeq`: from
+ * `context` messages before the first one above the anchor to the end. A kept window may be full,
+ * and the trim that keeps the shown messages would then leave no room for the arrivals, nor for
+ * the separator that stands above the first of them.
+ */
+export function keptBeforeArrivals<T extends Pick<Message, "seq">>(
+  items: readonly T[],
+  anchorSeq: number,
+  context: number,
+): T[] {
+  let first = items.findIndex((item) => seqOf(item) > anchorSeq || seqOf(item) === 0);
+  if (first < 0) first = items.length;
+  return items.slice(Math.max(0, first - Math.max(0, context)));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Visibility
 
