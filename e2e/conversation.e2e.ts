@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Conversation, Message, MessageRef } from "../src/core/records.ts";
 import { StorageKeys } from "../src/store/settings.ts";
+import { forwardPageSize } from "../src/sync/history.ts";
 import { stickThresholdPx } from "../src/ui/conversation/navigation.ts";
 import {
   callApi,
@@ -64,6 +65,17 @@ beforeEach(async () => {
 /** Sends one message after another, in order, and answers the server's copies. */
 function sendMany(token: string, conversationId: string, bodies: string[]): Promise<Message[]> {
   return sendMessages(stage.server.url, token, conversationId, bodies);
+}
+
+/** The conversation's unread count for 小明, as the server holds it. */
+async function unreadOnServer(conversationId: string): Promise<number | undefined> {
+  const listed = await callApi<Conversation[]>(
+    stage.server.url,
+    owner.token,
+    "GET",
+    "/api/conversations",
+  );
+  return listed.find((c) => c.conversationId === conversationId)?.unreadCount;
 }
 
 /** How many bubbles show exactly this body. */
@@ -653,5 +665,47 @@ describe("conversation view", () => {
       )
       .toBeLessThan(30);
     await screenshot(page, "conversation-desktop-unread");
+  });
+
+  it("a conversation left at its end and reopened after more than a page of new messages centres 「以下为新消息」 above them", async () => {
+    const page = (await openSignedIn(stage, "desktop", owner)).page;
+    const otherTitle = "周末爬山";
+    await newGroup(stage.server.url, owner.token, otherTitle, [second.identityId]);
+    const read = await sendMany(
+      second.token,
+      directId,
+      Array.from({ length: 30 }, (_, i) => `早上的消息 ${i + 1}`),
+    );
+    await expect.poll(() => previewText(page, "小红"), poll).toContain(read.at(-1)?.body ?? "");
+    await markRead(stage.server.url, owner.token, directId, read.at(-1)?.seq ?? 0);
+    await expect.poll(() => badgeOf(page, "小红"), poll).toBeNull();
+    // Nothing unread: the opening goes to the end, where the view is left.
+    await openFromList(page, "小红", { exact: true });
+    await expect.poll(() => distanceToEnd(page), poll).toBeLessThan(stickThresholdPx);
+    await openFromList(page, otherTitle);
+
+    const arrived = forwardPageSize + 10;
+    const bodiesSent = Array.from({ length: arrived }, (_, i) => `新消息 ${i + 1}`);
+    await sendMany(second.token, directId, bodiesSent);
+    await expect.poll(() => previewText(page, "小红"), poll).toContain(bodiesSent.at(-1) ?? "");
+    await openFromList(page, "小红", { exact: true });
+
+    const separator = page.locator(".message-unread");
+    await separator.waitFor();
+    const firstUnread = await page
+      .locator(".message-block", { has: separator })
+      .locator(".message-body")
+      .textContent();
+    expect(firstUnread).toBe(bodiesSent[0]);
+    await expect
+      .poll(
+        async () => Math.abs((await offsetFromAreaMiddle(page, ".message-unread")) ?? 999),
+        poll,
+      )
+      .toBeLessThan(30);
+    await frames(page);
+    // Nothing below the separator was passed over as read.
+    expect(await unreadOnServer(directId)).toBe(arrived);
+    expect(await jumpButtons(page)).toContain("回到最新");
   });
 });
