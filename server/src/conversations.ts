@@ -29,6 +29,8 @@ export interface ConversationRow {
   pinned_message_id: string | null;
   created_at: string;
   updated_at: string;
+  /** Counted up by the database on every change of a summary (see the migrations). */
+  version: number;
 }
 
 export interface MemberRow {
@@ -51,6 +53,7 @@ interface PreviewRow {
   created_at: string;
   recalled: number;
   mentioned_ids: string;
+  version: number;
 }
 
 export const defaultGroupTitle = "群聊";
@@ -267,7 +270,8 @@ export function buildSummaryParts(
     conversation.last_seq > 0
       ? sql<PreviewRow>(
           db,
-          `SELECT id, seq, body, sender_id, sender_nickname, created_at, recalled, mentioned_ids
+          `SELECT id, seq, body, sender_id, sender_nickname, created_at, recalled, mentioned_ids,
+             version
            FROM messages WHERE conversation_id = ? AND seq = ?`,
         ).get(conversationId, conversation.last_seq)
       : undefined;
@@ -289,8 +293,11 @@ export function buildSummaryParts(
             createdAt: last.created_at,
             recalled: last.recalled === 1,
             mentionedIds: parseIdList(last.mentioned_ids),
+            version: last.version,
           }),
     pinnedMessage: messageRefOf(db, conversation.pinned_message_id),
+    // Read with everything above in one synchronous run, so it is the version of exactly this.
+    version: conversation.version,
   };
 
   const viewers = new Map<string, ViewerFields>();

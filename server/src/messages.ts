@@ -42,6 +42,8 @@ export interface MessageRow {
   reply_to_id: string | null;
   forwarded_from: string | null;
   mentioned_ids: string;
+  /** Counted up by the database on every change (see the migrations). */
+  version: number;
 }
 
 // The client applies the same limits before it asks.
@@ -122,6 +124,7 @@ function messageOf(db: Db, row: MessageRow, reactions: Reaction[]): WireMessage 
     mentionedIds: readIdList(row.mentioned_ids),
     forwardedFrom: readForwardInfo(row.forwarded_from),
     reactions,
+    version: row.version,
   };
 }
 
@@ -136,6 +139,13 @@ export function toNewMessage(db: Db, row: MessageRow): WireMessage {
 
 export function getMessageRow(db: Db, messageId: string): MessageRow | undefined {
   return sql<MessageRow>(db, "SELECT * FROM messages WHERE id = ?").get(messageId);
+}
+
+/** The row again after a change, with the version the database counted for it. */
+function changedRow(db: Db, messageId: string): MessageRow {
+  const row = getMessageRow(db, messageId);
+  if (row === undefined) refuse("notFound");
+  return row;
 }
 
 /** A message of a conversation the viewer belongs to; anything else is "not found". */
@@ -247,6 +257,7 @@ export function sendMessage(
       reply_to_id: replyTo?.conversation_id === conversationId ? replyTo.id : null,
       forwarded_from: forwardInfoOf(db, senderId, input.forwardFromMessageId),
       mentioned_ids: JSON.stringify(mentioned),
+      version: 0,
     };
     sql(
       db,
@@ -307,7 +318,7 @@ export function editMessage(
       editedAt,
       messageId,
     );
-    return { ...row, body: text, edited_at: editedAt };
+    return changedRow(db, messageId);
   });
 }
 
@@ -327,7 +338,7 @@ export function recallMessage(
     // The text is gone for good, reactions to it too.
     sql(db, "UPDATE messages SET body = '', recalled = 1 WHERE id = ?").run(messageId);
     sql(db, "DELETE FROM reactions WHERE message_id = ?").run(messageId);
-    return { row: { ...row, body: "", recalled: 1 }, changed: true };
+    return { row: changedRow(db, messageId), changed: true };
   });
 }
 
@@ -369,7 +380,7 @@ export function toggleReaction(
         value,
       );
     }
-    return row;
+    return changedRow(db, messageId);
   });
 }
 

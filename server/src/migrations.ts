@@ -184,4 +184,48 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX devices_code ON devices(code_hash);
     `,
   },
+  {
+    version: 5,
+    // Versions let a client tell an answer that was overtaken on its way from the newer state it
+    // already shows. A message's version counts its edits, its recall and every reaction given or
+    // taken back; a conversation's counts every change of any member's summary of it. Triggers
+    // keep them, so that no write can change a record and forget to count it.
+    sql: `
+      ALTER TABLE messages ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE conversations ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+
+      CREATE TRIGGER messages_changed AFTER UPDATE OF body, edited_at, recalled ON messages BEGIN
+        UPDATE messages SET version = version + 1 WHERE rowid = new.rowid;
+        -- The last message, a pinned message or a mention the summary points at may be this one.
+        UPDATE conversations SET version = version + 1 WHERE id = new.conversation_id;
+      END;
+      CREATE TRIGGER reactions_added AFTER INSERT ON reactions BEGIN
+        UPDATE messages SET version = version + 1 WHERE id = new.message_id;
+      END;
+      CREATE TRIGGER reactions_removed AFTER DELETE ON reactions BEGIN
+        UPDATE messages SET version = version + 1 WHERE id = old.message_id;
+      END;
+
+      CREATE TRIGGER conversations_changed
+        AFTER UPDATE OF title, last_seq, updated_at, pinned_message_id ON conversations BEGIN
+        UPDATE conversations SET version = version + 1 WHERE rowid = new.rowid;
+      END;
+      -- Members' flags and positions are in their own summaries, every position in everyone's.
+      CREATE TRIGGER members_added AFTER INSERT ON members BEGIN
+        UPDATE conversations SET version = version + 1 WHERE id = new.conversation_id;
+      END;
+      CREATE TRIGGER members_changed AFTER UPDATE ON members BEGIN
+        UPDATE conversations SET version = version + 1 WHERE id = new.conversation_id;
+      END;
+      CREATE TRIGGER members_removed AFTER DELETE ON members BEGIN
+        UPDATE conversations SET version = version + 1 WHERE id = old.conversation_id;
+      END;
+      -- A direct conversation is titled by the peer's nickname.
+      CREATE TRIGGER identities_renamed AFTER UPDATE OF nickname ON identities BEGIN
+        UPDATE conversations SET version = version + 1
+        WHERE kind = 'direct'
+          AND id IN (SELECT conversation_id FROM members WHERE identity_id = new.id);
+      END;
+    `,
+  },
 ];

@@ -51,6 +51,8 @@ export interface MessagePreview {
   createdAt: string;
   recalled: boolean;
   mentionedIds: string[];
+  /** The message's version (see `Message`); absent in a preview the client made itself. */
+  version?: number;
 }
 
 export interface Conversation {
@@ -68,6 +70,11 @@ export interface Conversation {
   lastMessage: MessagePreview | null;
   pinnedMessage: MessageRef | null;
   unreadMentionMessageId: string | null;
+  /**
+   * Counts every change the server made to the conversation's summaries: of two summaries, the
+   * one with the lower version was built before the other. Absent from older servers.
+   */
+  version?: number;
 }
 
 export interface Reaction {
@@ -98,6 +105,12 @@ export interface Message {
   forwardedFrom: ForwardInfo | null;
   reactions: Reaction[];
   sendStatus: SendStatus;
+  /**
+   * Counts every change the server made to the message (edits, the recall, reactions): of two
+   * copies, the one with the lower version is older. Absent from older servers and stored
+   * copies, and from messages not yet sent.
+   */
+  version?: number;
 }
 
 export interface Presence {
@@ -204,6 +217,13 @@ export interface SendOptions {
 // ---------------------------------------------------------------------------------------------
 // Builders
 
+/** The `version` of a record that carries one; nothing at all for one that does not. */
+function versionField(value: unknown): { version?: number } {
+  return typeof value === "number" && Number.isInteger(value) && value >= 0
+    ? { version: value }
+    : {};
+}
+
 /** The larger of a cursor's delivered and read positions: a message that was read was delivered. */
 export function effectiveDeliveredSeq(cursor: {
   lastDeliveredSeq?: number | null;
@@ -234,6 +254,7 @@ export interface PreviewSource {
   createdAt: string;
   recalled?: boolean | null;
   mentionedIds?: readonly string[] | null;
+  version?: number | null;
 }
 
 export function makeMessagePreview(
@@ -251,6 +272,7 @@ export function makeMessagePreview(
     createdAt: message.createdAt,
     recalled,
     mentionedIds: message.mentionedIds ? [...message.mentionedIds] : [],
+    ...versionField(message.version),
   };
 }
 
@@ -375,6 +397,7 @@ export function normalizeMessagePreview(value: unknown): MessagePreview | null {
     createdAt: readString(value.createdAt),
     recalled: readBoolean(value.recalled),
     mentionedIds: readStringList(value.mentionedIds),
+    ...versionField(value.version),
   };
 }
 
@@ -397,6 +420,7 @@ export function normalizeConversation(value: unknown): Conversation | null {
     lastMessage: normalizeMessagePreview(value.lastMessage),
     pinnedMessage: normalizeMessageRefRecord(value.pinnedMessage),
     unreadMentionMessageId: readId(value.unreadMentionMessageId),
+    ...versionField(value.version),
   };
 }
 
@@ -445,6 +469,7 @@ export function normalizeMessage(value: unknown): Message | null {
     forwardedFrom: normalizeForwardInfo(value.forwardedFrom),
     reactions: readList(value.reactions, normalizeReaction),
     sendStatus: readSendStatus(value.sendStatus),
+    ...versionField(value.version),
   };
 }
 

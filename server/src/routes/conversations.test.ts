@@ -372,6 +372,65 @@ describe("per-viewer summaries", () => {
   });
 });
 
+describe("summary versions", () => {
+  it("raises the version of every member's summary with each change of the conversation", async () => {
+    const [a, b, c] = await registerMembers(server, 3);
+    const g = await group(a!, [b!]);
+    const id = g.conversationId;
+    const first = await send(b!, id, "1");
+    const post = (who: Member, path: string, body: unknown) => () =>
+      ok(server, "POST", `/api/conversations/${id}/${path}`, { token: who.token, body });
+    const messagePath = `/api/conversations/${id}/messages/${first.messageId}`;
+    const changes: Array<[string, () => Promise<unknown>]> = [
+      ["a message", () => send(a!, id, "2")],
+      ["a read report", post(b!, "read", { lastReadSeq: 2 })],
+      ["a delivered report", post(a!, "delivered", { lastDeliveredSeq: 1 })],
+      ["muting", () => patch(a!, id, { muted: true })],
+      ["pinning", () => patch(a!, id, { pinned: true })],
+      ["marking unread", () => patch(b!, id, { markedUnread: true })],
+      ["a new title", () => patch(a!, id, { title: "新家" })],
+      ["a pinned message", () => patch(b!, id, { pinnedMessageId: first.messageId })],
+      [
+        "an edit",
+        () => ok(server, "PATCH", messagePath, { token: b!.token, body: { body: "一" } }),
+      ],
+      ["a recall", () => ok(server, "POST", `${messagePath}/recall`, { token: b!.token })],
+      ["a new member", post(a!, "members", { memberIdentityIds: [c!.identityId] })],
+    ];
+    const versions = async () =>
+      Promise.all([a!, b!].map(async (viewer) => (await summary(viewer, id)).version));
+    let previous = await versions();
+    for (const [change, run] of changes) {
+      await run();
+      const now = await versions();
+      now.forEach((version, i) => {
+        expect(version, `${change}, viewer ${i}`).toBeGreaterThan(previous[i] ?? Number.NaN);
+      });
+      previous = now;
+    }
+  });
+
+  it("answers a change with the summary of the new version", async () => {
+    const [a, b] = await registerMembers(server, 2);
+    const g = await group(a!, [b!]);
+    const muted = await patch(a!, g.conversationId, { muted: true });
+    expect(muted.body.version).toBeGreaterThan(g.version ?? Number.NaN);
+    expect((await summary(a!, g.conversationId)).version).toBe(muted.body.version);
+  });
+
+  it("raises a direct conversation's version when the peer renames, which retitles it", async () => {
+    const [a, b] = await registerMembers(server, 2);
+    const d = await direct(a!, b!);
+    await ok(server, "PATCH", "/api/me/nickname", {
+      token: b!.token,
+      body: { nickname: "新名字" },
+    });
+    const after = await summary(a!, d.conversationId);
+    expect(after.title).toBe("新名字");
+    expect(after.version).toBeGreaterThan(d.version ?? Number.NaN);
+  });
+});
+
 describe("read and delivered positions", () => {
   it.each([
     ["read", "lastReadSeq"],

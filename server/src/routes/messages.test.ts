@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { allMembersId, type Message, type MessagePage } from "../../../src/core/records.ts";
+import {
+  allMembersId,
+  type Conversation,
+  type Message,
+  type MessagePage,
+} from "../../../src/core/records.ts";
+import { buildApp } from "../app.ts";
+import { migrate, openDatabase } from "../db.ts";
 import {
   bodyMaxLength,
   defaultPageLimit,
@@ -8,6 +15,8 @@ import {
   maxPageLimit,
   recallWindowMs,
 } from "../messages.ts";
+import { migrations } from "../migrations.ts";
+import { newToken, sha256 } from "../secrets.ts";
 import {
   call,
   createGroup,
@@ -69,6 +78,7 @@ describe("sending", () => {
       mentionedIds: [],
       forwardedFrom: null,
       reactions: [],
+      version: 0,
     });
     // The send status is the client's own field, never the server's.
     expect(first).not.toHaveProperty("sendStatus");
@@ -300,6 +310,79 @@ describe("reactions", () => {
     ["👍 ", false],
   ])("recognises %j as one emoji: %s", (text, expected) => {
     expect(isSingleEmoji(text)).toBe(expected);
+  });
+});
+
+describe("versions", () => {
+  it("counts every change of a message in its version, which every later read tells", async () => {
+    const message = await send(a, "原文");
+    const path = messagePath(message);
+    const react = (who: Member) => () =>
+      ok<Message>(server, "POST", `${path}/reactions`, { token: who.token, body: { emoji: "👍" } });
+    const changes: Array<[string, () => Promise<Message>]> = [
+      ["an edit", () => ok(server, "PATCH", path, { token: a.token, body: { body: "改过" } })],
+      ["a reaction", react(b)],
+      ["another member's reaction", react(a)],
+      ["a reaction taken back", react(b)],
+      ["a recall", () => ok(server, "POST", `${path}/recall`, { token: a.token })],
+    ];
+    let previous = message.version ?? Number.NaN;
+    expect(previous).toBeGreaterThanOrEqual(0);
+    for (const [change, run] of changes) {
+      const answer = await run();
+      expect(answer.version, change).toBeGreaterThan(previous);
+      const page = await ok<MessagePage>(
+        server,
+        "GET",
+        `/api/conversations/${conversationId}/messages`,
+        {
+          token: b.token,
+        },
+      );
+      expect(page.messages[0]?.version, change).toBe(answer.version);
+      previous = answer.version ?? Number.NaN;
+    }
+    const again = await ok<Message>(server, "POST", `${path}/recall`, { token: a.token });
+    expect(again.version, "a recall of a recalled message changes nothing").toBe(previous);
+  });
+
+  it("starts the messages and conversations stored before versions at 0 and counts on", async () => {
+    // The schema as it stood before messages and conversations had versions.
+    const before = migrations.findIndex((m) => m.sql.includes("ADD COLUMN version "));
+    const db = openDatabase(":memory:", migrations.slice(0, before));
+    const token = newToken();
+    const now = new Date().toISOString();
+    db.exec(`
+      INSERT INTO identities (id, nickname, is_owner, created_at) VALUES ('u1', '老王', 1, '${now}');
+      INSERT INTO conversations (id, kind, title, creator_id, last_seq, created_at, updated_at)
+        VALUES ('c1', 'group', '旧群', 'u1', 1, '${now}', '${now}');
+      INSERT INTO members (conversation_id, identity_id, joined_at) VALUES ('c1', 'u1', '${now}');
+      INSERT INTO messages (id, conversation_id, seq, sender_id, sender_nickname, client_msg_id,
+        body, created_at) VALUES ('m1', 'c1', 1, 'u1', '老王', 'x1', '升级之前写的', '${now}');
+    `);
+    db.prepare(
+      `INSERT INTO devices (id, identity_id, code_hash, token_hash, label, created_at, last_seen_at)
+       VALUES ('d1', 'u1', 'code', ?, 'test', ?, ?)`,
+    ).run(sha256(token), now, now);
+    migrate(db, migrations);
+    const app = buildApp({ db, webDir: null });
+    try {
+      const get = async <T>(url: string) =>
+        (await app.inject({ url, headers: { authorization: `Bearer ${token}` } })).json<T>();
+      const before = await get<MessagePage>("/api/conversations/c1/messages");
+      expect(before.messages.map((m) => m.version)).toEqual([0]);
+      expect((await get<Conversation[]>("/api/conversations"))[0]?.version).toBe(0);
+      const edited = await app.inject({
+        method: "PATCH",
+        url: "/api/conversations/c1/messages/m1",
+        headers: { authorization: `Bearer ${token}` },
+        payload: { body: "升级之后改的" },
+      });
+      expect(edited.json<Message>().version).toBe(1);
+      expect((await get<Conversation[]>("/api/conversations"))[0]?.version).toBe(1);
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -38,6 +38,7 @@ export const messagePreviewSchema = record({
   createdAt: time,
   recalled: Type.Boolean(),
   mentionedIds: Type.Array(Type.String({ minLength: 1 })),
+  version: Type.Optional(count),
 });
 
 const sharedFields = {
@@ -49,6 +50,8 @@ const sharedFields = {
   updatedAt: time,
   lastMessage: nullable(messagePreviewSchema),
   pinnedMessage: nullable(messageRefSchema),
+  // Optional in the shared record; this server always sends it.
+  version: Type.Optional(count),
 };
 
 const viewerFields = {

@@ -4,7 +4,17 @@
 import { type Static, Type } from "typebox";
 import type { ForwardInfo, MessageRef, Reaction } from "../../../src/core/records.ts";
 import type { WireMessage, WirePage } from "../frames.ts";
-import { type Assert, id, idInput, idParam, nullable, record, type Same, time } from "./common.ts";
+import {
+  type Assert,
+  count,
+  id,
+  idInput,
+  idParam,
+  nullable,
+  record,
+  type Same,
+  time,
+} from "./common.ts";
 
 export const messageRefSchema = record({
   messageId: id,
@@ -41,6 +51,8 @@ export const messageSchema = record({
   mentionedIds: Type.Array(Type.String({ minLength: 1 })),
   forwardedFrom: nullable(forwardInfoSchema),
   reactions: Type.Array(reactionSchema),
+  // Optional in the shared record; this server always sends it.
+  version: Type.Optional(count),
 });
 
 export const messagePageSchema = record({
