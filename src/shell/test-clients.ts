@@ -110,6 +110,65 @@ export async function pairClients(
   return { a, b, conversationId: conversation.conversationId };
 }
 
+/** An answer kept back on its way to the client, which the server has already given. */
+export interface HeldAnswer {
+  /** Resolves once the server has answered: what the request changed is on the server now. */
+  answered: Promise<void>;
+  /** Hands the answer on to the client. */
+  release(): void;
+}
+
+export interface AnswerHolder {
+  /** A platform whose requests reach the server at once and whose answers may be kept back. */
+  platform: NodePlatform;
+  /** Keeps back the answer to the next request of this method whose path matches. */
+  holdNext(method: string, path: RegExp): HeldAnswer;
+}
+
+/**
+ * A platform for a client whose answers can be made to arrive late: after the frames, and the
+ * answers of later requests, that the server sent after it. Nothing is slowed but what is held.
+ */
+export function holdingAnswers(): AnswerHolder {
+  const waiting: Array<{ method: string; path: RegExp; held: Held }> = [];
+  interface Held extends HeldAnswer {
+    markAnswered(): void;
+    gate: Promise<void>;
+  }
+  const platform = createNodePlatform({
+    fetch: async (input, init) => {
+      const method = init?.method ?? "GET";
+      const path = new URL(input).pathname;
+      const at = waiting.findIndex((w) => w.method === method && w.path.test(path));
+      const held = at < 0 ? undefined : waiting.splice(at, 1)[0]?.held;
+      const response = await fetch(input, init);
+      if (held === undefined) return response;
+      held.markAnswered();
+      await held.gate;
+      return response;
+    },
+  });
+  return {
+    platform,
+    holdNext(method, path) {
+      let markAnswered!: () => void;
+      let release!: () => void;
+      const held: Held = {
+        answered: new Promise<void>((resolve) => {
+          markAnswered = resolve;
+        }),
+        gate: new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+        markAnswered: () => markAnswered(),
+        release: () => release(),
+      };
+      waiting.push({ method, path, held });
+      return held;
+    },
+  };
+}
+
 /**
  * Resolves once the server has answered a ping on the client's realtime socket. It answers after
  * every frame it had written to that socket, and the client handles frames in order, so by then

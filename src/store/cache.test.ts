@@ -105,6 +105,21 @@ describe("MessageCache", () => {
     expect(messages.map((m) => [m.seq, m.body, m.recalled])).toEqual([[1, "", true]]);
   });
 
+  it("keeps a cached copy newer than an update, in the database and in memory", async () => {
+    const { factory, cache } = setup();
+    const recalled = cachedMessage({ seq: 1, body: "", recalled: true, version: 3 });
+    const edited = cachedMessage({ seq: 1, body: "改过", version: 2 });
+    const reacted = cachedMessage({ ...recalled, version: 4 });
+    await cache.putMessages(server, "c1", [recalled]);
+    await cache.getMessages(server, "c1");
+    await cache.updateMessages(server, "c1", [edited]);
+    expect(cache.peekMessages(server, "c1", 10)).toEqual([recalled]);
+    expect(await new MessageCache(factory).getMessages(server, "c1")).toEqual([recalled]);
+    await cache.updateMessages(server, "c1", [reacted]);
+    expect(cache.peekMessages(server, "c1", 10)).toEqual([reacted]);
+    expect(await new MessageCache(factory).getMessages(server, "c1")).toEqual([reacted]);
+  });
+
   it("returns one server's messages of one conversation in seq order, as sent", async () => {
     const { cache } = setup();
     await cache.putMessages(server, "c1", [cachedMessage({ seq: 5 }), cachedMessage({ seq: 2 })]);

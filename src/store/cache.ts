@@ -10,6 +10,7 @@
 import { type DBSchema, type IDBPDatabase, type IDBPIndex, type IDBPTransaction, wrap } from "idb";
 import { readCount } from "../core/read-json.ts";
 import { type Message, normalizeMessage } from "../core/records.ts";
+import { isOlderMessage } from "../core/versions.ts";
 import { RecentMessages, type RecentMessagesLimits } from "./recent-messages.ts";
 
 export const cacheDatabaseName = "ravlin-v1";
@@ -214,7 +215,8 @@ export class MessageCache {
 
   /**
    * Replaces the cached copies of these messages (an edit or a recall); a message the cache does
-   * not hold is not added, so no lone message stands in the cache without its neighbours.
+   * not hold is not added, so no lone message stands in the cache without its neighbours, and a
+   * copy newer than the update (an answer overtaken by a frame) is kept.
    */
   async updateMessages(
     serverUrl: string,
@@ -227,7 +229,10 @@ export class MessageCache {
     const written = await this.withDatabase(false, (db) =>
       inTransaction(db, "readwrite", async (tx) => {
         for (const record of records) {
-          if ((await tx.store.getKey(record.key)) !== undefined) await tx.store.put(record);
+          const held = await tx.store.get(record.key);
+          if (held !== undefined && !isOlderMessage(held.payload, record.payload)) {
+            await tx.store.put(record);
+          }
         }
         return true;
       }),

@@ -9,6 +9,7 @@
 // can then lack messages that tab cached until this page reads the conversation again.
 
 import type { Message } from "../core/records.ts";
+import { isOlderMessage } from "../core/versions.ts";
 
 export interface RecentMessagesLimits {
   /** Conversations held at once. */
@@ -123,12 +124,18 @@ export class RecentMessages {
     entry.complete = complete;
   }
 
-  /** An update has been committed: held copies of these messages are replaced, none are added. */
+  /**
+   * An update has been committed: held copies of these messages are replaced, none are added,
+   * and none by an older copy.
+   */
   update(serverUrl: string, conversationId: string, messages: readonly Message[]): void {
     const entry = this.entries.get(entryKey(serverUrl, conversationId));
     if (!entry) return;
     const byId = new Map(messages.map((message) => [message.messageId, message]));
-    entry.messages = entry.messages.map((message) => byId.get(message.messageId) ?? message);
+    entry.messages = entry.messages.map((message) => {
+      const update = byId.get(message.messageId);
+      return update === undefined || isOlderMessage(message, update) ? message : update;
+    });
   }
 
   /** Forgets the conversation (a delete or a clear, whose result this copy does not rebuild). */

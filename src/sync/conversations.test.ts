@@ -255,6 +255,29 @@ describe("applyMessageUpdate", () => {
   ])("leaves the summary unchanged for %s", (_name, target, update) => {
     expect(applyMessageUpdate(target, update)).toBe(target);
   });
+
+  const edit = (body: string, version?: number) => ({ messageId: "m1", body, version });
+  const recall = (version?: number) => ({ messageId: "m1", body: "", recalled: true, version });
+  const shown = (update: { body: string; recalled?: boolean; version?: number | undefined }) =>
+    conversationOf("c1", {
+      lastMessage: makePreview({
+        body: update.body,
+        recalled: update.recalled === true,
+        version: update.version,
+      }),
+    });
+
+  it.each([
+    ["an edit answered after the recall", edit("改过", 2), recall(3)],
+    ["an edit answered after a later edit", edit("改过", 2), edit("再改", 3)],
+    ["an edit answered after a recall, without versions", edit("改过"), recall()],
+  ])("shows the newer state whichever comes last: %s", (_name, older, newer) => {
+    const start = shown({ body: "原文", version: older.version === undefined ? undefined : 1 });
+    const inOrder = applyMessageUpdate(applyMessageUpdate(start, older), newer);
+    const swapped = applyMessageUpdate(applyMessageUpdate(start, newer), older);
+    expect(inOrder).toEqual(shown(newer));
+    expect(swapped).toEqual(shown(newer));
+  });
 });
 
 describe("counts and title", () => {

@@ -14,6 +14,7 @@ import {
   type ReadCursor,
 } from "../core/records.ts";
 import { includesIgnoreCase, trimText } from "../core/text.ts";
+import { isOlderMessage } from "../core/versions.ts";
 import { normalizeDraft } from "../store/settings.ts";
 
 export interface ConversationListDeps {
@@ -277,14 +278,23 @@ export interface MessageUpdate {
   messageId: string;
   body: string;
   recalled?: boolean | null;
+  /** The version of the message copy the update comes from. */
+  version?: number | undefined;
 }
 
-/** An edit or recall changes the summary only when it concerns its last message. */
+/**
+ * An edit or recall changes the summary only when it concerns its last message, and only when it
+ * is not older than what the last message shows (an edit answered after the recall, say).
+ */
 export function applyMessageUpdate(summary: Conversation, update: MessageUpdate): Conversation {
   const last = summary.lastMessage;
   if (!last || last.messageId !== update.messageId) return summary;
   const recalled = update.recalled === true;
-  return { ...summary, lastMessage: { ...last, body: recalled ? "" : update.body, recalled } };
+  if (isOlderMessage(last, { recalled, version: update.version })) return summary;
+  const lastMessage = { ...last, body: recalled ? "" : update.body, recalled };
+  if (update.version === undefined) delete lastMessage.version;
+  else lastMessage.version = update.version;
+  return { ...summary, lastMessage };
 }
 
 // ---------------------------------------------------------------------------------------------

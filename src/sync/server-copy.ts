@@ -27,6 +27,7 @@ export function applyServerCopy(
         messageId: message.messageId,
         body: message.body,
         recalled: message.recalled,
+        version: message.version,
       }),
     );
   }

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { Message } from "../core/records.ts";
 import { makeMessage } from "./test-context.ts";
 import {
+  applyHeldUpdates,
   compareTimelineOrder,
   createTimelineState,
   createVisibleMessages,
@@ -222,6 +223,66 @@ describe("mergeIntoTimeline: identity and replacement", () => {
     mergeIntoTimeline(state, [{ messageId: "m2", body: "edited" }], "append");
     expect(state.messages.value).not.toBe(before);
     expect(before).toEqual(snapshot);
+  });
+});
+
+describe("mergeIntoTimeline: the newer copy of a message wins, whichever arrives last", () => {
+  const original = timelineMessage({ seq: 4, body: "原文", version: 1 });
+  const edited = { ...original, body: "改过", editedAt: "2026-01-03T00:00:00.000Z", version: 2 };
+  const mine = { emoji: "👍", count: 1, mine: true };
+  const theirs = { emoji: "❤️", count: 1, mine: false };
+  const unversioned = timelineMessage({ seq: 4, body: "原文" });
+
+  it.each<[string, Message, Message, Message]>([
+    [
+      "an edit, then the recall",
+      original,
+      edited,
+      { ...edited, body: "", recalled: true, version: 3 },
+    ],
+    // Recalled on this device while the edit was on its way: the copy keeps the old version.
+    [
+      "an edit, then a recall not yet answered",
+      original,
+      edited,
+      { ...original, body: "", recalled: true },
+    ],
+    ["an edit, then another", original, edited, { ...edited, body: "再改", version: 3 }],
+    [
+      "the own reaction, then another member's",
+      original,
+      { ...original, reactions: [mine], version: 2 },
+      { ...original, reactions: [mine, theirs], version: 3 },
+    ],
+    [
+      "copies without versions: an edit, then the recall",
+      unversioned,
+      { ...unversioned, body: "改过" },
+      { ...unversioned, body: "", recalled: true },
+    ],
+  ])("%s", (_name, start, older, newer) => {
+    for (const arrivals of [
+      [older, newer],
+      [newer, older],
+    ]) {
+      const state = stateWith([start]);
+      for (const copy of arrivals) mergeIntoTimeline(state, [copy], "append");
+      expect(state.messages.value).toEqual([newer]);
+    }
+  });
+
+  it("takes copies without versions, as an older server sends them, in arrival order", () => {
+    const state = stateWith([unversioned]);
+    mergeIntoTimeline(state, [{ ...unversioned, body: "改过" }], "append");
+    mergeIntoTimeline(state, [unversioned], "append");
+    expect(state.messages.value).toEqual([unversioned]);
+  });
+
+  it("leaves a held list alone for an update older than what it holds", () => {
+    const recalled = { ...edited, body: "", recalled: true, version: 3 };
+    const held = [recalled];
+    expect(applyHeldUpdates(held, [edited])).toBe(held);
+    expect(applyHeldUpdates([edited], [recalled])).toEqual([recalled]);
   });
 });
 

@@ -6,6 +6,7 @@
 
 import { batch, computed, type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
 import type { Message, SendStatus } from "../core/records.ts";
+import { isOlderMessage } from "../core/versions.ts";
 
 export const timelineWindowSize = 240;
 
@@ -233,6 +234,7 @@ function overlay(base: Message, incoming: IncomingMessage, sendStatus: SendStatu
     forwardedFrom: pick(incoming.forwardedFrom, base.forwardedFrom),
     reactions: pick(incoming.reactions, base.reactions),
     sendStatus,
+    version: pick(incoming.version, base.version),
   };
 }
 
@@ -275,6 +277,11 @@ export function mergeMessages(
     if (!item.messageId) continue;
     const clientMsgId = item.clientMsgId || "";
     const byClient = clientMsgId ? byClientId.get(clientMsgId) : undefined;
+    const byMessageId = byId.get(item.messageId);
+    const existing = byMessageId ?? byClient;
+    // A copy older than the held one (an answer overtaken by a frame on its way, or an edit
+    // answered after the recall) would undo the newer state: it changes nothing.
+    if (existing && isOlderMessage(existing, item)) continue;
     if (byClient && byClient.messageId !== item.messageId) {
       // A local copy that turns up after the server's copy it became is stale: keeping the
       // server's copy is what stops the message from reverting to "sending" without a seq.
@@ -282,8 +289,6 @@ export function mergeMessages(
       // The server's copy takes the place of the local copy it answers.
       if (byId.get(byClient.messageId) === byClient) byId.delete(byClient.messageId);
     }
-    const byMessageId = byId.get(item.messageId);
-    const existing = byMessageId ?? byClient;
     if (!existing && !canStandAlone(item)) continue;
     const merged = overlay(existing ?? blankMessage, item, mergedStatus(item, existing));
     if (!byMessageId) fresh.add(merged.messageId);
@@ -459,8 +464,8 @@ export function dropUpTo(state: TimelineState, seq: number): void {
 
 /**
  * A held list (a saved view, or the timeline of a conversation just closed) with the edits and
- * recalls that arrived for it: only messages it holds change, and it keeps its order. The same
- * list when nothing changed.
+ * recalls that arrived for it: only messages it holds change, and only to a newer state; it keeps
+ * its order. The same list when nothing changed.
  */
 export function applyHeldUpdates(
   messages: readonly Message[],
@@ -471,7 +476,7 @@ export function applyHeldUpdates(
   let changed = false;
   const next = messages.map((message) => {
     const update = byId.get(message.messageId);
-    if (!update) return message;
+    if (!update || isOlderMessage(message, update)) return message;
     changed = true;
     return overlay(message, update, mergedStatus(update, message));
   });

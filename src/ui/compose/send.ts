@@ -158,8 +158,11 @@ async function saveEdit(deps: ComposeDeps, conversationId: string, target: Messa
     mergeIntoTimeline(ctx.timeline, [edited], "append");
     keepMessageUpdate(ctx, edited);
   }
+  // The version of the copy edited: the preview takes the edit unless it already shows a newer
+  // state of the message.
+  const version = (base ?? target).version;
   changeSummary(ctx, conversationId, (summary) =>
-    applyMessageUpdate(summary, { messageId: target.messageId, body, recalled: false }),
+    applyMessageUpdate(summary, { messageId: target.messageId, body, recalled: false, version }),
   );
 
   composer.editTarget.value = null;
@@ -217,14 +220,22 @@ export async function recallOwnMessage(deps: ComposeDeps, message: Message): Pro
   const { ctx, composer } = deps;
   const conversationId = ctx.list.activeConversationId.peek();
   if (!conversationId || isLocalMessageId(message.messageId)) return;
-  const text = message.recalled ? "" : message.body;
+  // The copy shown now: the menu's copy may be older than an answer or frame merged since.
+  const source = ctx.timeline.messages.peek().find((m) => m.messageId === message.messageId);
+  const current = source ?? message;
+  const text = current.recalled ? "" : current.body;
 
-  const recalled: Message = { ...message, recalled: true, body: "", sendStatus: "sent" };
+  const recalled: Message = { ...current, recalled: true, body: "", sendStatus: "sent" };
   mergeIntoTimeline(ctx.timeline, [recalled], "append");
   // The cache must not bring the text back at a later opening, before the server has answered.
   keepMessageUpdate(ctx, recalled);
   changeSummary(ctx, conversationId, (summary) =>
-    applyMessageUpdate(summary, { messageId: message.messageId, body: "", recalled: true }),
+    applyMessageUpdate(summary, {
+      messageId: message.messageId,
+      body: "",
+      recalled: true,
+      version: recalled.version,
+    }),
   );
   if (text !== "") {
     composer.editTarget.value = null;

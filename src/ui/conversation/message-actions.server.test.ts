@@ -7,6 +7,8 @@ import { normaliseLinkServerUrl } from "../../net/links.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
 import {
   type Cleanups,
+  type ClientOptions,
+  holdingAnswers,
   pairClients,
   readyClient,
   runCleanups,
@@ -51,9 +53,9 @@ const summaryIn = (root: AppRoot, conversationId: string) =>
   root.list.conversations.value.find((c) => c.conversationId === conversationId);
 
 /** A and B in a direct conversation that holds the given bodies, sent by B, open on A. */
-async function chatWith(bodies: string[]) {
+async function chatWith(bodies: string[], aOptions: ClientOptions = {}) {
   const server = await serveForTest(cleanups);
-  const pair = await pairClients(server, cleanups);
+  const pair = await pairClients(server, cleanups, aOptions);
   const { a, b, conversationId } = pair;
   for (const body of bodies) {
     await b.root.api.sendMessage(conversationId, crypto.randomUUID(), body, {});
@@ -457,5 +459,22 @@ describe("pins and reactions", () => {
     const onServer = await a.root.api.syncMessages(conversationId, { afterSeq: 0, limit: 10 });
     expect(onServer.messages[0]?.reactions.map((r) => r.emoji)).toEqual(["🎉"]);
     expect(a.root.notices.errorLine.value).toBeNull();
+  });
+
+  it("a reaction answered after the other member's later reaction keeps both", async () => {
+    const holder = holdingAnswers();
+    const { a, b, conversationId } = await chatWith(["好消息"], { platform: holder.platform });
+    await openIn(b.root, conversationId);
+    const answer = holder.holdNext("POST", /\/reactions$/);
+    const reacting = reactTo(a.root, byBody(a.root, "好消息"), "🎉");
+    await answer.answered;
+    await reactTo(b.root, byBody(b.root, "好消息"), "❤️");
+    await waitFor(() => byBody(a.root, "好消息").reactions.length === 2, "A sees both by frames");
+    answer.release();
+    await reacting;
+    expect(byBody(a.root, "好消息").reactions).toEqual([
+      { emoji: "🎉", count: 1, mine: true },
+      { emoji: "❤️", count: 1, mine: false },
+    ]);
   });
 });

@@ -1,0 +1,31 @@
+// Which of two copies of the same record is the newer one. Answers and frames reach the client in
+// the order the network delivers them, not the order the server made them, so every place that
+// takes a copy over a held one asks here first and keeps the held copy when it is newer.
+
+/** The version a record carries; one without (an older server, an older stored copy) is oldest. */
+export function versionOf(record: { version?: number | null | undefined }): number {
+  const version = record.version;
+  return typeof version === "number" && Number.isFinite(version) ? version : 0;
+}
+
+/** The parts of a message (or of a summary's last message) that tell its age. */
+export interface MessageState {
+  recalled?: boolean | null | undefined;
+  version?: number | null | undefined;
+}
+
+/**
+ * Whether an incoming copy of a message is older than the held one, and must not replace it. The
+ * server never takes a recall back, so a recall is the last state a message reaches: a recalled
+ * copy is never older than one that is not, and one that is not recalled never newer than a
+ * recalled one, whatever their versions say (a recall made here and not answered yet carries the
+ * version of the copy it was made from; a server that sends no versions sends none). Otherwise the
+ * server counts every change in the version. A copy that does not say whether it is recalled (a
+ * partial update) is judged by its version alone. Equal versions are the same state: the later
+ * arrival is taken.
+ */
+export function isOlderMessage(held: MessageState, incoming: MessageState): boolean {
+  if (incoming.recalled === true && held.recalled !== true) return false;
+  if (held.recalled === true && incoming.recalled === false) return true;
+  return versionOf(incoming) < versionOf(held);
+}
