@@ -29,3 +29,19 @@ export function isOlderMessage(held: MessageState, incoming: MessageState): bool
   if (held.recalled === true && incoming.recalled === false) return true;
   return versionOf(incoming) < versionOf(held);
 }
+
+// NOTE: versions only grow while the group's database does. A database put back from a backup
+// counts from where the backup stood, so a client that kept running holds copies that look newer
+// than the server's until it reloads or the counts pass them again.
+
+/**
+ * Whether an incoming summary was built before the held one: the server counts every change of a
+ * conversation's summaries in its version. A summary the client changed itself (a live message
+ * applied to it) keeps the version it was built on, so the server's next summary still replaces it.
+ */
+export function isOlderSummary(
+  held: { version?: number | null | undefined },
+  incoming: { version?: number | null | undefined },
+): boolean {
+  return versionOf(incoming) < versionOf(held);
+}

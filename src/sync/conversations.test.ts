@@ -552,6 +552,48 @@ describe("upserting a summary older than the held one", () => {
   });
 });
 
+describe("upserting a summary built before a change of the held one", () => {
+  const base = conversationOf("c1", {
+    lastSeq: 5,
+    updatedAt: at(5),
+    lastMessage: makePreview({ messageId: "m5", seq: 5 }),
+    version: 10,
+  });
+  const pinnedMessage = { messageId: "m5", senderNickname: "Bob", body: "看这里", recalled: false };
+
+  it.each<[string, Partial<Conversation>]>([
+    ["muted", { muted: true }],
+    ["pinned", { pinned: true }],
+    ["retitled", { title: "新家" }],
+    ["given a pinned message", { pinnedMessage }],
+    ["marked unread", { markedUnread: true }],
+  ])("keeps the conversation %s, whichever summary arrives last", (_name, change) => {
+    const changed = { ...base, ...change, version: 11 };
+    for (const arrivals of [
+      [base, changed],
+      [changed, base],
+    ]) {
+      const state = { conversations: signal([{ ...base, version: 9 }]) };
+      for (const summary of arrivals) upsertConversation(state, summary);
+      expect(state.conversations.value).toEqual([changed]);
+    }
+  });
+
+  it("takes summaries without a version, as an older server sends them, in arrival order", () => {
+    const { version: _none, ...unversioned } = base;
+    const muted = { ...unversioned, muted: true };
+    const state = { conversations: signal<Conversation[]>([muted]) };
+    upsertConversation(state, unversioned);
+    expect(state.conversations.value).toEqual([unversioned]);
+  });
+
+  it("keeps a held summary newer than the one the whole list brings", () => {
+    const muted = { ...base, muted: true, version: 11 };
+    expect(mergeFetchedConversations([muted], [base], new Set(["c1"]))).toEqual([muted]);
+    expect(mergeFetchedConversations([base], [muted], new Set(["c1"]))).toEqual([muted]);
+  });
+});
+
 describe("the whole list from the server merged into the held one", () => {
   const held = conversationOf("c1", {
     lastSeq: 12,

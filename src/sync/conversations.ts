@@ -14,7 +14,7 @@ import {
   type ReadCursor,
 } from "../core/records.ts";
 import { includesIgnoreCase, trimText } from "../core/text.ts";
-import { isOlderMessage } from "../core/versions.ts";
+import { isOlderMessage, isOlderSummary } from "../core/versions.ts";
 import { normalizeDraft } from "../store/settings.ts";
 
 export interface ConversationListDeps {
@@ -190,8 +190,9 @@ function withNewerMessageState(held: Conversation, incoming: Conversation): Conv
 
 /**
  * The one way a single summary enters the list: it replaces its entry (or is added) and the list
- * is re-sorted. Read positions never move backwards (see `mergeReadCursors`), nor do the counts and
- * the last message (see `withNewerMessageState`).
+ * is re-sorted. A summary older than the held one by its version changes nothing; read positions
+ * never move backwards (see `mergeReadCursors`), nor do the counts and the last message (see
+ * `withNewerMessageState`).
  */
 export function upsertConversation(
   state: Pick<ConversationListState, "conversations">,
@@ -210,6 +211,9 @@ export function upsertConversation(
 
 /** The held summary replaced by an incoming one of the same conversation, nothing moving back. */
 function mergeSummary(held: Conversation, summary: Conversation): Conversation {
+  // Built before the held one (an answer overtaken by a frame, or by the answer of a later change
+  // such as a mute, on its way): it would undo what the held one already shows.
+  if (isOlderSummary(held, summary)) return held;
   const incoming = withNewerMessageState(held, summary);
   const cursors = mergeReadCursors(held.memberReadCursors, incoming.memberReadCursors);
   const raised = cursors.some((cursor, i) => cursor !== incoming.memberReadCursors[i]);

@@ -477,4 +477,21 @@ describe("pins and reactions", () => {
       { emoji: "❤️", count: 1, mine: false },
     ]);
   });
+
+  it("a pin answered after the other member's later pin leaves theirs pinned", async () => {
+    const holder = holdingAnswers();
+    const { a, b, conversationId } = await chatWith(["第一条", "第二条"], {
+      platform: holder.platform,
+    });
+    const answer = holder.holdNext("PATCH", /^\/api\/conversations\/[^/]+$/);
+    const pinning = setPinnedMessage(a.root, byBody(a.root, "第一条"));
+    await answer.answered;
+    const second = byBody(a.root, "第二条").messageId;
+    await b.root.api.updateConversation(conversationId, { pinnedMessageId: second });
+    const pinnedOnA = () => summaryIn(a.root, conversationId)?.pinnedMessage?.messageId;
+    await waitFor(() => pinnedOnA() === second, "A sees B's pin by its frame");
+    answer.release();
+    await pinning;
+    expect(pinnedOnA()).toBe(second);
+  });
 });
