@@ -271,6 +271,17 @@ describe("mergeIntoTimeline: the newer copy of a message wins, whichever arrives
     }
   });
 
+  it("keeps a held copy newer than the one a page replacing the timeline brings", () => {
+    const recalled = { ...edited, body: "", recalled: true, version: 3 };
+    for (const newestPage of [true, false]) {
+      const state = stateWith([recalled, timelineMessage({ seq: 5 })]);
+      mergeIntoTimeline(state, [original, timelineMessage({ seq: 5 })], "replace", { newestPage });
+      expect(state.messages.value[0]).toEqual(recalled);
+      mergeIntoTimeline(state, [{ ...recalled, version: 4 }], "replace", { newestPage });
+      expect(state.messages.value[0]).toEqual({ ...recalled, version: 4 });
+    }
+  });
+
   it("takes copies without versions, as an older server sends them, in arrival order", () => {
     const state = stateWith([unversioned]);
     mergeIntoTimeline(state, [{ ...unversioned, body: "改过" }], "append");

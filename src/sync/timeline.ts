@@ -342,6 +342,22 @@ function keptByReplace(current: readonly Message[], page: readonly IncomingMessa
   return current.filter((message) => isUnsentLocal(message) || kept.has(message));
 }
 
+/** The incoming messages, each replaced by the held copy of it where that one is newer. */
+function withNewerHeldCopies(
+  held: readonly Message[],
+  incoming: readonly IncomingMessage[],
+): readonly IncomingMessage[] {
+  const byId = new Map(held.map((message) => [message.messageId, message]));
+  let changed = false;
+  const next = incoming.map((message) => {
+    const copy = byId.get(message.messageId);
+    if (!copy || !isOlderMessage(copy, message)) return message;
+    changed = true;
+    return copy;
+  });
+  return changed ? next : incoming;
+}
+
 export interface MergeOptions {
   /**
    * With "replace": the page is the newest the server had when it answered, so held messages
@@ -372,7 +388,10 @@ export function mergeIntoTimeline(
       : options.newestPage
         ? keptByReplace(current, messages)
         : current.filter(isUnsentLocal);
-  const result = mergeMessages(base, messages, {
+  // A page replaces the list, but not a newer copy it holds of one of its messages: the page may
+  // have been read before an edit or recall that reached the list while it was on its way.
+  const incoming = mode === "replace" ? withNewerHeldCopies(current, messages) : messages;
+  const result = mergeMessages(base, incoming, {
     stickToBottom: state.stickToBottom.peek(),
     maxSeenSeq: state.maxSeenSeq.peek(),
   });
