@@ -12,6 +12,7 @@ import { MessageCache } from "../store/cache.ts";
 import {
   Outbox,
   type OutboxFlushEffects,
+  type OutboxFlushOutcome,
   type OutboxOp,
   type OutboxSendOp,
 } from "../store/outbox.ts";
@@ -45,7 +46,7 @@ import {
   saveNickname,
   stopOfflineRetry,
 } from "../sync/session.ts";
-import { createTimelineState, mergeIntoTimeline } from "../sync/timeline.ts";
+import { createTimelineState, markFailed, mergeIntoTimeline } from "../sync/timeline.ts";
 import { type AccountState, createAccountState } from "../ui/account/account.ts";
 import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
 import { createScheduleState, type ScheduleState } from "../ui/compose/scheduled.ts";
@@ -533,7 +534,7 @@ export class AppRoot {
   }
 
   /** Sends every queued operation once; wired into the resynchronisation on every open. */
-  flushOutbox(): Promise<void> {
+  flushOutbox(): Promise<OutboxFlushOutcome> {
     const effects: OutboxFlushEffects = {
       activeConversationId: () => this.list.activeConversationId.peek(),
       applySentMessage: (conversationId, message) => {
@@ -559,6 +560,12 @@ export class AppRoot {
         raise(this.cursorState.reportedReadSeq, conversationId, seq),
       raiseReportedDeliveredSeq: (conversationId, seq) =>
         raise(this.cursorState.reportedDeliveredSeq, conversationId, seq),
+      // Gone from the outbox for good: the message stays shown as failed, and the error line
+      // says why it will never arrive.
+      refused: (entry, reason) => {
+        if (entry.op === "send") markFailed(this.timeline, entry.clientMsgId);
+        if (reason !== "") this.notices.reportError(reason);
+      },
     };
     return this.outbox.flushOutbox(this.apiClient, effects);
   }

@@ -653,7 +653,7 @@ describe("resyncOnOpen", () => {
     };
   }
 
-  it("refreshes, flushes, syncs the open conversation from its highest seq, then clears the error", async () => {
+  it("refreshes, clears the error, flushes, then syncs the open conversation from its highest seq", async () => {
     const tc = client();
     tc.api.setMessages("c1", makeMessages("c1", 1, 12));
     tc.notices.reportError("earlier failure");
@@ -661,10 +661,10 @@ describe("resyncOnOpen", () => {
     await resyncOnOpen(deps(tc));
     expect(tc.log.filter((l) => !l.startsWith("enqueue") && !l.startsWith("mark"))).toEqual([
       "refresh directory",
+      "clearError",
       "flush",
       'sync c1 {"afterSeq":10,"limit":100}',
       "subscribe c1",
-      "clearError",
     ]);
     expect(timelineSeqs(tc).slice(-2)).toEqual([11, 12]);
     expect(tc.notices.errorLine).toBeNull();
@@ -690,7 +690,8 @@ describe("resyncOnOpen", () => {
       tc.api.failures.set(step, failure);
       await resyncOnOpen(deps(tc));
       expect(tc.notices.errors).toEqual([shown]);
-      expect(tc.notices.clears).toBe(0);
+      expect(tc.notices.clears).toBe(step === "sync" ? 1 : 0);
+      expect(tc.notices.errorLine).toBe(shown);
       expect(tc.log.includes("flush")).toBe(step === "sync");
       expect(tc.subscribes).toEqual([]);
     },

@@ -34,21 +34,23 @@ export function arrivalAnnouncement(message: Message): string {
 export interface LiveDeps {
   ctx: ClientContext;
   session: SessionDeps;
-  flushOutbox(): Promise<void>;
+  flushOutbox(): Promise<unknown>;
 }
 
 /**
- * On every open: refresh, flush the outbox, synchronise the open conversation from the highest
- * seq seen, then clear the error line. A failed refresh or sync skips the rest and is reported.
+ * On every open: refresh, clear the error line, flush the outbox, then synchronise the open
+ * conversation from the highest seq seen. A failed refresh or sync skips the rest and is reported.
  */
 export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
   const { ctx } = deps;
   try {
     await refreshKeepingLiveChanges(deps);
+    // What went wrong while away is over once the server answers again; cleared before the
+    // flush, so that an operation it drops for good is still explained.
+    ctx.notices.clearError();
     await deps.flushOutbox();
     const active = ctx.list.activeConversationId.peek();
     if (active) await syncConversation(ctx, active, ctx.timeline.maxSeenSeq.peek());
-    ctx.notices.clearError();
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || "resync failed");
   }

@@ -1,6 +1,7 @@
 // The send rules as tables, then the operations on headless roots against the real server.
 
 import { afterEach, describe, expect, it } from "vitest";
+import { refusals } from "../../../server/src/errors.ts";
 import { startServer, type TestServer, tempDataDir } from "../../../server/src/test-harness.ts";
 import { maxMessageLength } from "../../core/message-rules.ts";
 import { allMembersId, type Message } from "../../core/records.ts";
@@ -289,6 +290,40 @@ describe("recalling", () => {
     const page = await a.api.syncMessages(conversationId, { afterSeq: 0 });
     expect(page.messages.find((m) => m.messageId === sent.messageId)?.recalled).toBe(true);
   });
+});
+
+describe("an edit or a recall the server refuses for good", () => {
+  it.each([
+    {
+      name: "an edit of a message recalled meanwhile",
+      refusal: "cannotEditRecalled",
+      act: async (a: AppRoot, sent: Message) => {
+        await a.api.recallMessage(sent.conversationId, sent.messageId);
+        beginEdit(a, sent);
+        type(a, "改不了了");
+        await submitComposer(a);
+      },
+    },
+    {
+      name: "a recall of a message that is not the user's own",
+      refusal: "cannotRecall",
+      act: async (a: AppRoot, sent: Message, b: AppRoot) => {
+        const theirs = await b.api.sendMessage(sent.conversationId, "b-own", "别人的话");
+        await recallOwnMessage(a, { ...theirs, sendStatus: "sent" });
+      },
+    },
+  ] as const)(
+    "$name leaves the outbox with the reason on the error line",
+    async ({ refusal, act }) => {
+      const server = await serve();
+      const { a, b, conversationId } = await pair(server);
+      await open(a, conversationId);
+      const sent = await sendOwn(a, "原话");
+      await act(a, sent, b);
+      expect(a.notices.errorLine.value).toBe(refusals[refusal].message);
+      expect(await messageOps(a)).toEqual([]);
+    },
+  );
 });
 
 describe("a recall while the server is away", () => {

@@ -21,7 +21,12 @@ import {
   upsertConversation,
 } from "../../sync/conversations.ts";
 import { keepMessageUpdate } from "../../sync/history.ts";
-import { type OutgoingOptions, sendFailedText, sendOutgoing } from "../../sync/outgoing.ts";
+import {
+  forgetIfRefused,
+  type OutgoingOptions,
+  sendFailedText,
+  sendOutgoing,
+} from "../../sync/outgoing.ts";
 import { failureMessage } from "../../sync/session.ts";
 import { markFailed, markSending, mergeIntoTimeline } from "../../sync/timeline.ts";
 import { type ComposerState, draftOf, lengthError } from "./composer.ts";
@@ -203,6 +208,7 @@ async function saveEdit(deps: ComposeDeps, conversationId: string, target: Messa
     applyServerCopy(ctx, conversationId, message);
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || editFailedText);
+    await forgetIfRefused(ctx, record.id, failure);
   }
 }
 
@@ -279,6 +285,7 @@ export async function recallOwnMessage(deps: ComposeDeps, message: Message): Pro
     applyServerCopy(ctx, conversationId, answer);
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || recallFailedText);
+    await forgetIfRefused(ctx, record.id, failure);
   }
 }
 
