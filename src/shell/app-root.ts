@@ -437,11 +437,15 @@ export class AppRoot {
       stopWarming,
     );
 
-    // Back in the foreground, the end of the open conversation counts as read without a scroll.
+    // Back in the foreground, the end of the open conversation counts as read without a scroll,
+    // and a connection lost meanwhile is tried again at once rather than after its back-off.
     this.disposers.push(
       this.platform.onVisibilityChange((visible) => {
-        if (visible) reportReadOnReturn(this.ctx);
+        if (!visible) return;
+        reportReadOnReturn(this.ctx);
+        this.channel.reconnectNow();
       }),
+      this.platform.onNetworkBack(() => this.channel.reconnectNow()),
     );
 
     // The snapshot for a start without a connection follows the list as live events change it,
