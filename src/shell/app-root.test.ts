@@ -393,6 +393,8 @@ describe("a send whose answer is lost after the server took it", () => {
     let a: Awaited<ReturnType<typeof readyClient>> | null = null;
     let lose = true;
     const platform = createNodePlatform({
+      // The resend after the back-off is held, so that the flush below is the one that sends it.
+      timers: holdingTimers(reconnectBaseDelayMs),
       fetch: async (input, init) => {
         const response = await fetch(input, init);
         if (lose && init?.method === "POST" && String(input).endsWith("/messages")) {

@@ -35,6 +35,7 @@ import {
 } from "../sync/history.ts";
 import { applyServerFrame, type LiveDeps, reportReadOnReturn, resyncOnOpen } from "../sync/live.ts";
 import { type OutgoingOptions, sendOutgoing } from "../sync/outgoing.ts";
+import { createResendState, type ResendState } from "../sync/resend.ts";
 import {
   bootstrapSession,
   checkCallRefused,
@@ -113,6 +114,8 @@ export class AppRoot {
   readonly shortcutHelpOpen = signal(false);
   readonly view: { current: TimelineView | null } = { current: null };
   readonly channel: RealtimeChannel;
+  /** Sends the outbox again after a failure while the connection stays open. */
+  readonly resend: ResendState;
   /** What an opening does to the composer and the conversation view, reached when it runs. */
   private readonly openingHooks: OpeningHooks = {
     restoreDraft: (conversationId) => this.composer.restoreDraft(conversationId),
@@ -195,6 +198,13 @@ export class AppRoot {
       isMarkedUnread: (id) => this.findSummary(id)?.markedUnread === true,
     };
 
+    // Every flush goes through here, so that one keeping entries sets the next wait.
+    this.resend = createResendState({
+      timers: platform.timers,
+      isOpen: () => this.channel.isOpen(),
+      flush: () => this.flushOnce(),
+    });
+
     this.channel = new RealtimeChannel({
       createSocket: (url) => platform.createWebSocket(url),
       connectionUrl: () => {
@@ -209,6 +219,7 @@ export class AppRoot {
       status: this.session.status,
       timers: platform.timers,
       onOpen: () => {
+        this.resend.opened();
         void resyncOnOpen(this.liveDeps());
       },
       onFrame: (frame) => applyServerFrame(this.ctx, frame),
@@ -240,6 +251,7 @@ export class AppRoot {
         refreshFailed: async () => {
           await this.outbox.refreshFailedConversations();
         },
+        retrySoon: () => this.resend.failed(),
       },
       platform: {
         now: () => platform.now(),
@@ -437,15 +449,15 @@ export class AppRoot {
       stopWarming,
     );
 
-    // Back in the foreground, the end of the open conversation counts as read without a scroll,
-    // and a connection lost meanwhile is tried again at once rather than after its back-off.
+    // Back in the foreground, the end of the open conversation counts as read without a scroll;
+    // there and when the network returns, nothing waits out a back-off any longer.
     this.disposers.push(
       this.platform.onVisibilityChange((visible) => {
         if (!visible) return;
         reportReadOnReturn(this.ctx);
-        this.channel.reconnectNow();
+        this.comeBack();
       }),
-      this.platform.onNetworkBack(() => this.channel.reconnectNow()),
+      this.platform.onNetworkBack(() => this.comeBack()),
     );
 
     // The snapshot for a start without a connection follows the list as live events change it,
@@ -504,6 +516,15 @@ export class AppRoot {
     }
   }
 
+  /**
+   * The network is back or the page is in view: a lost connection is tried again at once (its
+   * open flushes the outbox), an open one sends at once what failed on it.
+   */
+  private comeBack(): void {
+    this.channel.reconnectNow();
+    this.resend.now();
+  }
+
   private liveDeps(): LiveDeps {
     return { ctx: this.ctx, session: this.sessionDeps, flushOutbox: () => this.flushOutbox() };
   }
@@ -537,8 +558,15 @@ export class AppRoot {
     return sendOutgoing(this.ctx, body, clientMsgId, options);
   }
 
-  /** Sends every queued operation once; wired into the resynchronisation on every open. */
+  /**
+   * Sends every queued operation once; wired into the resynchronisation on every open, and run
+   * again after the back-off while entries keep failing.
+   */
   flushOutbox(): Promise<OutboxFlushOutcome> {
+    return this.resend.flush();
+  }
+
+  private flushOnce(): Promise<OutboxFlushOutcome> {
     const effects: OutboxFlushEffects = {
       activeConversationId: () => this.list.activeConversationId.peek(),
       applySentMessage: (conversationId, message) => {
@@ -625,6 +653,7 @@ export class AppRoot {
     this.opening?.cancel();
     this.opening = null;
     this.channel.stop();
+    this.resend.dispose();
     this.notices.dispose();
   }
 }

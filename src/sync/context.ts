@@ -69,6 +69,8 @@ export interface ClientContext {
     enqueue(op: OutboxOp): Promise<unknown>;
     remove(id: string): Promise<unknown>;
     refreshFailed(): Promise<void>;
+    /** An operation failed and its entry stays: send the outbox again after the back-off. */
+    retrySoon(): void;
   };
   platform: {
     now(): number;

@@ -1,5 +1,5 @@
 // The one send path: outbox record first, then the server call, then the server's copy in place
-// of the local one. A failure marks the message failed and leaves the record for the next flush,
+// of the local one. A failure marks the message failed and leaves the record to be sent again,
 // unless the server refused it for good.
 
 import type { Message, SendOptions } from "../core/records.ts";
@@ -64,7 +64,7 @@ export async function sendOutgoing(
   } catch (failure) {
     markFailed(ctx.timeline, clientMsgId);
     ctx.notices.reportError(failureMessage(failure) || sendFailedText);
-    await forgetIfRefused(ctx, clientMsgId, failure);
+    await settleFailedRecord(ctx, clientMsgId, failure);
     await refreshFailed(ctx);
     return;
   }
@@ -99,14 +99,18 @@ export async function sendOutgoing(
 
 /**
  * After a failed send, edit or recall: a record the server refused for good leaves the outbox,
- * since sending it again can only be refused again; the error line already says why.
+ * since sending it again can only be refused again (the error line already says why); any other
+ * stays and goes again after the back-off, also while the connection stays open.
  */
-export async function forgetIfRefused(
+export async function settleFailedRecord(
   ctx: ClientContext,
   recordId: string,
   failure: unknown,
 ): Promise<void> {
-  if (!isPermanentFailure(failure)) return;
+  if (!isPermanentFailure(failure)) {
+    ctx.outbox.retrySoon();
+    return;
+  }
   // A record that cannot be removed now is dropped by the next flush, refused once more.
   await ctx.outbox.remove(recordId).catch(() => {});
 }

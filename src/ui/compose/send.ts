@@ -22,10 +22,10 @@ import {
 } from "../../sync/conversations.ts";
 import { keepMessageUpdate } from "../../sync/history.ts";
 import {
-  forgetIfRefused,
   type OutgoingOptions,
   sendFailedText,
   sendOutgoing,
+  settleFailedRecord,
 } from "../../sync/outgoing.ts";
 import { failureMessage } from "../../sync/session.ts";
 import { markFailed, markSending, mergeIntoTimeline } from "../../sync/timeline.ts";
@@ -208,7 +208,7 @@ async function saveEdit(deps: ComposeDeps, conversationId: string, target: Messa
     applyServerCopy(ctx, conversationId, message);
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || editFailedText);
-    await forgetIfRefused(ctx, record.id, failure);
+    await settleFailedRecord(ctx, record.id, failure);
   }
 }
 
@@ -285,7 +285,7 @@ export async function recallOwnMessage(deps: ComposeDeps, message: Message): Pro
     applyServerCopy(ctx, conversationId, answer);
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || recallFailedText);
-    await forgetIfRefused(ctx, record.id, failure);
+    await settleFailedRecord(ctx, record.id, failure);
   }
 }
 
