@@ -80,7 +80,8 @@ export function banMember(ctx: ServerContext, targetId: string): BanResult {
 
 /**
  * Lifts a ban. The devices the member had are revoked now, so their old tokens do not come
- * back to life: the person enters again with an invite, as a new device.
+ * back to life: the person enters again with an invite. The revocation is marked as the ban's,
+ * so a device entering with its stored code becomes that member again (see `registerDevice`).
  */
 export function unbanMember(ctx: ServerContext, targetId: string): UnbanResult {
   const { db } = ctx;
@@ -88,16 +89,28 @@ export function unbanMember(ctx: ServerContext, targetId: string): UnbanResult {
     const target = requireIdentity(db, targetId);
     if (target.banned === 0) return { entry: toMemberEntry(target), changed: false };
     sql(db, "UPDATE identities SET banned = 0 WHERE id = ?").run(targetId);
-    sql(db, "UPDATE devices SET revoked_at = ? WHERE identity_id = ? AND revoked_at IS NULL").run(
-      nowIso(ctx),
-      targetId,
-    );
+    sql(
+      db,
+      `UPDATE devices SET revoked_at = ?, revoked_reason = 'unban'
+       WHERE identity_id = ? AND revoked_at IS NULL`,
+    ).run(nowIso(ctx), targetId);
     return { entry: toMemberEntry({ ...target, banned: 0 }), changed: true };
   });
 }
 
-/** Makes another member the owner; answers the caller's profile, no longer the owner's. */
-export function transferOwnership(ctx: ServerContext, ownerId: string, targetId: string): Profile {
+export interface TransferResult {
+  /** The caller's profile, no longer the owner's. */
+  previous: Profile;
+  /** The new owner's profile. */
+  next: Profile;
+}
+
+/** Makes another member the owner; answers both profiles as they now stand. */
+export function transferOwnership(
+  ctx: ServerContext,
+  ownerId: string,
+  targetId: string,
+): TransferResult {
   const { db } = ctx;
   return inTransaction(db, () => {
     if (targetId === ownerId) refuse("transferToSelf");
@@ -106,6 +119,9 @@ export function transferOwnership(ctx: ServerContext, ownerId: string, targetId:
     if (target.banned === 1) refuse("transferToBanned");
     sql(db, "UPDATE identities SET is_owner = 0 WHERE id = ?").run(ownerId);
     sql(db, "UPDATE identities SET is_owner = 1 WHERE id = ?").run(targetId);
-    return toProfile(requireIdentity(db, ownerId));
+    return {
+      previous: toProfile(requireIdentity(db, ownerId)),
+      next: toProfile(requireIdentity(db, targetId)),
+    };
   });
 }

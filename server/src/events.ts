@@ -9,7 +9,7 @@
 // cause then costs one summary per member and window instead of one per change. Summaries are
 // built when they are sent, so the latest state always wins and no change is lost.
 
-import type { Identity } from "../../src/core/records.ts";
+import type { Identity, Profile } from "../../src/core/records.ts";
 import { type ServerContext, sql } from "./context.ts";
 import { buildSummaryParts, sharedJsonOpening, viewerJsonClosing } from "./conversations.ts";
 import type { IdentityRow } from "./identities.ts";
@@ -345,6 +345,14 @@ export function publishRemovedConversations(
 /** The identity's device list changed; its devices reload it. */
 export function publishDevicesChanged(ctx: ServerContext, identityId: string): void {
   ctx.hub.sendToIdentity(identityId, { type: "devices.changed" });
+}
+
+/**
+ * What the identity may do changed (ownership came or went): its devices take the profile
+ * without waiting for a refresh. Nobody else's profile changed.
+ */
+export function publishProfile(ctx: ServerContext, profile: Profile): void {
+  ctx.hub.sendToIdentity(profile.identityId, { type: "profile.updated", profile });
 }
 
 export function publishPresence(ctx: ServerContext, row: IdentityRow, online: boolean): void {

@@ -67,13 +67,35 @@ export interface RegisterInput {
 export interface Registration {
   result: RegistrationResult;
   deviceId: string;
-  /** Re-entry of a known device: its earlier token no longer works. */
+  /**
+   * Re-entry of a known device (live, or back after its member's ban was lifted): its earlier
+   * token no longer works, and its member is already in everyone's directory.
+   */
   reentered: boolean;
+}
+
+/**
+ * The member a device comes back to: the one whose lifted ban revoked it, when that is the last
+ * that happened to the device's code. A device its own member revoked starts anew instead, so
+ * that revoking a device keeps meaning "this device is no longer me".
+ */
+function returningMember(
+  db: Db,
+  codeHash: string,
+): { deviceId: string; identity: IdentityRow } | null {
+  const last = sql<{ id: string; identity_id: string; revoked_reason: string | null }>(
+    db,
+    "SELECT id, identity_id, revoked_reason FROM devices WHERE code_hash = ? ORDER BY rowid DESC LIMIT 1",
+  ).get(codeHash);
+  if (last === undefined || last.revoked_reason !== "unban") return null;
+  const identity = getIdentity(db, last.identity_id);
+  return identity === undefined ? null : { deviceId: last.id, identity };
 }
 
 /**
  * Enters the group with a device code. A live device gets a fresh token for the same identity;
  * the first device of an empty group becomes the owner; everyone else needs an active invite.
+ * A device of a member whose ban was lifted enters, with an invite, as that member again.
  */
 export function registerDevice(ctx: ServerContext, input: RegisterInput): Registration {
   const { db } = ctx;
@@ -103,11 +125,26 @@ export function registerDevice(ctx: ServerContext, input: RegisterInput): Regist
       };
     }
 
+    const returning = returningMember(db, codeHash);
+    // Banned again since: the code answers as a banned device's does, not as a stranger's.
+    if (returning?.identity.banned === 1) refuse("banned");
     const first = !groupHasMembers(db);
     if (!first) {
       const code = input.inviteCode === undefined ? "" : trimText(input.inviteCode);
       if (code === "") refuse("inviteRequired");
       if (!consumeInvite(ctx, code)) refuse("inviteInvalid");
+    }
+    if (returning !== null) {
+      sql(
+        db,
+        `UPDATE devices SET token_hash = ?, label = ?, last_seen_at = ?, revoked_at = NULL,
+           revoked_reason = NULL WHERE id = ?`,
+      ).run(tokenHash, label, now, returning.deviceId);
+      return {
+        result: { deviceToken: token, identity: toIdentity(returning.identity) },
+        deviceId: returning.deviceId,
+        reentered: true,
+      };
     }
     const identity: IdentityRow = {
       id: newId(),
@@ -223,6 +260,9 @@ export function revokeDevice(ctx: ServerContext, identityId: string, deviceId: s
     if (live.length === 1 && getIdentity(db, identityId)?.is_owner === 1) {
       refuse("revokeLastOwnerDevice");
     }
-    sql(db, "UPDATE devices SET revoked_at = ? WHERE id = ?").run(nowIso(ctx), deviceId);
+    sql(db, "UPDATE devices SET revoked_at = ?, revoked_reason = 'member' WHERE id = ?").run(
+      nowIso(ctx),
+      deviceId,
+    );
   });
 }

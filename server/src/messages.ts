@@ -6,6 +6,7 @@ import {
   editWindowMs,
   isWithinWindow,
   maxMessageLength,
+  messageAgeMs,
   recallWindowMs,
 } from "../../src/core/message-rules.ts";
 import { allMembersId, type ForwardInfo, type Reaction } from "../../src/core/records.ts";
@@ -281,8 +282,9 @@ export function sendMessage(
   });
 }
 
+// Aged as the client ages it when it decides which actions to offer.
 function ageMs(ctx: ServerContext, row: MessageRow): number {
-  return ctx.now() - Date.parse(row.created_at);
+  return messageAgeMs(row.created_at, ctx.now());
 }
 
 export function editMessage(

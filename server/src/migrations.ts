@@ -172,4 +172,16 @@ export const migrations: readonly Migration[] = [
     // the old entry deleted and keeps its terms until segments happen to merge.
     sql: "INSERT INTO messages_fts (messages_fts, rank) VALUES ('secure-delete', 1);",
   },
+  {
+    version: 4,
+    // Why a device was revoked: by its own member ('member'), or by lifting its member's ban
+    // ('unban'), after which the device may enter again as that member. Revocations recorded
+    // before this column count as the member's own: a new identity, as they always did.
+    sql: `
+      ALTER TABLE devices ADD COLUMN revoked_reason TEXT
+        CHECK (revoked_reason IS NULL OR revoked_reason IN ('member', 'unban'));
+      -- Registration looks up a code's last device, live or not.
+      CREATE INDEX devices_code ON devices(code_hash);
+    `,
+  },
 ];

@@ -91,6 +91,14 @@ describe("parseServerFrame", () => {
     ],
     ["devices.changed", { type: "devices.changed", deviceId: "d1" }, { type: "devices.changed" }],
     [
+      "profile.updated",
+      {
+        type: "profile.updated",
+        profile: { identityId: "bob", nickname: "小波", isOwner: true, banned: false },
+      },
+      { type: "profile.updated", profile: { identityId: "bob", nickname: "小波", isOwner: true } },
+    ],
+    [
       "typing",
       { type: "typing", conversationId: "c1", identityId: "bob", nickname: "Bob" },
       { type: "typing", conversationId: "c1", identityId: "bob", nickname: "Bob" },
@@ -171,6 +179,11 @@ describe("parseServerFrame", () => {
     ["identity.removed without id", text({ type: "identity.removed", banned: true })],
     ["identity.removed with a numeric id", text({ type: "identity.removed", identityId: 3 })],
     ["conversation.removed without id", text({ type: "conversation.removed" })],
+    ["profile.updated without profile", text({ type: "profile.updated" })],
+    [
+      "a profile without id",
+      text({ type: "profile.updated", profile: { nickname: "x", isOwner: true } }),
+    ],
     [
       "conversation.removed with an empty id",
       text({ type: "conversation.removed", conversationId: "" }),

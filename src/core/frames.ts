@@ -11,9 +11,11 @@ import {
   normalizeIdentity,
   normalizeMessage,
   normalizePresence,
+  normalizeProfile,
   normalizeReadCursor,
   normalizeScheduledMessage,
   type Presence,
+  type Profile,
   type ReadCursor,
   type ScheduledMessage,
 } from "./records.ts";
@@ -66,6 +68,16 @@ export interface DevicesChangedFrame {
   type: "devices.changed";
 }
 
+/**
+ * The receiving identity's own profile changed in what the server lets it do (ownership handed
+ * to it or away from it). Sent to that identity's devices only; a client that does not know the
+ * frame drops it and learns the change at its next refresh.
+ */
+export interface ProfileUpdatedFrame {
+  type: "profile.updated";
+  profile: Profile;
+}
+
 export interface TypingFrame {
   type: "typing";
   conversationId: string;
@@ -94,6 +106,7 @@ export type ServerFrame =
   | IdentityRemovedFrame
   | ConversationRemovedFrame
   | DevicesChangedFrame
+  | ProfileUpdatedFrame
   | TypingFrame
   | PresenceUpdatedFrame
   | ScheduledUpdatedFrame;
@@ -161,6 +174,10 @@ export function parseServerFrame(text: string): ServerFrame | null {
     }
     case "devices.changed":
       return { type: raw.type };
+    case "profile.updated": {
+      const profile = normalizeProfile(raw.profile);
+      return profile === null ? null : { type: raw.type, profile };
+    }
     case "typing": {
       const conversationId = readId(raw.conversationId);
       const identityId = readId(raw.identityId);

@@ -269,10 +269,18 @@ export interface LocalMessageInput {
   mentionedIds?: readonly string[];
 }
 
+/** What the id of a message the server has not accepted yet starts with. */
+export const localIdPrefix = "local-";
+
+/** The id a send shows its message under until the server's copy replaces it. */
+export function localMessageId(clientMsgId: string): string {
+  return localIdPrefix + clientMsgId;
+}
+
 /** The message shown at once for an optimistic send, before the server has accepted it. */
 export function makeLocalMessage(input: LocalMessageInput): Message {
   return {
-    messageId: `local-${input.uuid}`,
+    messageId: localMessageId(input.uuid),
     conversationId: input.conversationId,
     senderIdentityId: input.sender.identityId,
     senderNickname: input.sender.nickname,

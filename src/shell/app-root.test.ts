@@ -9,7 +9,7 @@ import {
   type TestServer,
   tempDataDir,
 } from "../../server/src/test-harness.ts";
-import { type Message, makeLocalMessage } from "../core/records.ts";
+import { isoTime, type Message, makeLocalMessage } from "../core/records.ts";
 import { normaliseLinkServerUrl } from "../net/links.ts";
 import { reconnectBaseDelayMs } from "../net/realtime.ts";
 import { StorageKeys } from "../store/settings.ts";
@@ -19,6 +19,8 @@ import { receiptFor, reportRead } from "../sync/cursors.ts";
 import { forwardPageSize } from "../sync/history.ts";
 import { bannedText } from "../sync/session.ts";
 import { createVisibleMessages, mergeIntoTimeline, timelineWindowSize } from "../sync/timeline.ts";
+import { retryFailed } from "../ui/compose/send.ts";
+import { menuEntries, menuFactsFor } from "../ui/conversation/action-menu.ts";
 import type { AppRoot } from "./app-root.ts";
 import { bannerFor } from "./notices.ts";
 import {
@@ -387,7 +389,7 @@ describe("edits and recalls made while the reader is elsewhere", () => {
 });
 
 describe("a send whose answer is lost after the server took it", () => {
-  it("keeps the server's copy sent, and its later flush leaves the list row on the newer message", async () => {
+  it("keeps the server's copy sent and the row off 「发送失败」, and a later flush of it leaves the row on the newer message", async () => {
     const server = await serve();
     const uuid = "44444444-4444-4444-8444-444444444444";
     let a: Awaited<ReturnType<typeof readyClient>> | null = null;
@@ -431,8 +433,21 @@ describe("a send whose answer is lost after the server took it", () => {
     await sendLikeComposer(a.root, "先发的", uuid);
     const copies = timelineOf(a.root).filter((m) => m.clientMsgId === uuid);
     expect(copies.map((m) => [m.seq, m.sendStatus])).toEqual([[1, "sent"]]);
+    // The server's copy settled the send: nothing says it failed, and nothing waits to go.
+    expect(a.root.failedConversationIds.value).toEqual([]);
+    expect(a.root.notices.errorLine.value).toBeNull();
     await reportsSent();
-    expect((await a.root.outbox.loadOutbox()).map((op) => op.id)).toEqual([uuid]);
+    expect(await a.root.outbox.loadOutbox()).toEqual([]);
+
+    // A flush still meets such a send when it read the outbox before the copy came.
+    await a.root.outbox.enqueueOutbox({
+      op: "send",
+      id: uuid,
+      conversationId,
+      clientMsgId: uuid,
+      body: "先发的",
+      createdAt: isoTime(Date.now()),
+    });
 
     await b.root.api.sendMessage(conversationId, "b-1", "后来的");
     await waitFor(() => row()?.lastMessage?.seq === 2, "A's row shows B's message");
@@ -443,6 +458,53 @@ describe("a send whose answer is lost after the server took it", () => {
     expect(row()?.lastMessage).toEqual(before?.lastMessage);
     expect(row()?.updatedAt).toBe(before?.updatedAt);
   });
+});
+
+describe("a send whose conversation was left before its answer", () => {
+  it.each([
+    { left: "for another conversation", elsewhere: (groupId: string): string | null => groupId },
+    { left: "for the list", elsewhere: (): string | null => null },
+  ])(
+    "shows it failed, with its retry, on return when it failed meanwhile: left $left",
+    async ({ elsewhere }) => {
+      const server = await serve();
+      const { a, b, conversationId } = await pair(server);
+      const group = await a.root.api.createGroup("别处", [
+        b.root.session.profile.value?.identityId ?? "",
+      ]);
+      await waitFor(
+        () =>
+          a.root.list.conversations.value.some((c) => c.conversationId === group.conversationId),
+        "group listed",
+      );
+      a.root.list.activeConversationId.value = conversationId;
+      await a.root.openingDone();
+      const realFetch = a.platform.fetch;
+      a.platform.fetch = async (input, init) => {
+        if (init?.method === "POST" && String(input).endsWith("/messages")) {
+          await waitFor(
+            () => a.root.list.activeConversationId.value === elsewhere(group.conversationId),
+            "A elsewhere",
+          );
+          throw new TypeError("fetch failed");
+        }
+        return realFetch(input, init);
+      };
+
+      const uuid = "55555555-5555-4555-8555-555555555555";
+      const sending = sendLikeComposer(a.root, "走开以后才失败", uuid);
+      a.root.list.activeConversationId.value = elsewhere(group.conversationId);
+      await sending;
+      expect(a.root.failedConversationIds.value).toEqual([conversationId]);
+
+      a.root.list.activeConversationId.value = conversationId;
+      await a.root.openingDone();
+      const copy = timelineOf(a.root).find((m) => m.clientMsgId === uuid);
+      if (!copy) throw new Error("the message is not shown");
+      expect(copy.sendStatus).toBe("failed");
+      expect(menuEntries(copy, menuFactsFor(a.root, copy), "menu")).toContain("retry");
+    },
+  );
 });
 
 describe("opening conversations", () => {
@@ -631,26 +693,34 @@ describe("a start without a connection", () => {
     expect(again.root.list.conversations.value.map((c) => c.conversationId)).toEqual(listed);
     expect(session.profile.value?.identityId).toBe(a.root.session.profile.value?.identityId);
 
-    again.root.list.activeConversationId.value = conversationId;
+    // The send that failed before the reload still marks its conversation, as it did before.
     await waitFor(
-      () => timelineOf(again.root).some((m) => m.body === "断网前"),
-      "the queued send shown",
+      () => again.root.failedConversationIds.value.includes(conversationId),
+      "the row says a send failed",
     );
+
+    again.root.list.activeConversationId.value = conversationId;
+    await again.root.openingDone();
     await sendLikeComposer(again.root, "断网后", "33333333-3333-4333-8333-333333333332");
+    // The one from before the reload is shown as it was, failed with its retry; the one written
+    // now waits for the connection, and so does not count as failed.
     expect(timelineOf(again.root).map((m) => [m.body, m.sendStatus])).toEqual([
       ["存着 0", "sent"],
       ["存着 1", "sent"],
       ["存着 2", "sent"],
-      ["断网前", "sending"],
+      ["断网前", "failed"],
       ["断网后", "sending"],
     ]);
     expect((await again.root.outbox.loadOutbox()).filter((op) => op.op === "send")).toHaveLength(2);
     expect(again.root.channel.isOpen()).toBe(false);
-    // The banner says it all: no error line for the history that cannot be fetched, and the
-    // waiting sends do not mark the conversation failed.
-    await again.root.openingDone();
-    expect(again.root.notices.errorLine.value).toBeNull();
+    expect(again.root.failedConversationIds.value).toEqual([conversationId]);
+    const before = timelineOf(again.root).find((m) => m.body === "断网前");
+    if (!before) throw new Error("the queued send is not shown");
+    await retryFailed(again.root, before);
+    expect(timelineOf(again.root).find((m) => m.body === "断网前")?.sendStatus).toBe("sending");
     expect(again.root.failedConversationIds.value).toEqual([]);
+    // The banner says it all: no error line for the history that cannot be fetched.
+    expect(again.root.notices.errorLine.value).toBeNull();
 
     server = await server.restart();
     cleanups.push(() => server.close());
@@ -668,12 +738,13 @@ describe("a start without a connection", () => {
     await waitFor(() => again.root.failedConversationIds.value.length === 0, "outbox flushed");
     await settled([again, b]);
     const page = await b.root.api.syncMessages(conversationId, { afterSeq: 0 });
+    // The retry queued 断网前 again, after 断网后.
     expect(page.messages.map((m) => m.body)).toEqual([
       "存着 0",
       "存着 1",
       "存着 2",
-      "断网前",
       "断网后",
+      "断网前",
     ]);
     expect(
       timelineOf(again.root)
@@ -713,6 +784,45 @@ describe("a start without a connection", () => {
     expect(client.root.session.startedOffline.value).toBe(false);
     expect(client.root.notices.errorLine.value).toMatch(error);
   });
+
+  it("shows a send written offline failed, with its retry, when the first flush cannot deliver it", async () => {
+    const data = tempDataDir();
+    cleanups.push(() => data.remove());
+    let server = await startServer({ data: data.dir });
+    cleanups.push(() => server.close());
+    const { a, conversationId } = await pair(server);
+    a.root.dispose();
+    await server.goAway();
+    const platform = createNodePlatform({
+      fetch: async (input, init) => {
+        if (init?.method === "POST" && String(input).endsWith("/messages")) {
+          throw new TypeError("fetch failed");
+        }
+        return fetch(input, init);
+      },
+    });
+    const again = makeClient(server, { storage: a.storage, platform });
+    await again.root.start();
+    expect(again.root.session.startedOffline.value).toBe(true);
+    again.root.list.activeConversationId.value = conversationId;
+    await again.root.openingDone();
+    const uuid = "66666666-6666-4666-8666-666666666666";
+    await sendLikeComposer(again.root, "等连上再发", uuid);
+    const copy = () => timelineOf(again.root).find((m) => m.clientMsgId === uuid);
+    expect(copy()?.sendStatus).toBe("sending");
+    expect(again.root.failedConversationIds.value).toEqual([]);
+
+    server = await server.restart();
+    cleanups.push(() => server.close());
+    await waitFor(() => again.root.channel.isOpen(), "back online", 15000);
+    // Flushes run one after another: once this one is done, so is the one of the opening.
+    await again.root.flushOutbox();
+    const failed = copy();
+    if (!failed) throw new Error("the message is not shown");
+    expect(failed.sendStatus).toBe("failed");
+    expect(menuEntries(failed, menuFactsFor(again.root, failed), "menu")).toContain("retry");
+    expect(again.root.failedConversationIds.value).toEqual([conversationId]);
+  }, 30000);
 
   it("ends a session started offline when the server, back, refuses its token", async () => {
     const data = tempDataDir();

@@ -5,7 +5,13 @@
 import { computed, effect, type Signal, signal, untracked } from "@preact/signals-core";
 import type { Host } from "../core/host.ts";
 import type { TimerHandle } from "../core/platform.ts";
-import { type Message, makeLocalMessage, type ScheduledMessage } from "../core/records.ts";
+import {
+  type Message,
+  type MessageRef,
+  makeLocalMessage,
+  makeMessageRef,
+  type ScheduledMessage,
+} from "../core/records.ts";
 import { ApiClient } from "../net/api.ts";
 import { RealtimeChannel } from "../net/realtime.ts";
 import { MessageCache } from "../store/cache.ts";
@@ -36,18 +42,20 @@ import {
 import { applyServerFrame, type LiveDeps, reportReadOnReturn, resyncOnOpen } from "../sync/live.ts";
 import { type OutgoingOptions, sendOutgoing } from "../sync/outgoing.ts";
 import { createResendState, type ResendState } from "../sync/resend.ts";
+import { putBackServerCopy } from "../sync/server-copy.ts";
 import {
   bootstrapSession,
   checkCallRefused,
   checkTokenRefused,
   createSessionState,
   enterGroup,
+  failureMessage,
   refreshSession,
   type SessionDeps,
   saveNickname,
   stopOfflineRetry,
 } from "../sync/session.ts";
-import { createTimelineState, markFailed, mergeIntoTimeline } from "../sync/timeline.ts";
+import { createTimelineState, markSendFailed, mergeIntoTimeline } from "../sync/timeline.ts";
 import { type AccountState, createAccountState } from "../ui/account/account.ts";
 import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
 import { createScheduleState, type ScheduleState } from "../ui/compose/scheduled.ts";
@@ -106,8 +114,11 @@ export class AppRoot {
   readonly timeline = createTimelineState();
   readonly cursorState = createCursorState();
   readonly failedConversationIds = signal<string[]>([]);
+  /** The sends still being tried by the send path; see `ClientContext.sendsUnderWay`. */
+  readonly sendsUnderWay = new Set<string>();
   readonly typingText = signal<string | null>(null);
   readonly scheduled = signal<ScheduledMessage[]>([]);
+  readonly endedScheduledIds = signal<ReadonlySet<string>>(new Set());
   readonly pendingJumpMessageId = signal<string | null>(null);
   readonly sidebarTab = signal<SidebarTab>("chats");
   /** The overlay listing the keyboard shortcuts, opened with "?". */
@@ -153,6 +164,8 @@ export class AppRoot {
   private readonly tokenRef: { current: string | null } = { current: null };
   private readonly disposers: Array<() => void> = [];
   private opening: OpeningHandle | null = null;
+  /** The current opening with the queued sends it shows after it. */
+  private openingFinished: Promise<void> = Promise.resolve();
   private bootstrapStarted = false;
   private readonly pageUrl: string | null;
   readonly openExternal: ((url: string) => void) | undefined;
@@ -166,11 +179,12 @@ export class AppRoot {
     this.settings = new SettingsStore(host.storage);
     this.outbox = new Outbox(host.storage, {
       now: () => platform.now(),
-      // Before the server is first reached after a start from the stored state, the sends in
-      // the outbox are waiting, not failed.
       setFailedConversationIds: (ids) => {
-        this.failedConversationIds.value = this.session.startedOffline.peek() ? [] : ids;
+        this.failedConversationIds.value = ids;
       },
+      // A send on its way, or written after a start from the stored state and waiting for the
+      // first connection, has not failed; one queued by an earlier run has, as it had then.
+      isSendUnderWay: (clientMsgId) => this.sendsUnderWay.has(clientMsgId),
     });
     this.cache = new MessageCache(platform.indexedDB);
     this.notices = createNoticesState({
@@ -236,8 +250,10 @@ export class AppRoot {
       cursors,
       drafts: this.drafts,
       failedConversationIds: this.failedConversationIds,
+      sendsUnderWay: this.sendsUnderWay,
       typingText: this.typingText,
       scheduled: this.scheduled,
+      endedScheduledIds: this.endedScheduledIds,
       pendingJumpMessageId: this.pendingJumpMessageId,
       view: this.view,
       settings: this.settings,
@@ -248,6 +264,7 @@ export class AppRoot {
       outbox: {
         enqueue: (op) => this.outbox.enqueueOutbox(op),
         remove: (id) => this.outbox.removeOutboxOp(id),
+        findSend: (clientMsgId) => this.outbox.findSend(clientMsgId),
         refreshFailed: async () => {
           await this.outbox.refreshFailedConversations();
         },
@@ -406,7 +423,7 @@ export class AppRoot {
         if (active && token) {
           const opening = untracked(() => openConversation(this.ctx, this.openingHooks));
           this.opening = opening;
-          void opening.done
+          this.openingFinished = opening.done
             .then(() => (this.opening === opening ? this.showQueuedSends(active) : undefined))
             .catch(() => {});
         }
@@ -487,8 +504,9 @@ export class AppRoot {
       effect(() => {
         this.platform.setWindowTitle(list.windowTitle.value);
       }),
+      // Also after a start from the stored state: the row still says which sends failed before.
       effect(() => {
-        if (session.ready.value && !session.startedOffline.value) {
+        if (session.ready.value) {
           untracked(() => void this.outbox.refreshFailedConversations().catch(() => {}));
         }
       }),
@@ -570,6 +588,7 @@ export class AppRoot {
     const effects: OutboxFlushEffects = {
       activeConversationId: () => this.list.activeConversationId.peek(),
       applySentMessage: (conversationId, message) => {
+        this.sendsUnderWay.delete(message.clientMsgId);
         const summary = this.findSummary(conversationId);
         if (!summary) return;
         upsertConversation(
@@ -579,6 +598,10 @@ export class AppRoot {
             activeConversationId: this.list.activeConversationId.peek(),
           }),
         );
+      },
+      sendFailed: (conversationId, clientMsgId) => {
+        this.sendsUnderWay.delete(clientMsgId);
+        markSendFailed(this.timeline, conversationId, clientMsgId);
       },
       applyUpdatedMessage: (conversationId, message) => {
         const summary = this.findSummary(conversationId);
@@ -592,11 +615,16 @@ export class AppRoot {
         raise(this.cursorState.reportedReadSeq, conversationId, seq),
       raiseReportedDeliveredSeq: (conversationId, seq) =>
         raise(this.cursorState.reportedDeliveredSeq, conversationId, seq),
-      // Gone from the outbox for good: the message stays shown as failed, and the error line
-      // says why it will never arrive.
-      refused: (entry, reason) => {
-        if (entry.op === "send") markFailed(this.timeline, entry.clientMsgId);
+      // Gone from the outbox for good: the error line says why it never reaches the server (a
+      // send is already shown failed). An edit is shown as the server holds the message, as
+      // everyone else sees it.
+      droppedForGood: (entry, failure) => {
+        const reason = failureMessage(failure);
         if (reason !== "") this.notices.reportError(reason);
+        if (entry.op !== "edit") return;
+        void putBackServerCopy(this.ctx, entry.conversationId, entry.messageId, null).catch(
+          () => {},
+        );
       },
     };
     return this.outbox.flushOutbox(this.apiClient, effects);
@@ -613,8 +641,8 @@ export class AppRoot {
       (op): op is OutboxSendOp => op.op === "send" && op.conversationId === conversationId,
     );
     if (queued.length === 0 || this.list.activeConversationId.peek() !== conversationId) return;
-    const shown = new Set(this.timeline.messages.peek().map((message) => message.clientMsgId));
-    const status: Message["sendStatus"] = this.session.startedOffline.peek() ? "sending" : "failed";
+    const held = this.timeline.messages.peek();
+    const shown = new Set(held.map((message) => message.clientMsgId));
     const missing = queued
       .filter((op) => !shown.has(op.clientMsgId))
       .map((op) => ({
@@ -627,7 +655,13 @@ export class AppRoot {
           ...(op.mentionedIds ? { mentionedIds: op.mentionedIds } : {}),
         }),
         createdAt: op.createdAt,
-        sendStatus: status,
+        replyTo: queuedReplyRef(op, held),
+        forwardedFrom: op.forwardedFrom ?? null,
+        // Queued by an earlier run it has failed, as it had then; written in this one after a
+        // start from the stored state (a forward, say) it waits for the connection.
+        sendStatus: this.sendsUnderWay.has(op.clientMsgId)
+          ? ("sending" as const)
+          : ("failed" as const),
       }));
     if (missing.length > 0) mergeIntoTimeline(this.timeline, missing, "append");
   }
@@ -636,9 +670,12 @@ export class AppRoot {
     return this.list.conversations.peek().find((c) => c.conversationId === conversationId) ?? null;
   }
 
-  /** Settles when the current opening of a conversation has finished (at once when none runs). */
+  /**
+   * Settles when the current opening of a conversation has finished, the queued sends it shows
+   * included (at once when none runs).
+   */
   openingDone(): Promise<void> {
-    return this.opening?.done ?? Promise.resolve();
+    return this.opening ? this.openingFinished : Promise.resolve();
   }
 
   /** The conversation view registers the drawn view here; null when it goes away. */
@@ -656,6 +693,18 @@ export class AppRoot {
     this.resend.dispose();
     this.notices.dispose();
   }
+}
+
+/**
+ * The quote of a queued reply. Entries written before the quote was kept hold only the id: the
+ * quote is then taken from the message replied to when it is shown, else it stands empty.
+ */
+function queuedReplyRef(op: OutboxSendOp, held: readonly Message[]): MessageRef | null {
+  if (op.replyTo) return op.replyTo;
+  const messageId = op.replyToMessageId;
+  if (messageId === undefined) return null;
+  const target = held.find((message) => message.messageId === messageId);
+  return makeMessageRef(target ?? { messageId, senderNickname: "", body: "" });
 }
 
 function raise(map: Map<string, number>, key: string, seq: number): void {

@@ -85,12 +85,16 @@ export async function readyClient(
   return client;
 }
 
-/** Owner A and member B (entered with an invite), with a direct conversation both list. */
+/**
+ * Owner A and member B (entered with an invite), with a direct conversation both list. A is made
+ * with `aOptions` (its own platform, say).
+ */
 export async function pairClients(
   server: Pick<TestServer, "url">,
   cleanups: Cleanups,
+  aOptions: ClientOptions = {},
 ): Promise<{ a: Client; b: Client; conversationId: string }> {
-  const a = await readyClient(server, cleanups);
+  const a = await readyClient(server, cleanups, aOptions);
   const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
   const b = await readyClient(server, cleanups, { inviteCode: invite.code });
   const conversation = await a.root.api.createDirect(

@@ -91,11 +91,13 @@ function setup(entries?: unknown[]) {
     entries === undefined ? {} : { "ravlin.outbox": JSON.stringify(entries) },
   );
   const failed: string[][] = [];
+  const underWay = new Set<string>();
   const outbox = new Outbox(storage, {
     now: () => nowMs,
     setFailedConversationIds: (ids) => failed.push(ids),
+    isSendUnderWay: (clientMsgId) => underWay.has(clientMsgId),
   });
-  return { storage, outbox, failed };
+  return { storage, outbox, failed, underWay };
 }
 
 function storedList(storage: MemoryStorage): unknown {
@@ -135,6 +137,9 @@ function fakeEffects(active: string | null = null) {
     applySentMessage: vi.fn((c: string, m: Message) => {
       log.push(`sent ${c} ${m.messageId} ${m.sendStatus}`);
     }),
+    sendFailed: vi.fn((c: string, clientMsgId: string) => {
+      log.push(`failed ${c} ${clientMsgId}`);
+    }),
     applyUpdatedMessage: vi.fn((c: string, m: Message) => {
       log.push(`updated ${c} ${m.messageId}`);
     }),
@@ -150,8 +155,10 @@ function fakeEffects(active: string | null = null) {
     raiseReportedDeliveredSeq: vi.fn((c: string, seq: number) => {
       log.push(`delivered ${c} ${seq}`);
     }),
-    refused: vi.fn((entry: OutboxOp, reason: string) => {
-      log.push(`refused ${entry.op}:${entry.id} ${reason}`);
+    droppedForGood: vi.fn((entry: OutboxOp, failure: unknown) => {
+      log.push(
+        `dropped ${entry.op} ${entry.id} ${failure instanceof Error ? failure.message : ""}`,
+      );
     }),
   } satisfies OutboxFlushEffects;
   return { effects, log, open };
@@ -171,6 +178,13 @@ function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+const shownSend = send({
+  replyToMessageId: "r",
+  replyTo: { messageId: "r", senderNickname: "小红", body: "几点？", recalled: false },
+  forwardFromMessageId: "f",
+  forwardedFrom: { senderNickname: "小明", conversationTitle: "家人", body: "八点" },
+});
 
 describe("normalizeOutboxOp", () => {
   it.each<[string, unknown, OutboxOp | null]>([
@@ -202,6 +216,12 @@ describe("normalizeOutboxOp", () => {
       send({ mentionedIds: [] }),
     ],
     ["a send keeping its stored id", send({ id: "custom" }), send({ id: "custom" })],
+    ["a send with the quote and forward its copy shows", shownSend, shownSend],
+    [
+      "a send whose shown quote has no message id and whose forward is not a record",
+      { ...send({ replyToMessageId: "r" }), replyTo: { body: "x" }, forwardedFrom: "f" },
+      send({ replyToMessageId: "r" }),
+    ],
     [
       "an edit with defaults",
       { op: "edit", conversationId: "c1", messageId: "m1", createdAt: "" },
@@ -305,6 +325,12 @@ describe("saveOutbox", () => {
       "mentionedIds",
       "op",
     ]);
+  });
+
+  it("keeps the quote and forward a send shows through a write and a load", async () => {
+    const { outbox } = setup();
+    await outbox.saveOutbox([shownSend]);
+    expect(await outbox.loadOutbox()).toEqual([shownSend]);
   });
 
   it("keeps the last entries of the list up to its limit, in its order", async () => {
@@ -461,6 +487,19 @@ describe("pending sends", () => {
     expect(await outbox.refreshFailedConversations()).toEqual(["c1", "c2"]);
     expect(failed).toEqual([["c1", "c2"]]);
   });
+
+  it("refreshFailedConversations leaves out the sends still under way", async () => {
+    const { outbox, underWay } = setup([
+      send({ clientMsgId: "u1", conversationId: "c1" }),
+      send({ clientMsgId: "u2", conversationId: "c2" }),
+      send({ clientMsgId: "u3", conversationId: "c2" }),
+    ]);
+    underWay.add("u1");
+    underWay.add("u2");
+    expect(await outbox.refreshFailedConversations()).toEqual(["c2"]);
+    underWay.add("u3");
+    expect(await outbox.refreshFailedConversations()).toEqual([]);
+  });
 });
 
 describe("flushOutbox", () => {
@@ -521,6 +560,7 @@ describe("flushOutbox", () => {
     api.sendMessage.mockRejectedValueOnce(new TypeError("NetworkError when attempting to fetch"));
     const { effects } = fakeEffects();
     await expect(outbox.flushOutbox(api, effects)).resolves.toEqual({ kept: 1 });
+    expect(effects.sendFailed.mock.calls).toEqual([["c1", "u1"]]);
     expect(api.sendMessage).toHaveBeenCalledTimes(2);
     expect(api.editMessage).toHaveBeenCalledTimes(1);
     expect(api.markRead).toHaveBeenCalledTimes(1);
@@ -567,8 +607,9 @@ describe("flushOutbox", () => {
     const { effects, log } = fakeEffects();
     await expect(outbox.flushOutbox(api, effects)).resolves.toEqual({ kept: dropped ? 0 : 1 });
     expect(storedList(storage)).toEqual(dropped ? [] : [edit()]);
-    expect(log.filter((line) => line.startsWith("refused"))).toEqual(
-      dropped ? [`refused edit:${edit().id} ${message}`] : [],
+    // Told once the entry is gone, with the refusal, so that the shown change can be undone.
+    expect(log.filter((line) => line.startsWith("dropped"))).toEqual(
+      dropped ? [`dropped edit ${edit().id} ${message}`] : [],
     );
   });
 
@@ -600,7 +641,7 @@ describe("flushOutbox", () => {
     storage.failWrites = true;
     const { effects } = fakeEffects();
     await expect(outbox.flushOutbox(api, effects)).resolves.toEqual({ kept: 1 });
-    expect(effects.refused).not.toHaveBeenCalled();
+    expect(effects.droppedForGood).not.toHaveBeenCalled();
     expect(storedList(storage)).toEqual([send()]);
   });
 
@@ -619,6 +660,8 @@ describe("flushOutbox", () => {
     storage.failWrites = true;
     await outbox.flushOutbox(api, effects);
     expect(effects.mergeIntoTimeline).not.toHaveBeenCalled();
+    // The server took the send: its copy must not be shown failed.
+    expect(effects.sendFailed).not.toHaveBeenCalled();
     expect(api.markDelivered).toHaveBeenCalledTimes(1);
     storage.failWrites = false;
     await outbox.flushOutbox(api, effects);

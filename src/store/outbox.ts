@@ -5,7 +5,16 @@
 // state is left to the caller, through `OutboxFlushEffects`.
 
 import { isObject, readId, readStringList } from "../core/read-json.ts";
-import { type Conversation, isoTime, type Message, type SendOptions } from "../core/records.ts";
+import {
+  type Conversation,
+  type ForwardInfo,
+  isoTime,
+  type Message,
+  type MessageRef,
+  normalizeForwardInfo,
+  normalizeMessageRefRecord,
+  type SendOptions,
+} from "../core/records.ts";
 import { permanentRefusalCodes, refusalKinds } from "../core/refusal-codes.ts";
 import { type KeyQueue, keyQueueFor } from "./key-queue.ts";
 import { StorageKeys } from "./settings.ts";
@@ -26,6 +35,12 @@ export interface OutboxSendOp extends OutboxOpBase {
   replyToMessageId?: string;
   mentionedIds?: string[];
   forwardFromMessageId?: string;
+  /**
+   * What the local copy shows of the message replied to and of the forwarded one, so that the
+   * copy shown again after a restart still quotes them. Older entries have neither.
+   */
+  replyTo?: MessageRef;
+  forwardedFrom?: ForwardInfo;
 }
 
 export interface OutboxEditOp extends OutboxOpBase {
@@ -136,6 +151,10 @@ export function normalizeOutboxOp(value: unknown, nowMs: number = Date.now()): O
     if (Array.isArray(value.mentionedIds)) entry.mentionedIds = readStringList(value.mentionedIds);
     const forwardFromMessageId = readId(value.forwardFromMessageId);
     if (forwardFromMessageId !== null) entry.forwardFromMessageId = forwardFromMessageId;
+    const replyTo = normalizeMessageRefRecord(value.replyTo);
+    if (replyTo !== null) entry.replyTo = replyTo;
+    const forwardedFrom = normalizeForwardInfo(value.forwardedFrom);
+    if (forwardedFrom !== null) entry.forwardedFrom = forwardedFrom;
     return entry;
   }
 
@@ -180,6 +199,8 @@ function storedForm(entry: OutboxOp): OutboxOp {
       if (entry.forwardFromMessageId !== undefined) {
         stored.forwardFromMessageId = entry.forwardFromMessageId;
       }
+      if (entry.replyTo !== undefined) stored.replyTo = { ...entry.replyTo };
+      if (entry.forwardedFrom !== undefined) stored.forwardedFrom = { ...entry.forwardedFrom };
       return stored;
     }
     case "edit":
@@ -237,6 +258,11 @@ export interface OutboxFlushEffects {
    * conversation) and upsert it.
    */
   applySentMessage(conversationId: string, message: Message): void;
+  /**
+   * A queued send was tried and the server did not take it (it stays queued, or was refused for
+   * good): its local copy, wherever it is held, shows it failed.
+   */
+  sendFailed(conversationId: string, clientMsgId: string): void;
   /** A queued edit or recall was accepted: when listed, apply the update to the summary and upsert it. */
   applyUpdatedMessage(conversationId: string, message: Message): void;
   /** Merges a server message into the open timeline (mode "append"); called only for the open conversation. */
@@ -248,10 +274,11 @@ export interface OutboxFlushEffects {
   /** Raises the reported delivered position of the conversation to at least `seq`. */
   raiseReportedDeliveredSeq(conversationId: string, seq: number): void;
   /**
-   * The server refused the entry for good and it has left the outbox; `reason` is the failure's
-   * message (empty when it had none), for the user to learn why it never arrives.
+   * The server refused an entry for good and it was dropped: the change it held will never be
+   * made, so what the client shows of it must be undone and the user told why. Called without
+   * waiting.
    */
-  refused(entry: OutboxOp, reason: string): void;
+  droppedForGood?(entry: OutboxOp, failure: unknown): void;
 }
 
 /** What one flush left behind. */
@@ -266,6 +293,11 @@ export interface OutboxOptions {
   now?: () => number;
   /** Receives `failedConversationIds` whenever `refreshFailedConversations` recomputes it. */
   setFailedConversationIds?: (conversationIds: string[]) => void;
+  /**
+   * Whether the send path is still trying this send (its request is on its way, or it waits for
+   * the first connection): such a send has not failed, so it marks no conversation failed.
+   */
+  isSendUnderWay?: (clientMsgId: string) => boolean;
 }
 
 const flushLane = `${StorageKeys.outbox}#flush`;
@@ -284,6 +316,7 @@ export class Outbox {
   private readonly queue: KeyQueue;
   private readonly now: () => number;
   private readonly setFailedConversationIds: (conversationIds: string[]) => void;
+  private readonly isSendUnderWay: (clientMsgId: string) => boolean;
 
   constructor(
     private readonly storage: KeyValueStorage,
@@ -292,6 +325,7 @@ export class Outbox {
     this.queue = options.queue ?? keyQueueFor(storage);
     this.now = options.now ?? Date.now;
     this.setFailedConversationIds = options.setFailedConversationIds ?? (() => undefined);
+    this.isSendUnderWay = options.isSendUnderWay ?? (() => false);
   }
 
   /** The stored entries in outbox order; any failure of the store or of the JSON gives the empty list. */
@@ -343,9 +377,28 @@ export class Outbox {
     });
   }
 
-  /** Recomputes `failedConversationIds` from the stored outbox, hands it on and returns it. */
+  /**
+   * The queued "send" entry of a client message id, or null. Read in turn with the writes, so it
+   * sees every enqueue and removal asked for before it; a failing store is passed on.
+   */
+  findSend(clientMsgId: string): Promise<OutboxSendOp | null> {
+    return this.queue.run(StorageKeys.outbox, async () => {
+      const entries = await this.readOutbox();
+      const isIt = (entry: OutboxOp): entry is OutboxSendOp =>
+        entry.op === "send" && entry.clientMsgId === clientMsgId;
+      return entries.find(isIt) ?? null;
+    });
+  }
+
+  /**
+   * Recomputes `failedConversationIds` from the stored outbox, leaving out the sends still under
+   * way, hands it on and returns it.
+   */
   async refreshFailedConversations(): Promise<string[]> {
-    const ids = pendingSendConversations(await this.loadOutbox());
+    const entries = (await this.loadOutbox()).filter(
+      (entry) => entry.op !== "send" || !this.isSendUnderWay(entry.clientMsgId),
+    );
+    const ids = pendingSendConversations(entries);
     this.setFailedConversationIds(ids);
     return ids;
   }
@@ -383,9 +436,9 @@ export class Outbox {
           continue;
         }
         try {
-          effects.refused(entry, failureMessage(error));
+          effects.droppedForGood?.(entry, error);
         } catch {
-          // The entry is gone all the same; telling of it is the receiver's business.
+          // The entry is gone either way; the rest of the flush goes on.
         }
       }
     }
@@ -404,12 +457,22 @@ export class Outbox {
   ): Promise<void> {
     switch (entry.op) {
       case "send": {
-        const sent = await api.sendMessage(
-          entry.conversationId,
-          entry.clientMsgId,
-          entry.body,
-          sendOptions(entry),
-        );
+        let sent: Message;
+        try {
+          sent = await api.sendMessage(
+            entry.conversationId,
+            entry.clientMsgId,
+            entry.body,
+            sendOptions(entry),
+          );
+        } catch (failure) {
+          try {
+            effects.sendFailed(entry.conversationId, entry.clientMsgId);
+          } catch {
+            // What the entry's own failure decides (kept or dropped) does not depend on the view.
+          }
+          throw failure;
+        }
         await this.removeOutboxOp(entry.id);
         const message: Message = { ...sent, sendStatus: "sent" };
         effects.applySentMessage(entry.conversationId, message);

@@ -7,7 +7,7 @@ import type { Timers } from "../core/platform.ts";
 import type { ScheduledMessage } from "../core/records.ts";
 import type { ApiClient } from "../net/api.ts";
 import type { MessageCache } from "../store/cache.ts";
-import type { OutboxOp } from "../store/outbox.ts";
+import type { OutboxOp, OutboxSendOp } from "../store/outbox.ts";
 import type { DraftMap, SettingsStore } from "../store/settings.ts";
 import type { ConversationListState } from "./conversations.ts";
 import type { CursorDeps } from "./cursors.ts";
@@ -50,10 +50,21 @@ export interface ClientContext {
   drafts: Signal<DraftMap>;
   /** Conversations that hold unsent messages in the outbox. */
   failedConversationIds: Signal<string[]>;
+  /**
+   * Client message ids of the sends the send path is still trying: the request is on its way,
+   * or, after a start from the stored state, the send waits for the first connection's flush.
+   * Not reactive; the outbox reads it when it recomputes `failedConversationIds`.
+   */
+  sendsUnderWay: Set<string>;
   /** "{nickname} 正在输入…" of the open conversation, or null. */
   typingText: Signal<string | null>;
   /** Pending scheduled messages of the open conversation. */
   scheduled: Signal<ScheduledMessage[]>;
+  /**
+   * Scheduled messages the server reported sent, cancelled or failed while this client ran, in
+   * any conversation: what a late answer must not list again.
+   */
+  endedScheduledIds: Signal<ReadonlySet<string>>;
   /** A message to show once the conversation being opened is synchronised. */
   pendingJumpMessageId: Signal<string | null>;
   /** The view the synchronisation scrolls through, once the conversation view has registered. */
@@ -68,6 +79,8 @@ export interface ClientContext {
   outbox: {
     enqueue(op: OutboxOp): Promise<unknown>;
     remove(id: string): Promise<unknown>;
+    /** The queued send of a client message id, or null; sees the writes asked for before it. */
+    findSend(clientMsgId: string): Promise<OutboxSendOp | null>;
     refreshFailed(): Promise<void>;
     /** An operation failed and its entry stays: send the outbox again after the back-off. */
     retrySoon(): void;

@@ -200,7 +200,25 @@ describe.each(variants)("report of the $name position", ({ report, call, map, en
     },
   );
 
-  it("rolls back to the value from before the failed report, even when raised since", async () => {
+  it("makes one call at a time, sending the newest position raised meanwhile when it ends", async () => {
+    const { deps, outbox, server } = setup();
+    const first = report(deps, "c1", 12);
+    const raised = [13, 14, 15].map((seq) => report(deps, "c1", seq));
+    await flush();
+    expect(server.api[call].mock.calls).toEqual([["c1", 12]]);
+    server.pending[0]?.resolve(groupConversation());
+    await flush();
+    expect(server.api[call].mock.calls).toEqual([
+      ["c1", 12],
+      ["c1", 15],
+    ]);
+    server.pending[1]?.resolve(groupConversation());
+    await Promise.all([first, ...raised]);
+    expect(outbox.entries.size).toBe(0);
+    expect(deps.state[map].get("c1")).toBe(15);
+  });
+
+  it("after a failure goes back to the last position the server took, the newer one left for the next report", async () => {
     const { deps, server } = setup();
     const base = report(deps, "c1", 5);
     await flush();
@@ -210,14 +228,15 @@ describe.each(variants)("report of the $name position", ({ report, call, map, en
     const failing = report(deps, "c1", 12);
     await flush();
     const later = report(deps, "c1", 15);
-    await flush();
     expect(deps.state[map].get("c1")).toBe(15);
     server.pending[1]?.reject(new Error("HTTP 500"));
-    await failing;
+    await Promise.all([failing, later]);
     expect(deps.state[map].get("c1")).toBe(5);
-    server.pending[2]?.reject(new Error("HTTP 500"));
-    await later;
-    expect(deps.state[map].get("c1")).toBe(12);
+    expect(server.api[call]).toHaveBeenCalledTimes(2);
+
+    void report(deps, "c1", 15);
+    await flush();
+    expect(server.api[call]).toHaveBeenLastCalledWith("c1", 15);
   });
 
   it("passes a failing outbox write to the caller with the position raised and nothing sent", async () => {

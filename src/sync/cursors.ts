@@ -18,10 +18,17 @@ export interface CursorState {
   reportedDeliveredSeq: Map<string, number>;
   /** Conversations whose hand-set unread mark a read report is clearing now. */
   clearingMarks: Set<string>;
+  /** The reports under way, by outbox id: one read and one delivered per conversation at most. */
+  reporting: Map<string, Promise<void>>;
 }
 
 export function createCursorState(): CursorState {
-  return { reportedReadSeq: new Map(), reportedDeliveredSeq: new Map(), clearingMarks: new Set() };
+  return {
+    reportedReadSeq: new Map(),
+    reportedDeliveredSeq: new Map(),
+    clearingMarks: new Set(),
+    reporting: new Map(),
+  };
 }
 
 export interface CursorApi {
@@ -53,12 +60,8 @@ export function reportRead(deps: CursorDeps, conversationId: string, seq: number
     // end again must still reach the server, which clears the mark with it.
     return clearMark(deps, conversationId, held);
   }
-  return report(
-    deps,
-    deps.state.reportedReadSeq,
-    conversationId,
-    seq,
-    readRequest(conversationId, seq),
+  return report(deps, deps.state.reportedReadSeq, conversationId, seq, (newest) =>
+    readRequest(conversationId, newest),
   );
 }
 
@@ -98,17 +101,17 @@ export function reportDelivered(
   seq: number,
 ): Promise<void> {
   const id = `delivered:${conversationId}`;
-  return report(deps, deps.state.reportedDeliveredSeq, conversationId, seq, {
+  return report(deps, deps.state.reportedDeliveredSeq, conversationId, seq, (newest) => ({
     id,
     entry: (createdAt) => ({
       op: "delivered",
       id,
       conversationId,
-      lastDeliveredSeq: seq,
+      lastDeliveredSeq: newest,
       createdAt,
     }),
-    call: (api) => api.markDelivered(conversationId, seq),
-  });
+    call: (api) => api.markDelivered(conversationId, newest),
+  }));
 }
 
 interface PositionReport {
@@ -117,27 +120,57 @@ interface PositionReport {
   call(api: CursorApi): Promise<Conversation>;
 }
 
-async function report(
+/**
+ * Raises the reported position and sends it, one report at a time per conversation and kind: a
+ * position raised while one is under way is sent when that one ends, the newest winning, so a
+ * burst of messages makes a few reports, not one each.
+ */
+function report(
   deps: CursorDeps,
   reported: Map<string, number>,
   conversationId: string,
   seq: number,
-  request: PositionReport,
+  request: (seq: number) => PositionReport,
 ): Promise<void> {
   const previous = reported.get(conversationId);
-  if (!(seq > 0) || (previous ?? 0) >= seq) return;
+  if (!(seq > 0) || (previous ?? 0) >= seq) return Promise.resolve();
   // Raised before the first wait, so the many scroll events of the view make one report.
   reported.set(conversationId, seq);
-  const api = deps.api();
-  await deps.enqueueOutbox(request.entry(isoTime(deps.now())));
-  try {
-    deps.upsertConversation(await request.call(api));
-    await deps.removeOutboxOp(request.id);
-  } catch {
-    // Restore the position from before this report, so the next report of this seq tries again
-    // at once; the outbox entry stays and the next flush sends it.
-    if (previous === undefined) reported.delete(conversationId);
-    else reported.set(conversationId, previous);
+  const id = request(seq).id;
+  const running = deps.state.reporting.get(id);
+  if (running) return running;
+  const run = sendNewest(deps, reported, conversationId, previous, request).finally(() => {
+    deps.state.reporting.delete(id);
+  });
+  deps.state.reporting.set(id, run);
+  return run;
+}
+
+async function sendNewest(
+  deps: CursorDeps,
+  reported: Map<string, number>,
+  conversationId: string,
+  previous: number | undefined,
+  request: (seq: number) => PositionReport,
+): Promise<void> {
+  let confirmed = previous;
+  for (;;) {
+    const target = reported.get(conversationId) ?? 0;
+    if (target <= (confirmed ?? 0)) return;
+    const next = request(target);
+    const api = deps.api();
+    await deps.enqueueOutbox(next.entry(isoTime(deps.now())));
+    try {
+      deps.upsertConversation(await next.call(api));
+      await deps.removeOutboxOp(next.id);
+      confirmed = target;
+    } catch {
+      // Back to the last position the server took, so the next report of a higher seq tries
+      // again at once; the outbox entry stays and the next flush sends it.
+      if (confirmed === undefined) reported.delete(conversationId);
+      else reported.set(conversationId, confirmed);
+      return;
+    }
   }
 }
 

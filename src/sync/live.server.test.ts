@@ -15,6 +15,7 @@ import {
   waitFor,
 } from "../shell/test-clients.ts";
 import { StorageKeys } from "../store/settings.ts";
+import { toggleBan, transferOwnership } from "../ui/account/admin.ts";
 import { claimPair, revokeDevice, typePairCode } from "../ui/account/devices.ts";
 import { bannedText, revokedDeviceText as revokedText } from "./session.ts";
 
@@ -100,6 +101,88 @@ describe("a ban", () => {
     expect(a.root.session.members.value.find((m) => m.identityId === identityOf(b))?.banned).toBe(
       true,
     );
+  });
+});
+
+describe("a ban lifted", () => {
+  it("lets the member's device enter again with an invite as the member it was", async () => {
+    const server = await serveForTest(cleanups);
+    const { a, b } = await pairClients(server, cleanups);
+    b.root.session.nicknameField.value = "小红";
+    await b.root.saveNickname();
+    const bId = identityOf(b);
+    await waitFor(() => listed(a, bId), "a lists b");
+    const memberB = () => a.root.session.members.value.find((entry) => entry.identityId === bId);
+    await waitFor(() => memberB()?.nickname === "小红", "a's member list has b's nickname");
+
+    await toggleBan(a.root, memberB()!);
+    await expectEnded(b, bannedText);
+    await toggleBan(a.root, memberB()!);
+    const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 1 });
+    b.root.session.inviteField.value = invite.code;
+    await b.root.enterGroup();
+
+    await waitFor(
+      () => b.root.session.ready.value && b.root.channel.isOpen(),
+      `b is back (${b.root.notices.errorLine.value ?? "no error"})`,
+    );
+    expect(b.root.session.profile.value).toEqual({
+      identityId: bId,
+      nickname: "小红",
+      isOwner: false,
+    });
+    expect(b.root.session.nicknameField.value).toBe("小红");
+    await a.root.refreshSession();
+    expect(a.root.session.directory.value).toEqual([{ identityId: bId, nickname: "小红" }]);
+    expect(a.root.session.members.value.map((entry) => [entry.nickname, entry.banned])).toEqual([
+      [a.root.session.profile.value?.nickname, false],
+      ["小红", false],
+    ]);
+  });
+});
+
+describe("a transfer of ownership", () => {
+  it("makes the new owner's devices the owner's and the old owner's other devices not, at once", async () => {
+    const server = await serveForTest(cleanups);
+    const { a, b } = await pairClients(server, cleanups);
+    const tablet = await guestDevice(server, a);
+    await pairInto(tablet, a);
+    const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 1, note: "给小刚" });
+    await waitFor(
+      () => tablet.root.session.members.value.length === 2,
+      "the old owner's other device lists the members",
+    );
+    const member = a.root.session.members.value.find((entry) => entry.identityId === identityOf(b));
+    if (member === undefined) throw new Error("b is not on the owner's member list");
+
+    await transferOwnership(a.root, member);
+
+    // Neither has reconnected or refreshed: the server's word reaches their open sockets.
+    await waitFor(
+      () =>
+        b.root.session.profile.value?.isOwner === true && b.root.session.members.value.length === 2,
+      "the new owner holds the ownership and the member list",
+    );
+    expect(b.root.session.members.value.map((entry) => [entry.identityId, entry.isOwner])).toEqual([
+      [identityOf(a), false],
+      [identityOf(b), true],
+    ]);
+    await waitFor(
+      () => b.root.account.invites.value.some((entry) => entry.id === invite.id),
+      "the new owner's invite list",
+    );
+    await waitFor(
+      () =>
+        tablet.root.session.profile.value?.isOwner === false &&
+        tablet.root.session.members.value.length === 0,
+      "the old owner's other device drops the ownership",
+    );
+    expect(tablet.root.session.profile.value?.identityId).toBe(identityOf(a));
+    expect([a, b, tablet].map((client) => client.root.notices.errorLine.value)).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { ServerFrame } from "../core/frames.ts";
-import type { Device, Message } from "../core/records.ts";
+import type { Device, MemberEntry, Message } from "../core/records.ts";
 import { utf16Length } from "../core/text.ts";
 import { ApiError } from "../net/api.ts";
 import {
@@ -451,6 +451,20 @@ describe("identity.updated", () => {
     ]);
   });
 
+  it("clears the mark of a banned member announced again, whose ban was lifted", () => {
+    const tc = client();
+    tc.ctx.session.profile.value = { ...ownProfile, isOwner: true };
+    tc.ctx.session.directory.value = [];
+    tc.ctx.session.members.value = [
+      { identityId: "peer", nickname: "小林", isOwner: false, banned: true },
+    ];
+    applyServerFrame(tc.ctx, { type: "identity.updated", identity: peer });
+    expect(tc.ctx.session.directory.value).toEqual([peer]);
+    expect(tc.ctx.session.members.value).toEqual([
+      { identityId: "peer", nickname: "小林", isOwner: false, banned: false },
+    ]);
+  });
+
   it("leaves the member list alone for someone who is not the owner", () => {
     const tc = client();
     applyServerFrame(tc.ctx, {
@@ -554,6 +568,47 @@ describe("devices.changed", () => {
   });
 });
 
+describe("profile.updated", () => {
+  const entry = (identityId: string, isOwner: boolean): MemberEntry => ({
+    identityId,
+    nickname: identityId,
+    isOwner,
+    banned: false,
+  });
+  const asOwner = (isOwner: boolean): ServerFrame => ({
+    type: "profile.updated",
+    profile: { ...ownProfile, isOwner },
+  });
+
+  it("leaves a profile of another identity alone", async () => {
+    const tc = client();
+    const spy = vi.spyOn(tc.api, "listRavlinMembers");
+    applyServerFrame(tc.ctx, {
+      type: "profile.updated",
+      profile: { ...peer, isOwner: true },
+    });
+    await settle();
+    expect(tc.ctx.session.profile.value).toEqual(ownProfile);
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it("drops a member list whose answer comes after the ownership went again", async () => {
+    const tc = client();
+    const answers: Array<(members: MemberEntry[]) => void> = [];
+    vi.spyOn(tc.api, "listRavlinMembers").mockImplementation(
+      () => new Promise<MemberEntry[]>((resolve) => answers.push(resolve)),
+    );
+    applyServerFrame(tc.ctx, asOwner(true));
+    expect(tc.ctx.session.profile.value?.isOwner).toBe(true);
+    applyServerFrame(tc.ctx, asOwner(false));
+    answers[0]?.([entry(ownProfile.identityId, true), entry(peer.identityId, false)]);
+    await settle();
+    expect(answers).toHaveLength(1);
+    expect(tc.ctx.session.profile.value?.isOwner).toBe(false);
+    expect(tc.ctx.session.members.value).toEqual([]);
+  });
+});
+
 describe("typing", () => {
   const typing = (overrides: Partial<Extract<ServerFrame, { type: "typing" }>> = {}) =>
     ({
@@ -640,6 +695,20 @@ describe("scheduled.updated", () => {
     applyServerFrame(tc.ctx, { type: "scheduled.updated", scheduled: item });
     expect(tc.ctx.scheduled.value.map((s) => s.scheduledId)).toEqual(ids);
   });
+
+  it("remembers an entry that ended though it was not listed, so no older copy brings it back", () => {
+    const tc = client();
+    tc.ctx.scheduled.value = held();
+    const ended = makeScheduled({ scheduledId: "c", sendAt: at(20), status: "sent" });
+    applyServerFrame(tc.ctx, { type: "scheduled.updated", scheduled: ended });
+    expect(tc.ctx.scheduled.value.map((s) => s.scheduledId)).toEqual(["a", "b"]);
+    expect([...tc.ctx.endedScheduledIds.value]).toEqual(["c"]);
+    applyServerFrame(tc.ctx, {
+      type: "scheduled.updated",
+      scheduled: { ...ended, status: "pending" },
+    });
+    expect(tc.ctx.scheduled.value.map((s) => s.scheduledId)).toEqual(["a", "b"]);
+  });
 });
 
 describe("resyncOnOpen", () => {
@@ -653,7 +722,7 @@ describe("resyncOnOpen", () => {
     };
   }
 
-  it("refreshes, clears the error, flushes, then syncs the open conversation from its highest seq", async () => {
+  it("refreshes, clears the error, flushes and syncs the open conversation from its highest seq", async () => {
     const tc = client();
     tc.api.setMessages("c1", makeMessages("c1", 1, 12));
     tc.notices.reportError("earlier failure");
@@ -690,8 +759,8 @@ describe("resyncOnOpen", () => {
       tc.api.failures.set(step, failure);
       await resyncOnOpen(deps(tc));
       expect(tc.notices.errors).toEqual([shown]);
+      // Only a refresh that went through clears what the line said before.
       expect(tc.notices.clears).toBe(step === "sync" ? 1 : 0);
-      expect(tc.notices.errorLine).toBe(shown);
       expect(tc.log.includes("flush")).toBe(step === "sync");
       expect(tc.subscribes).toEqual([]);
     },

@@ -1,7 +1,7 @@
 // Live events: what every realtime open and every server frame does to the client state.
 
 import type { ServerFrame } from "../core/frames.ts";
-import type { Conversation, Identity, Message, ReadCursor } from "../core/records.ts";
+import type { Conversation, Identity, Message, Profile, ReadCursor } from "../core/records.ts";
 import { cutUtf16 } from "../core/text.ts";
 import type { ClientContext } from "./context.ts";
 import {
@@ -12,7 +12,8 @@ import {
 } from "./conversations.ts";
 import { reportDelivered, reportRead } from "./cursors.ts";
 import { keepMessageUpdate, syncConversation } from "./history.ts";
-import { applyScheduledUpdate } from "./scheduled-list.ts";
+import { settleSentByServerCopy } from "./outgoing.ts";
+import { applyScheduledUpdate, hasEnded, withEnded } from "./scheduled-list.ts";
 import { failureMessage, refreshSession, renameMember, type SessionDeps } from "./session.ts";
 import { mergeIntoTimeline } from "./timeline.ts";
 
@@ -38,15 +39,15 @@ export interface LiveDeps {
 }
 
 /**
- * On every open: refresh, clear the error line, flush the outbox, then synchronise the open
+ * On every open: refresh, clear the error line, flush the outbox, synchronise the open
  * conversation from the highest seq seen. A failed refresh or sync skips the rest and is reported.
  */
 export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
   const { ctx } = deps;
   try {
     await refreshKeepingLiveChanges(deps);
-    // What went wrong while away is over once the server answers again; cleared before the
-    // flush, so that an operation it drops for good is still explained.
+    // The server answers again, so what the line said before no longer holds. Cleared before the
+    // flush: a refusal the flush meets (an edit past its window) must stay shown.
     ctx.notices.clearError();
     await deps.flushOutbox();
     const active = ctx.list.activeConversationId.peek();
@@ -68,6 +69,7 @@ const framesKeptOverRefresh = new Set<ServerFrame["type"]>([
   "identity.updated",
   "identity.removed",
   "devices.changed",
+  "profile.updated",
   "presence.updated",
 ]);
 
@@ -150,7 +152,10 @@ function applyCreated(ctx: ClientContext, message: Message): void {
       ctx.timeline.newMessageCount.value += 1;
     }
   }
-  if (!fromAnother) return;
+  if (!fromAnother) {
+    settleSentByServerCopy(ctx, message);
+    return;
+  }
   void unhideIfHidden(ctx.list, ctx.settings, message.conversationId).catch(() => {});
   const notice = message.recalled ? "撤回了一条消息" : `${message.senderNickname}: ${message.body}`;
   const title = summary?.title || message.senderNickname;
@@ -217,9 +222,15 @@ function applyIdentity(ctx: ClientContext, identity: Identity): void {
     session.directory.value = [...directory, identity];
   }
   // The member list is held only for the owner; a newcomer on it is neither owner nor banned.
+  // A banned member cannot rename themselves, so their entry announced again means the ban
+  // was lifted.
   const members = session.members.peek();
   if (members.some((entry) => entry.identityId === identity.identityId)) {
-    renameMember(session, identity.identityId, identity.nickname);
+    session.members.value = members.map((entry) =>
+      entry.identityId === identity.identityId
+        ? { ...entry, nickname: identity.nickname, banned: false }
+        : entry,
+    );
   } else if (profile?.isOwner) {
     session.members.value = [...members, { ...identity, isOwner: false, banned: false }];
   }
@@ -278,6 +289,40 @@ function reloadDevices(ctx: ClientContext): void {
     .catch(() => {});
 }
 
+/** Counts member-list loads per context, so only the latest one's answer is applied. */
+const memberReloads = new WeakMap<ClientContext, number>();
+
+/**
+ * The server changed what this user may do: the profile takes it at once, and the owner's
+ * member list is loaded when the ownership came and dropped when it went. The invite list
+ * follows the profile on its own (the root loads it whenever the ready session is the owner's).
+ */
+function applyProfile(ctx: ClientContext, profile: Profile): void {
+  const { session } = ctx;
+  const held = session.profile.peek();
+  // Another identity's profile (this device paired away meanwhile) is not this user's.
+  if (held === null || held.identityId !== profile.identityId) return;
+  session.profile.value = profile;
+  const reload = (memberReloads.get(ctx) ?? 0) + 1;
+  memberReloads.set(ctx, reload);
+  if (!profile.isOwner) {
+    if (session.members.peek().length > 0) session.members.value = [];
+    return;
+  }
+  if (held.isOwner) return;
+  const token = session.token.peek();
+  ctx
+    .api()
+    .listRavlinMembers()
+    .then((members) => {
+      if (memberReloads.get(ctx) !== reload || session.token.peek() !== token) return;
+      if (session.profile.peek()?.isOwner !== true) return;
+      session.members.value = members;
+    })
+    // The list stays empty; the next refresh loads it.
+    .catch(() => {});
+}
+
 /** Applies one server frame to the client state. */
 export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
   if (framesKeptOverRefresh.has(frame.type)) {
@@ -311,6 +356,9 @@ export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
     case "devices.changed":
       reloadDevices(ctx);
       return;
+    case "profile.updated":
+      applyProfile(ctx, frame.profile);
+      return;
     case "typing":
       applyTyping(ctx, frame);
       return;
@@ -321,11 +369,19 @@ export function applyServerFrame(ctx: ClientContext, frame: ServerFrame): void {
       };
       return;
     case "scheduled.updated": {
+      // Remembered even when the entry is not listed: an answer read before it ended may still
+      // be on its way, and must not list it again.
+      if (hasEnded(frame.scheduled)) {
+        const ended = ctx.endedScheduledIds.peek();
+        const next = withEnded(ended, frame.scheduled.scheduledId);
+        if (next !== ended) ctx.endedScheduledIds.value = next;
+      }
       const list = ctx.scheduled.peek();
       const next = applyScheduledUpdate(
         list,
         frame.scheduled,
         ctx.list.activeConversationId.peek(),
+        ctx.endedScheduledIds.peek(),
       );
       if (next !== list) ctx.scheduled.value = next;
       return;

@@ -492,11 +492,13 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   const storage = new MemoryStorage();
   const settings = new SettingsStore(storage);
   const failedConversationIds = signal<string[]>([]);
+  const sendsUnderWay = new Set<string>();
   const outbox = new Outbox(storage, {
     now: () => timers.nowMs,
     setFailedConversationIds: (ids) => {
       failedConversationIds.value = ids;
     },
+    isSendUnderWay: (clientMsgId) => sendsUnderWay.has(clientMsgId),
   });
   const api = new FakeApi(log, () => timers.nowMs, options.serverUrl ?? testServerUrl);
   const cache = new RecordingCache(new IDBFactory());
@@ -565,8 +567,10 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
     },
     drafts,
     failedConversationIds,
+    sendsUnderWay,
     typingText: signal<string | null>(null),
     scheduled: signal<ScheduledMessage[]>([]),
+    endedScheduledIds: signal<ReadonlySet<string>>(new Set()),
     pendingJumpMessageId: signal<string | null>(null),
     view: { current: options.withView === false ? null : view },
     settings,
@@ -589,6 +593,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
         log.push(`remove ${id}`);
         return outbox.removeOutboxOp(id);
       },
+      findSend: (clientMsgId) => outbox.findSend(clientMsgId),
       refreshFailed: async () => {
         log.push("refreshFailed");
         await outbox.refreshFailedConversations();

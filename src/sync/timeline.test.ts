@@ -9,6 +9,7 @@ import {
   dropUpTo,
   type IncomingMessage,
   markFailed,
+  markSendFailed,
   markSending,
   mergeIntoTimeline,
   removeMessages,
@@ -405,6 +406,30 @@ describe("direct passes", () => {
       ["m4", "sent"],
       ["local-u", "failed"],
     ]);
+  });
+
+  it("markSendFailed also marks the copy in its conversation's saved view, and no other", () => {
+    const state = createTimelineState();
+    const saved = {
+      messages: [timelineMessage({ seq: 4, messageId: "m4", clientMsgId: "u" }), localMessage("u")],
+      hasMore: false,
+      unreadAnchor: null,
+      scrollTop: 120,
+      stickToBottom: true,
+    };
+    state.viewCache.set("left", saved);
+    state.viewCache.set("other", saved);
+    restoreTimeline(state, [localMessage("u")]);
+    markSendFailed(state, "left", "u");
+    const statuses = (id: string) =>
+      state.viewCache.get(id)?.messages.map((m) => [m.messageId, m.sendStatus]);
+    expect(statuses("left")).toEqual([
+      ["m4", "sent"],
+      ["local-u", "failed"],
+    ]);
+    expect(state.viewCache.get("left")?.scrollTop).toBe(120);
+    expect(state.viewCache.get("other")).toBe(saved);
+    expect(state.messages.value.map((m) => m.sendStatus)).toEqual(["failed"]);
   });
 
   it.each<[string, (state: TimelineState) => void, string[]]>([

@@ -399,11 +399,37 @@ function replaceEach(state: TimelineState, change: (message: Message) => Message
  */
 export function markFailed(state: TimelineState, clientMsgId: string): void {
   if (!clientMsgId) return;
-  replaceEach(state, (message) =>
-    message.clientMsgId === clientMsgId && seqOf(message) === 0 && message.sendStatus !== "failed"
-      ? { ...message, sendStatus: "failed" }
-      : message,
-  );
+  replaceEach(state, (message) => failedCopy(message, clientMsgId));
+}
+
+function failedCopy(message: Message, clientMsgId: string): Message {
+  return message.clientMsgId === clientMsgId &&
+    seqOf(message) === 0 &&
+    message.sendStatus !== "failed"
+    ? { ...message, sendStatus: "failed" }
+    : message;
+}
+
+/**
+ * A failed send of a conversation that may have been left meanwhile: its local copy is marked
+ * failed in the timeline and in the conversation's saved view, so a return shows it failed
+ * (with its retry) and not still sending.
+ */
+export function markSendFailed(
+  state: TimelineState,
+  conversationId: string,
+  clientMsgId: string,
+): void {
+  markFailed(state, clientMsgId);
+  const saved = state.viewCache.get(conversationId);
+  if (!saved || !clientMsgId) return;
+  let changed = false;
+  const messages = saved.messages.map((message) => {
+    const updated = failedCopy(message, clientMsgId);
+    if (updated !== message) changed = true;
+    return updated;
+  });
+  if (changed) state.viewCache.set(conversationId, { ...saved, messages });
 }
 
 /** Before a retry: the message is shown as sending again. */

@@ -1,7 +1,8 @@
 import { signal } from "@preact/signals-core";
 import { describe, expect, it } from "vitest";
-import type { Conversation, Message } from "../core/records.ts";
-import { makeConversation, makeMessage } from "../core/test-records.ts";
+import { editWindowMs } from "../core/message-rules.ts";
+import { type Conversation, isoTime, type Message } from "../core/records.ts";
+import { makeConversation, makeMessage, startMs } from "../core/test-records.ts";
 import { createMessageActionsState } from "./conversation/message-actions-state.ts";
 import {
   type Closable,
@@ -134,8 +135,13 @@ describe("lastEditableMessage", () => {
       "m1",
     ],
     ["none at all", [makeMessage({ messageId: "m1", senderIdentityId: "x" })], null],
+    [
+      "none past the edit window, which the server would refuse",
+      [own("m1", { createdAt: isoTime(startMs - editWindowMs) })],
+      null,
+    ],
   ])("%s", (_case, messages, expected) => {
-    expect(lastEditableMessage(messages, "me")?.messageId ?? null).toBe(expected);
+    expect(lastEditableMessage(messages, "me", startMs)?.messageId ?? null).toBe(expected);
   });
 });
 
@@ -149,6 +155,7 @@ function deps(options: { active?: Conversation | null; ready?: boolean } = {}) {
   const opened: string[] = [];
   const jumps: string[] = [];
   const composerText = signal("");
+  const clock = { ms: startMs };
   const d = {
     session: { ready: signal(options.ready ?? true), profile: signal({ identityId: "me" }) },
     list: {
@@ -178,8 +185,9 @@ function deps(options: { active?: Conversation | null; ready?: boolean } = {}) {
     },
     schedule: { schedulePanelOpen: signal(false) },
     shortcutHelpOpen: signal(false),
+    platform: { now: () => clock.ms },
   } satisfies ShortcutDeps;
-  return { d, focused, opened, jumps };
+  return { d, focused, opened, jumps, clock };
 }
 
 describe("runShortcut", () => {
@@ -270,7 +278,7 @@ describe("runShortcut", () => {
   });
 
   it("ArrowUp edits the newest own sent message without touching the draft, only when it may", () => {
-    const { d, focused } = deps();
+    const { d, focused, clock } = deps();
     d.timeline.messages.value = [
       makeMessage({ messageId: "m1", senderIdentityId: "me", body: "早上好" }),
       makeMessage({ messageId: "m2", senderIdentityId: "me", recalled: true, body: "" }),
@@ -288,6 +296,12 @@ describe("runShortcut", () => {
     d.composer.composerText.value = "  ";
     d.composer.replyTarget.value = makeMessage({ messageId: "r" });
     expect(runShortcut(d, "editLast")).toBe(false);
+
+    // Nor, by the device clock at the key press, once the message is past the edit window.
+    d.composer.replyTarget.value = null;
+    clock.ms += editWindowMs;
+    expect(runShortcut(d, "editLast")).toBe(false);
+    expect(d.composer.editTarget.value).toBeNull();
   });
 
   it("? opens the shortcut overlay", () => {

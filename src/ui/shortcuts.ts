@@ -6,6 +6,7 @@
 // or menu entries) is left to it, except Escape, which also closes the first open thing.
 
 import type { ReadonlySignal, Signal } from "@preact/signals-core";
+import { canEdit } from "../core/message-rules.ts";
 import type { Conversation, Message } from "../core/records.ts";
 import { nextUnreadConversation, nextUnreadMention } from "../sync/conversations.ts";
 import { type FindState, openFind } from "./conversation/find.ts";
@@ -110,17 +111,21 @@ export function steppedConversation(
   return visible[(at + direction + n) % n]!.conversationId;
 }
 
-/** The newest own message that was sent and stands as written: the one ArrowUp edits. */
+/**
+ * The newest own message that was sent and stands as written: the one ArrowUp edits, unless it
+ * is past the edit window by the device clock at `nowMs` (older ones are then past it too).
+ */
 export function lastEditableMessage(
   messages: readonly Message[],
   ownIdentityId: string | null,
+  nowMs: number,
 ): Message | null {
   if (!ownIdentityId) return null;
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i]!;
     if (message.senderIdentityId !== ownIdentityId || message.recalled) continue;
     if (message.sendStatus === "failed" || message.sendStatus === "sending") continue;
-    return message;
+    return canEdit(message, ownIdentityId, nowMs) ? message : null;
   }
   return null;
 }
@@ -158,6 +163,8 @@ export interface ShortcutDeps {
   };
   schedule: { schedulePanelOpen: Signal<boolean> };
   shortcutHelpOpen: Signal<boolean>;
+  /** The device clock, for the edit window. */
+  platform: { now(): number };
 }
 
 function openClosables(deps: ShortcutDeps): Set<Closable> {
@@ -260,7 +267,11 @@ export function runShortcut(deps: ShortcutDeps, shortcut: Shortcut): boolean {
       if (activeId === null || composer.composerText.peek().trim() !== "") return false;
       if (composer.editTarget.peek() !== null || composer.replyTarget.peek() !== null) return false;
       const ownId = deps.session.profile.peek()?.identityId ?? null;
-      const message = lastEditableMessage(deps.timeline.messages.peek(), ownId);
+      const message = lastEditableMessage(
+        deps.timeline.messages.peek(),
+        ownId,
+        deps.platform.now(),
+      );
       if (message === null) return false;
       composer.editTarget.value = message;
       composer.composerText.value = message.body;

@@ -219,8 +219,8 @@ describe("banning", () => {
 });
 
 describe("unbanning", () => {
-  it("clears the ban; the person enters again with an invite, as a new device", async () => {
-    const [a, b] = await registerMembers(server, 2);
+  it("clears the ban; the member's device enters again with an invite, as that member", async () => {
+    const [a, b] = await registerMembers(server, 2, ["阿明", "小红"]);
     await ban(a!, b!.identityId);
     const answer = await unban(a!, b!.identityId);
     expect(answer).toMatchObject({
@@ -233,11 +233,102 @@ describe("unbanning", () => {
       body: { deviceCode: b!.deviceCode, deviceLabel: "test" },
     });
     expect(withoutInvite).toEqual({ status: 403, body: { message: "invite required" } });
-    const invite = await createInvite(server, a!);
+    const invite = await createInvite(server, a!, { maxUses: 1 });
     const back = await register(server, { deviceCode: b!.deviceCode, inviteCode: invite.code });
-    expect(back.identityId).not.toBe(b!.identityId);
-    expect((await call(server, "GET", "/api/me", { token: back.token })).status).toBe(200);
-    expect((await members(a!)).find((m) => m.identityId === b!.identityId)?.banned).toBe(false);
+
+    expect(back).toMatchObject({ identityId: b!.identityId, nickname: "小红" });
+    expect(await ok<Profile>(server, "GET", "/api/me", { token: back.token })).toEqual({
+      identityId: b!.identityId,
+      nickname: "小红",
+      isOwner: false,
+    });
+    expect(await members(a!)).toEqual([
+      { identityId: a!.identityId, nickname: "阿明", isOwner: true, banned: false },
+      { identityId: b!.identityId, nickname: "小红", isOwner: false, banned: false },
+    ]);
+    expect(await ok<Identity[]>(server, "GET", "/api/directory", { token: a!.token })).toEqual([
+      { identityId: b!.identityId, nickname: "小红" },
+    ]);
+    const devices = await ok<Array<{ current: boolean }>>(server, "GET", "/api/me/devices", {
+      token: back.token,
+    });
+    expect(devices.map((device) => device.current)).toEqual([true]);
+    const [used] = await ok<Array<{ usedCount: number }>>(server, "GET", "/api/ravlin/invites", {
+      token: a!.token,
+    });
+    expect(used?.usedCount).toBe(1);
+  });
+
+  /** The id of the device behind a token, as its own device list names it. */
+  async function deviceIdOf(member: Member): Promise<string> {
+    const devices = await ok<Array<{ deviceId: string; current: boolean }>>(
+      server,
+      "GET",
+      "/api/me/devices",
+      { token: member.token },
+    );
+    return devices.find((device) => device.current)?.deviceId ?? "";
+  }
+
+  async function revokeOwn(member: Member): Promise<void> {
+    await ok(server, "DELETE", `/api/me/devices/${await deviceIdOf(member)}`, {
+      token: member.token,
+    });
+  }
+
+  it.each<{
+    name: string;
+    /** Bans and unbans `b` around whatever else befalls the device; answers the device. */
+    befall: (a: Member, b: Member) => Promise<Member>;
+    expected: "new identity" | "banned";
+  }>([
+    {
+      name: "its member revoked it before the ban",
+      befall: async (a, b) => {
+        const phone = attachDevice(server, b.identityId, "phone");
+        await revokeOwn(phone);
+        await ban(a, b.identityId);
+        await unban(a, b.identityId);
+        return phone;
+      },
+      expected: "new identity",
+    },
+    {
+      name: "its member revoked it after it came back",
+      befall: async (a, b) => {
+        await ban(a, b.identityId);
+        await unban(a, b.identityId);
+        const invite = await createInvite(server, a);
+        const back = await register(server, { deviceCode: b.deviceCode, inviteCode: invite.code });
+        await revokeOwn(back);
+        return back;
+      },
+      expected: "new identity",
+    },
+    {
+      name: "its member was banned again",
+      befall: async (a, b) => {
+        await ban(a, b.identityId);
+        await unban(a, b.identityId);
+        await ban(a, b.identityId);
+        return b;
+      },
+      expected: "banned",
+    },
+  ])("does not give the device back its member when $name", async ({ befall, expected }) => {
+    const [a, b] = await registerMembers(server, 2, ["阿明", "小红"]);
+    const device = await befall(a!, b!);
+    const invite = await createInvite(server, a!);
+    const answer = await call<{ identity: Identity }>(server, "POST", "/api/devices/register", {
+      body: { deviceCode: device.deviceCode, deviceLabel: "test", inviteCode: invite.code },
+    });
+    if (expected === "banned") {
+      expect(answer).toEqual({ status: 403, body: { message: "banned" } });
+      return;
+    }
+    expect(answer.status).toBe(200);
+    expect(answer.body.identity.identityId).not.toBe(b!.identityId);
+    expect(answer.body.identity.nickname).toMatch(/^访客-\d{4}$/);
   });
 
   it("answers not found for an unknown identity", async () => {
@@ -262,6 +353,30 @@ describe("transferring ownership", () => {
       403,
     );
     expect((await members(b!)).map((m) => m.isOwner)).toEqual([false, true]);
+  });
+
+  it("tells every device of both members its new profile, and nobody else", async () => {
+    await listening();
+    const [a, b, c] = await registerMembers(server, 3, ["阿明", "小红", "小刚"]);
+    const tablet = attachDevice(server, a!.identityId, "tablet");
+    const [sa, sTablet, sb, sc] = await Promise.all([a!, tablet, b!, c!].map(connect));
+    expect((await transfer(a!, b!.identityId)).status).toBe(200);
+
+    const oldOwner = { identityId: a!.identityId, nickname: "阿明", isOwner: false };
+    for (const socket of [sa!, sTablet!]) {
+      expect(await socket.waitFor("profile.updated")).toEqual({
+        type: "profile.updated",
+        profile: oldOwner,
+      });
+    }
+    expect(await sb!.waitFor("profile.updated")).toEqual({
+      type: "profile.updated",
+      profile: { identityId: b!.identityId, nickname: "小红", isOwner: true },
+    });
+    await allArrived(server, [sa!, sTablet!, sb!, sc!]);
+    expect([sa, sTablet, sb, sc].map((socket) => socket!.of("profile.updated").length)).toEqual([
+      1, 1, 1, 0,
+    ]);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { requireOwner } from "../auth.ts";
 import {
   publishConversation,
   publishEntered,
+  publishProfile,
   publishRemovedConversations,
   publishRemovedIdentity,
 } from "../events.ts";
@@ -63,7 +64,11 @@ export const memberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: transferBody, response: { 200: profileSchema } } },
     async (request) => {
       const auth = requireOwner(ctx, request);
-      return transferOwnership(ctx, auth.identityId, request.body.identityId);
+      const { previous, next } = transferOwnership(ctx, auth.identityId, request.body.identityId);
+      // Both members' devices show or hide the administration now, not at their next refresh.
+      publishProfile(ctx, previous);
+      publishProfile(ctx, next);
+      return previous;
     },
   );
 };

@@ -5,12 +5,17 @@
 import { formatRemaining } from "../../core/format.ts";
 import { isoTime, type ScheduledMessage } from "../../core/records.ts";
 import { trimText } from "../../core/text.ts";
-import { withoutScheduled, withScheduled } from "../../sync/scheduled-list.ts";
+import { applyScheduledUpdate, withEnded, withoutScheduled } from "../../sync/scheduled-list.ts";
 import { failureText } from "../../sync/session.ts";
-import { lengthError } from "./composer.ts";
-import { confirmedInstant, scheduleTexts, scheduleTimeRefusal } from "./schedule-rules.ts";
+import { draftOf, lengthError } from "./composer.ts";
+import {
+  confirmedInstant,
+  scheduleTexts,
+  scheduleTimeRefusal,
+  textAfterScheduling,
+} from "./schedule-rules.ts";
 import type { ScheduleState } from "./scheduled.ts";
-import { type ComposeDeps, mentionsOfMessage } from "./send.ts";
+import { type ComposeDeps, mentionsOfSend } from "./send.ts";
 
 export interface ScheduleDeps extends ComposeDeps {
   schedule: ScheduleState;
@@ -54,9 +59,13 @@ export async function scheduleComposer(deps: ScheduleDeps, instant: number): Pro
   }
 
   const clientMsgId = ctx.platform.randomUUID();
-  const mentionedIds = mentionsOfMessage(
+  // What the request carries; the composer may change while it is on its way.
+  const text = composer.composerText.peek();
+  const picks = composer.pickedMentionIds.peek();
+  // As a send does: a pick whose name was deleted from the text again mentions nobody.
+  const mentionedIds = mentionsOfSend(
     ctx.list.activeConversation.peek()?.kind,
-    composer.pickedMentionIds.peek(),
+    picks,
     body,
     ctx.list.activeMembers.peek(),
   );
@@ -77,15 +86,35 @@ export async function scheduleComposer(deps: ScheduleDeps, instant: number): Pro
     schedule.scheduling.value = false;
   }
 
-  // The draft of the scheduled conversation is spent whichever conversation is open now; the
-  // composer, the list and the panel are the open conversation's, so they change only when it
-  // is still the one that was scheduled in.
-  composer.updateDraft(conversationId, { clear: true });
-  if (ctx.list.activeConversationId.peek() === conversationId) {
-    schedule.scheduledList.value = withScheduled(schedule.scheduledList.peek(), scheduled);
-    composer.composerText.value = "";
-    composer.pickedMentionIds.value = [];
-    composer.replyTarget.value = null;
+  // Only what the request carried leaves the composer and the draft of the scheduled
+  // conversation: text typed, a reply chosen or a member picked meanwhile is for the next message.
+  const isOpen = ctx.list.activeConversationId.peek() === conversationId;
+  const editing = composer.editTarget.peek() !== null;
+  const draft = draftOf(ctx.drafts.peek(), conversationId);
+  const rest = textAfterScheduling(
+    text,
+    isOpen && !editing ? composer.composerText.peek() : draft.text,
+  );
+  const sameReply = (messageId: string | undefined) => messageId === replyTarget?.messageId;
+  composer.updateDraft(conversationId, {
+    text: rest,
+    reply: draft.reply && !sameReply(draft.reply.messageId) ? draft.reply : null,
+  });
+  composer.pickedMentionIds.value = composer.pickedMentionIds
+    .peek()
+    .filter((id) => !picks.includes(id));
+  // The list and the panel are the open conversation's, so they change only when it is still
+  // the one that was scheduled in.
+  if (isOpen) {
+    // The event that it was sent may have come before this answer: then it stays out.
+    schedule.scheduledList.value = applyScheduledUpdate(
+      schedule.scheduledList.peek(),
+      scheduled,
+      conversationId,
+      ctx.endedScheduledIds.peek(),
+    );
+    if (!editing) composer.composerText.value = rest;
+    if (sameReply(composer.replyTarget.peek()?.messageId)) composer.replyTarget.value = null;
     schedule.schedulePanelOpen.value = false;
     composer.focusComposerAtEnd();
   }
@@ -102,6 +131,8 @@ export async function cancelScheduledMessage(
   schedule.cancellingIds.value = [...schedule.cancellingIds.peek(), scheduledId];
   try {
     await ctx.api().cancelScheduled(scheduledId);
+    // Cancelled is final: a list answer read before the cancel must not bring it back.
+    ctx.endedScheduledIds.value = withEnded(ctx.endedScheduledIds.peek(), scheduledId);
     schedule.scheduledList.value = withoutScheduled(schedule.scheduledList.peek(), scheduledId);
     ctx.notices.showToast(scheduleTexts.cancelled);
   } catch (failure) {

@@ -15,6 +15,7 @@ import {
   readLocalDateTime,
   scheduleMaxAheadMs,
   scheduleTimeRefusal,
+  textAfterScheduling,
 } from "./schedule-rules.ts";
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
@@ -187,5 +188,20 @@ describe("openRefusal", () => {
     ["ready to schedule", false, "晚点见", null],
   ])("%s", (_name, editing, text, expected) => {
     expect(openRefusal(editing, text)).toBe(expected);
+  });
+});
+
+describe("textAfterScheduling", () => {
+  it.each([
+    ["nothing typed meanwhile", "九点出发", "九点出发", ""],
+    ["nothing but blanks typed after it", "九点出发", "九点出发 \n", ""],
+    ["more typed after it", "九点出发", "九点出发 别忘了带伞", "别忘了带伞"],
+    ["a line typed after it", "九点出发", "九点出发\n带伞 ", "带伞 "],
+    ["the blanks it was scheduled with", "  九点出发 ", "  九点出发 带伞", "带伞"],
+    ["more typed before it", "九点出发", "先说一句 九点出发", "先说一句 "],
+    ["the text emptied meanwhile", "九点出发", "", ""],
+    ["the scheduled text itself changed", "九点出发", "十点出发", "十点出发"],
+  ])("%s", (_name, scheduled, current, expected) => {
+    expect(textAfterScheduling(scheduled, current)).toBe(expected);
   });
 });

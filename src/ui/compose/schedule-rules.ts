@@ -118,6 +118,19 @@ export function scheduleTimeRefusal(instant: number, now: number): string | null
   return null;
 }
 
+/**
+ * What stays in the composer once `scheduled` (its text when the request left) is held by the
+ * server: what was typed while the request was on its way. The scheduled text is taken out where
+ * it still stands, with the blanks it leaves at the start; a text changed inside it meanwhile is
+ * kept whole, since nothing in it can be told apart from the scheduled message any longer.
+ */
+export function textAfterScheduling(scheduled: string, current: string): string {
+  const at = current.indexOf(scheduled);
+  if (at === -1) return current;
+  const rest = current.slice(0, at) + current.slice(at + scheduled.length);
+  return trimText(rest) === "" ? "" : rest.trimStart();
+}
+
 /** Why the panel cannot open for this composer, or null when it can. */
 export function openRefusal(editing: boolean, composerText: string): string | null {
   if (editing) return scheduleTexts.editing;

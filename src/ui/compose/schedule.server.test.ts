@@ -6,7 +6,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startServer, type TestServer } from "../../../server/src/test-harness.ts";
 import { allMembersId, type ScheduledMessage } from "../../core/records.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
-import { type Cleanups, pairClients, runCleanups, waitFor } from "../../shell/test-clients.ts";
+import {
+  type Cleanups,
+  type Client,
+  pairClients,
+  runCleanups,
+  socketRoundTrip,
+  waitFor,
+} from "../../shell/test-clients.ts";
+import { createNodePlatform } from "../../shell/test-platform.ts";
 import { cancelScheduledMessage, confirmSchedule, scheduleComposer } from "./schedule-actions.ts";
 
 const cleanups: Cleanups = [];
@@ -46,9 +54,47 @@ async function serverList(root: AppRoot, conversationId: string): Promise<Schedu
   return root.api.listScheduled(conversationId);
 }
 
+/**
+ * A platform for A that can hold back the answer of one request: armed with the method and the
+ * end of the path, it lets the next such request reach the server, then keeps its answer from A
+ * until released.
+ */
+function answerHolder() {
+  let armed: { method: string; pathEnd: string } | null = null;
+  let reached = (): void => {};
+  let release = (): void => {};
+  const platform = createNodePlatform({
+    fetch: async (input, init) => {
+      const response = await fetch(input, init);
+      const method = init?.method ?? "GET";
+      if (armed?.method === method && new URL(input).pathname.endsWith(armed.pathEnd)) {
+        armed = null;
+        const released = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        reached();
+        await released;
+      }
+      return response;
+    },
+  });
+  return {
+    platform,
+    /** Resolves once the server has answered the request; its answer waits for `release`. */
+    hold(method: string, pathEnd: string): Promise<void> {
+      armed = { method, pathEnd };
+      return new Promise<void>((resolve) => {
+        reached = resolve;
+      });
+    },
+    release: () => release(),
+  };
+}
+
 /** A and B in a group and in their direct conversation, both open on A's side. */
-async function group(server: TestServer) {
-  const { a, b, conversationId: directId } = await pairClients(server, cleanups);
+async function group(server: TestServer, aPlatform?: Client["platform"]) {
+  const paired = await pairClients(server, cleanups, aPlatform ? { platform: aPlatform } : {});
+  const { a, b, conversationId: directId } = paired;
   const bId = b.root.session.profile.value?.identityId ?? "";
   const made = await a.root.api.createGroup("周末", [bId]);
   for (const root of [a.root, b.root]) {
@@ -57,7 +103,7 @@ async function group(server: TestServer) {
       "the group is listed",
     );
   }
-  return { a: a.root, b: b.root, bId, groupId: made.conversationId, directId };
+  return { a: a.root, b: b.root, bId, groupId: made.conversationId, directId, aClient: a };
 }
 
 describe("scheduling the composer", () => {
@@ -75,7 +121,8 @@ describe("scheduling the composer", () => {
     const nickname = b.session.profile.value?.nickname ?? "";
     a.composer.replyTarget.value = first;
     a.composer.pickedMentionIds.value = [allMembersId];
-    type(a, `  @${nickname} 九点出发 `);
+    // The everybody pick stands in the text, so it is carried with the parsed mention of B.
+    type(a, `  @所有人 @${nickname} 九点出发 `);
     a.schedule.openSchedulePanel();
     expect(a.schedule.schedulePanelOpen.value).toBe(true);
     await confirmSchedule(a);
@@ -83,7 +130,7 @@ describe("scheduling the composer", () => {
     const [held] = await serverList(a, groupId);
     expect(held).toMatchObject({
       conversationId: groupId,
-      body: `@${nickname} 九点出发`,
+      body: `@所有人 @${nickname} 九点出发`,
       status: "pending",
     });
     // Asked for one minute ahead by the device clock.
@@ -101,10 +148,12 @@ describe("scheduling the composer", () => {
 
     expect(passOnServer(server, clock, 61_000)).toMatchObject({ sent: 1 });
     await waitFor(
-      () => b.timeline.messages.value.some((m) => m.body === `@${nickname} 九点出发`),
+      () => b.timeline.messages.value.some((m) => m.body === `@所有人 @${nickname} 九点出发`),
       "B receives it",
     );
-    const arrived = b.timeline.messages.value.find((m) => m.body === `@${nickname} 九点出发`);
+    const arrived = b.timeline.messages.value.find(
+      (m) => m.body === `@所有人 @${nickname} 九点出发`,
+    );
     expect(arrived?.mentionedIds).toEqual([allMembersId, bId]);
     expect(arrived?.replyTo?.messageId).toBe(first.messageId);
     await waitFor(() => a.schedule.scheduledList.value.length === 0, "A's list lets it go");
@@ -196,6 +245,25 @@ describe("scheduling the composer", () => {
     expect(a.drafts.value[groupId]).toBeUndefined();
     expect((await serverList(a, groupId)).map((s) => s.body)).toEqual(["群里的定时"]);
   });
+
+  it.each([
+    // The name runs into the text, which parsing alone would miss: the pick carries it.
+    ["still stands in the text", (nickname: string) => `@${nickname}九点出发`, true],
+    ["was deleted from the text", () => "九点出发", false],
+  ])("carries a picked member's mention only while it %s", async (_name, textFor, carried) => {
+    const { server, clock } = await serve();
+    const { a, b, bId, groupId } = await group(server);
+    await open(a, groupId);
+    await open(b, groupId);
+    a.composer.pickedMentionIds.value = [bId];
+    const text = textFor(b.session.profile.value?.nickname ?? "");
+    type(a, text);
+    await scheduleComposer(a, Date.now() + 60_000);
+    passOnServer(server, clock, 61_000);
+    await waitFor(() => b.timeline.messages.value.some((m) => m.body === text), "B receives it");
+    const arrived = b.timeline.messages.value.find((m) => m.body === text);
+    expect(arrived?.mentionedIds).toEqual(carried ? [bId] : []);
+  });
 });
 
 describe("cancelling and live updates", () => {
@@ -248,5 +316,80 @@ describe("cancelling and live updates", () => {
     expect(a.schedule.scheduledList.value.map((s) => s.body)).toEqual(["别处定的"]);
     passOnServer(server, clock, 61_000);
     await waitFor(() => a.schedule.scheduledList.value.length === 0, "the sent one leaves");
+  });
+});
+
+describe("races with the server", () => {
+  interface RaceSetup {
+    a: AppRoot;
+    aClient: Client;
+    groupId: string;
+    directId: string;
+    held: ReturnType<typeof answerHolder>;
+  }
+
+  it.each([
+    [
+      "the schedule answer",
+      async ({ a, groupId, held }: RaceSetup) => {
+        await open(a, groupId);
+        type(a, "马上就发");
+        const reached = held.hold("POST", `/conversations/${groupId}/scheduled`);
+        const done = scheduleComposer(a, Date.now() + 60_000);
+        await reached;
+        return { answered: done };
+      },
+    ],
+    [
+      "the list answer",
+      async ({ a, aClient, groupId, directId, held }: RaceSetup) => {
+        await open(a, directId);
+        // Scheduled from another device: only the load of the group's list shows it here.
+        const sendAt = new Date(Date.now() + 60_000).toISOString();
+        await a.api.scheduleMessage(groupId, "k-other-device", "马上就发", sendAt);
+        // Its event has come while the group was not open, so nothing lists it yet.
+        await socketRoundTrip(aClient);
+        const reached = held.hold("GET", `/conversations/${groupId}/scheduled`);
+        a.list.activeConversationId.value = groupId;
+        await reached;
+        return { answered: a.schedule.listLoaded() };
+      },
+    ],
+  ])("does not bring back an entry sent before %s arrived", async (_name, ask) => {
+    const held = answerHolder();
+    const { server, clock } = await serve();
+    const { a, groupId, directId, aClient } = await group(server, held.platform);
+    // Wrapped, as awaiting `ask` would otherwise wait for the answer held back.
+    const { answered } = await ask({ a, aClient, groupId, directId, held });
+    // Sent while the answer, read before, is still on its way; A hears of it first.
+    expect(passOnServer(server, clock, 61_000)).toMatchObject({ sent: 1 });
+    await socketRoundTrip(aClient);
+    held.release();
+    await answered;
+    await a.openingDone();
+    expect(a.schedule.scheduledList.value).toEqual([]);
+    expect(await serverList(a, groupId)).toEqual([]);
+  });
+
+  it("keeps what was typed while the request was on its way, and the picks made for it", async () => {
+    const held = answerHolder();
+    const { server } = await serve();
+    const { a, bId, groupId } = await group(server, held.platform);
+    await open(a, groupId);
+    a.composer.pickedMentionIds.value = [allMembersId];
+    type(a, "@所有人 九点出发");
+    const reached = held.hold("POST", `/conversations/${groupId}/scheduled`);
+    const done = scheduleComposer(a, Date.now() + 60_000);
+    await reached;
+    type(a, "@所有人 九点出发 别忘了带伞");
+    a.composer.pickedMentionIds.value = [...a.composer.pickedMentionIds.value, bId];
+    held.release();
+    await done;
+
+    expect((await serverList(a, groupId)).map((s) => s.body)).toEqual(["@所有人 九点出发"]);
+    expect(a.composer.composerText.value).toBe("别忘了带伞");
+    expect(a.drafts.value[groupId]?.text).toBe("别忘了带伞");
+    expect(a.composer.pickedMentionIds.value).toEqual([bId]);
+    expect(a.schedule.schedulePanelOpen.value).toBe(false);
   });
 });

@@ -27,6 +27,7 @@ function setup() {
     },
     list: { activeConversationId: signal<string | null>(null) },
     scheduled: signal<ScheduledMessage[]>([]),
+    endedScheduledIds: signal<ReadonlySet<string>>(new Set()),
     api: {
       listScheduled: (conversationId?: string) =>
         new Promise<ScheduledMessage[]>((resolve, reject) => {

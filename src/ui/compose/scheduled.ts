@@ -8,7 +8,7 @@ import { effect, type Signal, signal, untracked } from "@preact/signals-core";
 import type { TimerHandle, Timers } from "../../core/platform.ts";
 import type { ScheduledMessage } from "../../core/records.ts";
 import type { ApiClient } from "../../net/api.ts";
-import { withScheduled } from "../../sync/scheduled-list.ts";
+import { withoutEnded, withScheduled } from "../../sync/scheduled-list.ts";
 import {
   type CountdownFields,
   clockFieldChange,
@@ -34,6 +34,8 @@ export interface ScheduleStateDeps {
   list: { activeConversationId: Signal<string | null> };
   /** The root's list of the open conversation's pending scheduled messages. */
   scheduled: Signal<ScheduledMessage[]>;
+  /** The entries the server reported ended while the client ran (the root's). */
+  endedScheduledIds: Signal<ReadonlySet<string>>;
   /** The current API client (the root's getter: read at each use). */
   readonly api: Pick<ApiClient, "listScheduled">;
   notices: { showToast(text: string): void };
@@ -102,9 +104,12 @@ export function createScheduleState(deps: ScheduleStateDeps): ScheduleState {
     }
   });
 
-  function takeAnswer(answer: ScheduledMessage[]): void {
+  function takeAnswer(read: ScheduledMessage[]): void {
     const changes = journal;
     journal = null;
+    // An entry that ended after the server read the answer may never have been listed here, so
+    // the list's own changes cannot tell; the ended ids can.
+    const answer = withoutEnded(read, deps.endedScheduledIds.peek());
     if (!changes) {
       scheduledList.value = answer;
       return;

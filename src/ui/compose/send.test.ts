@@ -1,9 +1,14 @@
-// The send rules as tables, then the operations on headless roots against the real server.
+// The send operations on headless roots against the real server.
 
 import { afterEach, describe, expect, it } from "vitest";
 import { refusals } from "../../../server/src/errors.ts";
-import { startServer, type TestServer, tempDataDir } from "../../../server/src/test-harness.ts";
-import { maxMessageLength } from "../../core/message-rules.ts";
+import {
+  FakeClock,
+  startServer,
+  type TestServer,
+  tempDataDir,
+} from "../../../server/src/test-harness.ts";
+import { canEdit, editWindowMs, maxMessageLength } from "../../core/message-rules.ts";
 import { allMembersId, type Message } from "../../core/records.ts";
 import { normaliseLinkServerUrl } from "../../net/links.ts";
 import type { AppRoot } from "../../shell/app-root.ts";
@@ -17,46 +22,12 @@ import {
 import type { MemoryStorage } from "../../store/storage.ts";
 import {
   beginEdit,
-  canEdit,
-  canRecall,
   localIdPrefix,
   recalledToastText,
   recallOwnMessage,
-  recallWindowMs,
   retryFailed,
   submitComposer,
 } from "./send.ts";
-
-describe("canEdit and canRecall", () => {
-  const createdAt = "2024-05-01T10:00:00.000Z";
-  const created = Date.parse(createdAt);
-  const own = { senderIdentityId: "me", recalled: false, sendStatus: "sent" as const, createdAt };
-
-  it.each([
-    ["own, sent", own, "me", true],
-    ["own, sending", { ...own, sendStatus: "sending" as const }, "me", true],
-    ["own, failed", { ...own, sendStatus: "failed" as const }, "me", false],
-    ["own, recalled", { ...own, recalled: true }, "me", false],
-    ["someone else's", { ...own, senderIdentityId: "other" }, "me", false],
-    ["no profile", own, null, false],
-    ["placeholder without a sender", { ...own, senderIdentityId: "" }, "", false],
-  ])("canEdit: %s", (_name, message, ownId, expected) => {
-    expect(canEdit(message, ownId)).toBe(expected);
-  });
-
-  it.each([
-    ["just sent", own, created, true],
-    ["one ms before the window ends", own, created + recallWindowMs - 1, true],
-    ["exactly at the window", own, created + recallWindowMs, false],
-    ["long ago", own, created + 3_600_000, false],
-    ["a clock behind the message", own, created - 5000, true],
-    ["failed", { ...own, sendStatus: "failed" as const }, created, false],
-    ["recalled", { ...own, recalled: true }, created, false],
-    ["unreadable time", { ...own, createdAt: "soon" }, created, false],
-  ])("canRecall: %s", (_name, message, nowMs, expected) => {
-    expect(canRecall(message, "me", nowMs)).toBe(expected);
-  });
-});
 
 // ---------------------------------------------------------------------------------------------
 // Headless roots against the real server
@@ -263,6 +234,90 @@ describe("editing", () => {
     }
     expect(await messageOps(a)).toEqual([]);
   });
+});
+
+describe("an edit the server refuses as too old", () => {
+  const cachedCopy = async (root: AppRoot, conversationId: string, messageId: string) => {
+    const cacheUrl = normaliseLinkServerUrl(root.api.getBaseUrl());
+    const cached = await root.cache.getMessages(cacheUrl, conversationId);
+    return cached.find((m) => m.messageId === messageId);
+  };
+
+  it("puts the server's copy back in the timeline, the saved view, the cache and the list, with the refusal on the error line", async () => {
+    const clock = new FakeClock(Date.now());
+    const server = await serve({ now: clock.now });
+    const { a, bId, conversationId } = await pair(server);
+    const group = await a.api.createGroup("家", [bId]);
+    await waitFor(
+      () => a.list.conversations.value.some((c) => c.conversationId === group.conversationId),
+      "the group is listed",
+    );
+    await open(a, conversationId);
+    const sent = await sendOwn(a, "原来的话");
+    // A fresh opening writes the server's page, with the sent message, to the cache.
+    a.list.activeConversationId.value = null;
+    await open(a, conversationId);
+    await waitFor(
+      async () => (await cachedCopy(a, conversationId, sent.messageId)) !== undefined,
+      "the page cached",
+    );
+
+    // The server's clock is a day on; the device's still offers the edit.
+    clock.advance(editWindowMs);
+    const ownId = a.session.profile.value?.identityId;
+    expect(canEdit(sent, ownId, a.platform.now())).toBe(true);
+    beginEdit(a, sent);
+    type(a, "改过的话");
+    const saving = submitComposer(a);
+    expect(timeline(a).find((m) => m.messageId === sent.messageId)?.body).toBe("改过的话");
+    // Left before the answer comes, so the conversation's saved view holds the edited text.
+    a.list.activeConversationId.value = group.conversationId;
+    await saving;
+
+    expect(a.notices.errorLine.value).toBe(refusals.windowExpired.message);
+    expect(await messageOps(a)).toEqual([]);
+    const summary = a.list.conversations.value.find((c) => c.conversationId === conversationId);
+    expect(summary?.lastMessage).toMatchObject({ messageId: sent.messageId, body: "原来的话" });
+    expect(await cachedCopy(a, conversationId, sent.messageId)).toMatchObject({
+      body: "原来的话",
+      editedAt: null,
+    });
+    await open(a, conversationId);
+    expect(timeline(a).find((m) => m.messageId === sent.messageId)).toMatchObject({
+      body: "原来的话",
+      editedAt: null,
+    });
+  });
+
+  it("drops an edit queued while the server was away once the server refuses it, and puts its copy back", async () => {
+    const data = tempDataDir();
+    cleanups.push(() => data.remove());
+    const clock = new FakeClock(Date.now());
+    let server = await startServer({ data: data.dir, now: clock.now });
+    cleanups.push(() => server.close());
+    const { a, conversationId } = await pair(server);
+    await open(a, conversationId);
+    const sent = await sendOwn(a, "原来的话");
+
+    await server.goAway();
+    await waitFor(() => a.session.status.value === "reconnecting", "A notices");
+    beginEdit(a, sent);
+    type(a, "离线改的");
+    await submitComposer(a);
+    expect(await messageOps(a)).toHaveLength(1);
+
+    clock.advance(editWindowMs);
+    server = await server.restart();
+    cleanups.push(() => server.close());
+    await waitFor(
+      () => timeline(a).find((m) => m.messageId === sent.messageId)?.body === "原来的话",
+      "the server's copy back",
+      15000,
+    );
+    expect(timeline(a).find((m) => m.messageId === sent.messageId)?.editedAt).toBeNull();
+    expect(a.notices.errorLine.value).toBe(refusals.windowExpired.message);
+    expect(await messageOps(a)).toEqual([]);
+  }, 40000);
 });
 
 describe("recalling", () => {

@@ -1,19 +1,21 @@
 // Turning what the user wrote into server operations on messages: a new message, an edit of an
 // own message, a recall, and the retry of a failed send. Each shows its change at once (timeline
 // and summary), writes its outbox record before the server is asked and removes it when the
-// server accepts; nothing is rolled back on failure, the outbox flush tries again later.
+// server accepts; nothing is rolled back on failure, the outbox flush tries again later, unless
+// the server refused an edit for good: then the message is shown as the server holds it.
 // The one send path itself (`sendOutgoing`) belongs to the synchronisation.
 
-import { isWithinWindow, recallWindowMs } from "../../core/message-rules.ts";
+import { recallWindowMs } from "../../core/message-rules.ts";
 import {
   type Conversation,
   isoTime,
+  localIdPrefix,
   type Message,
   makeLocalMessage,
   makeMessageRef,
 } from "../../core/records.ts";
 import { trimText } from "../../core/text.ts";
-import type { OutboxEditOp, OutboxRecallOp } from "../../store/outbox.ts";
+import { isPermanentFailure, type OutboxEditOp, type OutboxRecallOp } from "../../store/outbox.ts";
 import type { ClientContext } from "../../sync/context.ts";
 import {
   applyMessageUpdate,
@@ -23,10 +25,12 @@ import {
 import { keepMessageUpdate } from "../../sync/history.ts";
 import {
   type OutgoingOptions,
+  queuedSendOptions,
   sendFailedText,
   sendOutgoing,
   settleFailedRecord,
 } from "../../sync/outgoing.ts";
+import { applyServerCopy, putBackServerCopy } from "../../sync/server-copy.ts";
 import { failureMessage } from "../../sync/session.ts";
 import { markFailed, markSending, mergeIntoTimeline } from "../../sync/timeline.ts";
 import { type ComposerState, draftOf, lengthError } from "./composer.ts";
@@ -34,8 +38,7 @@ import { mentionsOfSend } from "./mentions.ts";
 
 // Scheduling builds the mentions of a message the same way and takes them from here.
 export { mentionsOfMessage, mentionsOfSend, parseMentions } from "./mentions.ts";
-export { recallWindowMs };
-export const localIdPrefix = "local-";
+export { localIdPrefix, recallWindowMs };
 
 export const editFailedText = "编辑失败，已加入离线队列，连上后自动重试";
 export const recallFailedText = "撤回失败，已加入离线队列，连上后自动重试";
@@ -49,30 +52,6 @@ export interface ComposeDeps {
 
 // ---------------------------------------------------------------------------------------------
 // Rules
-
-/** An own message that is not recalled and whose send has not failed. */
-export function canEdit(
-  message: Pick<Message, "senderIdentityId" | "recalled" | "sendStatus">,
-  ownIdentityId: string | null | undefined,
-): boolean {
-  return (
-    !!ownIdentityId &&
-    message.senderIdentityId === ownIdentityId &&
-    message.recalled !== true &&
-    message.sendStatus !== "failed"
-  );
-}
-
-/** As `canEdit`, and younger than the recall window by the device clock at `nowMs`. */
-export function canRecall(
-  message: Pick<Message, "senderIdentityId" | "recalled" | "sendStatus" | "createdAt">,
-  ownIdentityId: string | null | undefined,
-  nowMs: number,
-): boolean {
-  if (!canEdit(message, ownIdentityId)) return false;
-  // The server applies the same rule when the recall reaches it.
-  return isWithinWindow(nowMs - Date.parse(message.createdAt), recallWindowMs);
-}
 
 export function isLocalMessageId(messageId: string): boolean {
   return messageId.startsWith(localIdPrefix);
@@ -148,6 +127,7 @@ export async function submitComposer(deps: ComposeDeps): Promise<void> {
 
   const options: OutgoingOptions = { mentionedIds };
   if (replyTarget) options.replyToMessageId = replyTarget.messageId;
+  if (local.replyTo) options.replyTo = local.replyTo;
   try {
     await sendOutgoing(ctx, body, uuid, options);
   } catch (failure) {
@@ -209,22 +189,12 @@ async function saveEdit(deps: ComposeDeps, conversationId: string, target: Messa
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || editFailedText);
     await settleFailedRecord(ctx, record.id, failure);
+    // Refused for good (past the edit window, say): no later attempt can save it, and everyone
+    // else sees the message as the server holds it, so this device shows it that way too.
+    if (isPermanentFailure(failure)) {
+      await putBackServerCopy(ctx, conversationId, target.messageId, base);
+    }
   }
-}
-
-function applyServerCopy(ctx: ClientContext, conversationId: string, message: Message): void {
-  const sent: Message = { ...message, sendStatus: "sent" };
-  if (ctx.list.activeConversationId.peek() === conversationId) {
-    mergeIntoTimeline(ctx.timeline, [sent], "append");
-  }
-  keepMessageUpdate(ctx, sent);
-  changeSummary(ctx, conversationId, (summary) =>
-    applyMessageUpdate(summary, {
-      messageId: message.messageId,
-      body: message.body,
-      recalled: message.recalled,
-    }),
-  );
 }
 
 /**
@@ -291,15 +261,26 @@ export async function recallOwnMessage(deps: ComposeDeps, message: Message): Pro
 
 /**
  * Sends a failed local message again under the same client message id, so the new outbox
- * record replaces the old one and the server's copy replaces the local message.
+ * record replaces the old one and the server's copy replaces the local message. The queued
+ * record says what the message was sent as (a reply, a forward), which the shown copy cannot
+ * always tell: a forward's source id is not part of a message.
  */
 export async function retryFailed(deps: Pick<ComposeDeps, "ctx">, message: Message): Promise<void> {
   const { ctx } = deps;
   const conversationId = ctx.list.activeConversationId.peek();
   if (!conversationId || message.sendStatus !== "failed") return;
   markSending(ctx.timeline, message.messageId);
-  const options: OutgoingOptions = { mentionedIds: [...message.mentionedIds] };
-  if (message.replyTo) options.replyToMessageId = message.replyTo.messageId;
+  const queued = await ctx.outbox.findSend(message.clientMsgId).catch(() => null);
+  let options: OutgoingOptions;
+  if (queued !== null && queued.conversationId === conversationId) {
+    options = queuedSendOptions(queued);
+  } else {
+    options = { mentionedIds: [...message.mentionedIds] };
+    if (message.replyTo) {
+      options.replyToMessageId = message.replyTo.messageId;
+      options.replyTo = message.replyTo;
+    }
+  }
   try {
     await sendOutgoing(ctx, message.body, message.clientMsgId, options);
   } catch (failure) {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { type MenuEntry, type MenuFacts, menuEntries } from "./action-menu.ts";
+import { editWindowMs, recallWindowMs } from "../../core/message-rules.ts";
+import { makeMessage } from "../../core/test-records.ts";
+import { type MenuEntry, type MenuFacts, menuEntries, menuFactsFor } from "./action-menu.ts";
 
 const other: MenuFacts = { own: false, pinned: false, canEdit: false, canRecall: false };
 const ownFresh: MenuFacts = { own: true, pinned: false, canEdit: true, canRecall: true };
@@ -59,5 +61,32 @@ describe("menu entries", () => {
   ] as const)("%s", (_name, message, facts, sheet, menu) => {
     expect(menuEntries(message, facts, "sheet")).toEqual(sheet);
     expect(menuEntries(message, facts, "menu")).toEqual(menu);
+  });
+});
+
+describe("menu facts", () => {
+  const deps = (nowMs: number) => ({
+    session: { profile: { peek: () => ({ identityId: "me" }) } },
+    list: { activeConversation: { peek: () => null } },
+    platform: { now: () => nowMs },
+  });
+  const message = makeMessage({ senderIdentityId: "me" });
+  const created = Date.parse(message.createdAt);
+
+  it.each([
+    ["just written: edit and recall", created, true, true],
+    ["past the recall window: edit only", created + recallWindowMs, true, false],
+    [
+      "past the edit window, which the server refuses: neither",
+      created + editWindowMs,
+      false,
+      false,
+    ],
+  ])("an own message %s", (_name, nowMs, edit, recall) => {
+    expect(menuFactsFor(deps(nowMs), message)).toMatchObject({
+      own: true,
+      canEdit: edit,
+      canRecall: recall,
+    });
   });
 });

@@ -3,9 +3,9 @@
 // the same entries; the sheet puts the reactions before the own-message entries and ends with
 // "取消", the context menu puts the reactions last.
 
+import { canEdit, canRecall } from "../../core/message-rules.ts";
 import type { Conversation, Message } from "../../core/records.ts";
 import { cutUtf16 } from "../../core/text.ts";
-import { canEdit, canRecall } from "../compose/send.ts";
 import type { ConversationViewState } from "./navigation.ts";
 
 export interface ActionMenu {
@@ -95,11 +95,12 @@ export function menuFactsFor(
 ): MenuFacts {
   const ownId = deps.session.profile.peek()?.identityId ?? null;
   const pinnedId = deps.list.activeConversation.peek()?.pinnedMessage?.messageId;
+  const nowMs = deps.platform.now();
   return {
     own: ownId !== null && message.senderIdentityId === ownId,
     pinned: pinnedId === message.messageId,
-    canEdit: canEdit(message, ownId),
-    canRecall: canRecall(message, ownId, deps.platform.now()),
+    canEdit: canEdit(message, ownId, nowMs),
+    canRecall: canRecall(message, ownId, nowMs),
   };
 }
 

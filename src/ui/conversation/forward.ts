@@ -2,7 +2,7 @@
 // conversations its list offers.
 
 import { lastMessagePreview } from "../../core/format.ts";
-import type { Conversation, Message } from "../../core/records.ts";
+import type { Conversation, ForwardInfo, Message } from "../../core/records.ts";
 import { matchesFilter } from "../../sync/conversations.ts";
 
 export const forwardFilterLabel = "查找会话";
@@ -22,6 +22,18 @@ export function forwardOrder<T extends Pick<Message, "seq" | "createdAt">>(
     if (bySeq !== 0) return bySeq;
     return a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0;
   });
+}
+
+/**
+ * What the server will record of a forwarded message: its own sender and body (a forward of a
+ * forward names the message forwarded, not the first one) and the title its conversation has for
+ * the one forwarding.
+ */
+export function forwardInfoOf(
+  message: Pick<Message, "senderNickname" | "body">,
+  conversationTitle: string,
+): ForwardInfo {
+  return { senderNickname: message.senderNickname, conversationTitle, body: message.body };
 }
 
 /** "转发 {count} 条到…" for more than one selected message, else "转发到…". */

@@ -8,16 +8,20 @@ import type { AppRoot } from "../../shell/app-root.ts";
 import {
   type Cleanups,
   pairClients,
+  readyClient,
   runCleanups,
   serveForTest,
   waitFor,
 } from "../../shell/test-clients.ts";
+import { createNodePlatform, type NodePlatform } from "../../shell/test-platform.ts";
+import { retryFailed, submitComposer } from "../compose/send.ts";
 import { runShortcut } from "../shortcuts.ts";
 import {
   copiedText,
   copyMessage,
   copyPromptTitle,
   copySelected,
+  deletedLocallyText,
   deleteLocally,
   enterSelection,
   forwardSelected,
@@ -229,6 +233,78 @@ describe("forwarding", () => {
     ]);
   });
 
+  it("a reply and a forward still queued after a restart are shown with their source and retried as such", async () => {
+    const { server, a, b, conversationId, groupId } = await withGroup(["原文"]);
+    const source = byBody(a.root, "原文");
+    const sourceTitle = summaryIn(a.root, conversationId)?.title;
+    let sendsFail = true;
+    const failingSends =
+      (send: NodePlatform["fetch"]): NodePlatform["fetch"] =>
+      async (input, init) => {
+        if (sendsFail && init?.method === "POST" && String(input).endsWith("/messages")) {
+          throw new TypeError("fetch failed");
+        }
+        return send(input, init);
+      };
+    a.platform.fetch = failingSends(a.platform.fetch);
+    replyToMessage(a.root, source);
+    a.root.composer.applyComposerChange("回原文");
+    await submitComposer(a.root);
+    a.root.conversationView.actions.forwardSource.value = source;
+    await forwardTo(a.root, groupId);
+    a.root.dispose();
+
+    const again = await readyClient(server, cleanups, {
+      storage: a.storage,
+      platform: createNodePlatform({ fetch: failingSends((input, init) => fetch(input, init)) }),
+    });
+    const expectedSources = [
+      {
+        conversationId,
+        body: "回原文",
+        replyTo: { messageId: source.messageId, senderNickname: source.senderNickname },
+        forwardedFrom: null,
+      },
+      {
+        conversationId: groupId,
+        body: "原文",
+        replyTo: null,
+        forwardedFrom: {
+          senderNickname: source.senderNickname,
+          conversationTitle: sourceTitle,
+          body: "原文",
+        },
+      },
+    ];
+    const queued: Message[] = [];
+    for (const expected of expectedSources) {
+      await openIn(again.root, expected.conversationId);
+      await waitFor(
+        () => shown(again.root).some((m) => m.body === expected.body && m.seq === 0),
+        "the queued copy shown",
+      );
+      const copy = shown(again.root).find((m) => m.body === expected.body && m.seq === 0);
+      expect(copy).toMatchObject({
+        sendStatus: "failed",
+        replyTo: expected.replyTo === null ? null : expect.objectContaining(expected.replyTo),
+        forwardedFrom: expected.forwardedFrom,
+      });
+      if (copy) queued.push(copy);
+    }
+
+    sendsFail = false;
+    for (const [i, copy] of queued.entries()) {
+      await openIn(again.root, copy.conversationId);
+      await retryFailed(again.root, copy);
+      const page = await b.root.api.syncMessages(copy.conversationId, { afterSeq: 0, limit: 50 });
+      const received = page.messages.find((m) => m.clientMsgId === copy.clientMsgId);
+      expect(received?.replyTo?.messageId ?? null).toBe(
+        expectedSources[i]?.replyTo?.messageId ?? null,
+      );
+      expect(received?.forwardedFrom ?? null).toEqual(expectedSources[i]?.forwardedFrom);
+    }
+  });
+
   it("when a send cannot be queued, forwarding stops there and the target is not opened", async () => {
     const { a, b, conversationId, groupId } = await withGroup(["甲", "乙"]);
     enterSelection(a.root, byBody(a.root, "甲"));
@@ -263,6 +339,67 @@ describe("deletion on this device", () => {
     expect(shown(a.root).map((m) => m.body)).toEqual(["留着"]);
     await openIn(b.root, conversationId);
     expect(shown(b.root).map((m) => m.body)).toEqual(["留着", "删掉一", "删掉二"]);
+  });
+
+  it("a message selected while sending stays selected once the server accepts it, so deleting the selection hides it", async () => {
+    const { a, conversationId } = await chatWith(["早"]);
+    // A's send waits at the door until the message has been selected.
+    let open: () => void = () => {};
+    const door = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    const realFetch = a.platform.fetch;
+    a.platform.fetch = async (input, init) => {
+      if (init?.method === "POST" && String(input).endsWith("/messages")) await door;
+      return realFetch(input, init);
+    };
+    a.root.composer.applyComposerChange("在路上");
+    const { submitComposer } = await import("../compose/send.ts");
+    const sending = submitComposer(a.root);
+    const local = byBody(a.root, "在路上");
+    expect(local.sendStatus).toBe("sending");
+    enterSelection(a.root, byBody(a.root, "早"));
+    toggleSelection(a.root, byBody(a.root, "早").messageId, false);
+    toggleSelection(a.root, local.messageId, false);
+
+    open();
+    await sending;
+    const accepted = byBody(a.root, "在路上");
+    expect(accepted.seq).toBeGreaterThan(0);
+    const { actions } = a.root.conversationView;
+    expect([...actions.selectedIds.value]).toEqual([accepted.messageId]);
+    expect(actions.selectionAnchor.value).toBe(accepted.messageId);
+
+    await deleteLocally(a.root, [...actions.selectedIds.value]);
+    expect(toastText(a.root)).toBe(deletedLocallyText(1));
+    expect(shown(a.root).map((m) => m.body)).toEqual(["早"]);
+    // Hidden under the id the server gave it, so it stays hidden at the next opening.
+    a.root.list.activeConversationId.value = null;
+    await openIn(a.root, conversationId);
+    expect(shown(a.root).map((m) => m.body)).toEqual(["早"]);
+  });
+
+  it("a failed message deleted from the menu it had before its retry went through is hidden as the server's copy", async () => {
+    const { a } = await chatWith(["早"]);
+    const realFetch = a.platform.fetch;
+    a.platform.fetch = async (input, init) => {
+      if (init?.method === "POST" && String(input).endsWith("/messages")) {
+        throw new Error("network down");
+      }
+      return realFetch(input, init);
+    };
+    a.root.composer.applyComposerChange("再试一次");
+    const { retryFailed, submitComposer } = await import("../compose/send.ts");
+    await submitComposer(a.root);
+    const failed = byBody(a.root, "再试一次");
+    expect(failed.sendStatus).toBe("failed");
+    a.platform.fetch = realFetch;
+    await retryFailed(a.root, failed);
+    expect(byBody(a.root, "再试一次").seq).toBeGreaterThan(0);
+
+    // The menu opened on the failed copy still holds its local id.
+    await deleteLocally(a.root, [failed.messageId]);
+    expect(shown(a.root).map((m) => m.body)).toEqual(["早"]);
   });
 
   it("a store that cannot hold the hidden ids changes nothing and says so", async () => {

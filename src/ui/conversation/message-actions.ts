@@ -15,9 +15,14 @@ import type { ComposerState } from "../compose/composer.ts";
 import { draftOf } from "../compose/composer.ts";
 import { isLocalMessageId } from "../compose/send.ts";
 import type { ActionMenu } from "./action-menu.ts";
-import { forwardedToastText, forwardFailedText, forwardOrder } from "./forward.ts";
+import { forwardedToastText, forwardFailedText, forwardInfoOf, forwardOrder } from "./forward.ts";
 import { endSelection, type MessageActionsState } from "./message-actions-state.ts";
-import { joinedBodies, selectedMessages, toggledSelection } from "./selection.ts";
+import {
+  followAcceptedIds,
+  joinedBodies,
+  selectedMessages,
+  toggledSelection,
+} from "./selection.ts";
 
 export const copiedText = "已复制";
 export const copyPromptTitle = "复制消息";
@@ -162,9 +167,15 @@ export async function forwardTo(deps: MessageActionsDeps, targetId: string): Pro
   actions.forwardSource.value = null;
   endSelection(actions);
 
+  // The forward bar outlives an opening, so the source may be of a conversation not open now.
+  const titleOf = (conversationId: string): string =>
+    ctx.list.conversations.peek().find((c) => c.conversationId === conversationId)?.title ?? "";
   for (const message of messages) {
     const options: OutgoingOptions = { conversationId: targetId };
-    if (!isLocalMessageId(message.messageId)) options.forwardFromMessageId = message.messageId;
+    if (!isLocalMessageId(message.messageId)) {
+      options.forwardFromMessageId = message.messageId;
+      options.forwardedFrom = forwardInfoOf(message, titleOf(message.conversationId));
+    }
     try {
       await sendOutgoing(ctx, message.body, ctx.platform.randomUUID(), options);
     } catch (failure) {
@@ -179,11 +190,19 @@ export async function forwardTo(deps: MessageActionsDeps, targetId: string): Pro
 /** Hides messages on this device only: nothing goes to the server and nothing asks first. */
 export async function deleteLocally(
   deps: MessageActionsDeps,
-  ids: readonly string[],
+  given: readonly string[],
 ): Promise<void> {
   const { ctx } = deps;
   const conversationId = ctx.list.activeConversationId.peek();
-  if (!conversationId || ids.length === 0) return;
+  if (!conversationId || given.length === 0) return;
+  // A menu keeps the message as it was when it opened: a send accepted since then goes by the
+  // server's id now, and hiding the local id would hide nothing.
+  const ids = [
+    ...followAcceptedIds(
+      { selectedIds: new Set(given), anchor: null },
+      ctx.timeline.messages.peek(),
+    ).selectedIds,
+  ];
   try {
     ctx.timeline.hiddenMessageIds.value = await ctx.settings.hideMessages(conversationId, ids);
   } catch (failure) {

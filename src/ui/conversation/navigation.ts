@@ -6,6 +6,7 @@
 // message whose who-read sheet is shown are held here, as they belong to the open conversation.
 
 import {
+  batch,
   computed,
   effect,
   type ReadonlySignal,
@@ -27,6 +28,7 @@ import {
   resetMessageActions,
 } from "./message-actions-state.ts";
 import { buildMessageRows, type MessageRow } from "./message-list.ts";
+import { followAcceptedIds } from "./selection.ts";
 import type { Box, BubbleBox, ConversationViewport, ScrollMetrics } from "./viewport.ts";
 
 /** Within this distance of the top, scrolling loads the older page. */
@@ -136,8 +138,25 @@ export function createConversationViewState(deps: ConversationViewDeps): Convers
     void ctx.list.activeConversationId.value;
     untracked(() => closeMessageOverlays(state));
   });
+  // A message selected while it was sending is replaced by the server's copy under a new id;
+  // the selection follows it, so that the bar's operations still take it.
+  const stopSelectionRule = effect(() => {
+    const { actions } = state;
+    const messages = ctx.timeline.messages.value;
+    const current = {
+      selectedIds: actions.selectedIds.value,
+      anchor: actions.selectionAnchor.value,
+    };
+    const next = followAcceptedIds(current, messages);
+    if (next === current) return;
+    batch(() => {
+      actions.selectedIds.value = next.selectedIds;
+      actions.selectionAnchor.value = next.anchor;
+    });
+  });
   state.dispose = () => {
     stopMenuRule();
+    stopSelectionRule();
     clearFlashTimer(state);
   };
   return state;

@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { makeMessage } from "../../core/test-records.ts";
-import { joinedBodies, selectedMessages, toggledSelection } from "./selection.ts";
+import {
+  followAcceptedIds,
+  joinedBodies,
+  selectedMessages,
+  toggledSelection,
+} from "./selection.ts";
 
 // m1 … m6 in timeline order; m4 is recalled.
 const visible = [1, 2, 3, 4, 5, 6].map((seq) =>
@@ -41,6 +46,31 @@ describe("toggling the selection", () => {
     const selectedIds = new Set(["m1"]);
     toggledSelection(visible, { selectedIds, anchor: "m1" }, "m3", true);
     expect([...selectedIds]).toEqual(["m1"]);
+  });
+});
+
+describe("following messages the server accepts", () => {
+  // "local-u1" was accepted as m7; "local-u2" is still sending.
+  const timeline = [
+    makeMessage({ seq: 6, messageId: "m6" }),
+    makeMessage({ seq: 7, messageId: "m7", clientMsgId: "u1" }),
+    makeMessage({ seq: 0, messageId: "local-u2", clientMsgId: "u2", sendStatus: "sending" }),
+  ];
+
+  it.each([
+    ["an accepted one takes the server's id", ["m6", "local-u1"], "m6", ["m6", "m7"], "m6"],
+    ["the anchor follows too", ["local-u1"], "local-u1", ["m7"], "m7"],
+    ["one still sending keeps its id", ["local-u2"], "local-u2", ["local-u2"], "local-u2"],
+    ["one no longer held keeps its id", ["local-gone"], null, ["local-gone"], null],
+  ] as const)("%s", (_name, selected, anchor, expected, expectedAnchor) => {
+    const next = followAcceptedIds({ selectedIds: new Set(selected), anchor }, timeline);
+    expect([...next.selectedIds].sort()).toEqual(expected);
+    expect(next.anchor).toBe(expectedAnchor);
+  });
+
+  it("answers the same selection when nothing was accepted", () => {
+    const current = { selectedIds: new Set(["m6", "local-u2"]), anchor: "m6" };
+    expect(followAcceptedIds(current, timeline)).toBe(current);
   });
 });
 

@@ -1,7 +1,8 @@
-// Pure rules of multi-select: what a tap (or a Shift tap) does to the selection, and which
-// messages the selection bar's copy and forward take.
+// Pure rules of multi-select: what a tap (or a Shift tap) does to the selection, how it follows
+// a message the server accepts meanwhile, and which messages the selection bar's copy and
+// forward take.
 
-import type { Message } from "../../core/records.ts";
+import { localIdPrefix, localMessageId, type Message } from "../../core/records.ts";
 
 export interface Selection {
   selectedIds: ReadonlySet<string>;
@@ -37,6 +38,36 @@ export function toggledSelection(
   if (selected.has(id)) selected.delete(id);
   else selected.add(id);
   return { selectedIds: selected, anchor: id };
+}
+
+/**
+ * The selection with each local id whose message the server has accepted since (its copy in
+ * `messages` carries the same client message id) replaced by the server's id: a message selected
+ * while it was sending stays selected as the message it became. The same selection when no id
+ * changes.
+ */
+export function followAcceptedIds(
+  current: Selection,
+  messages: readonly Pick<Message, "messageId" | "clientMsgId">[],
+): Selection {
+  const isLocal = (id: string | null): boolean => id?.startsWith(localIdPrefix) === true;
+  if (!isLocal(current.anchor) && ![...current.selectedIds].some(isLocal)) return current;
+  const accepted = new Map<string, string>();
+  for (const message of messages) {
+    if (message.clientMsgId && !isLocal(message.messageId)) {
+      accepted.set(localMessageId(message.clientMsgId), message.messageId);
+    }
+  }
+  let changed = false;
+  const follow = (id: string): string => {
+    const next = accepted.get(id);
+    if (next === undefined) return id;
+    changed = true;
+    return next;
+  };
+  const selectedIds = new Set([...current.selectedIds].map(follow));
+  const anchor = current.anchor === null ? null : follow(current.anchor);
+  return changed ? { selectedIds, anchor } : current;
 }
 
 /** The selected messages that are not recalled, in the order given (the timeline's). */
