@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { refusalCodes } from "../../src/core/refusal-codes.ts";
+import { refusalCodes, refusalKinds } from "../../src/core/refusal-codes.ts";
 import { buildApp } from "./app.ts";
 import { Refusal, type RefusalCode, refusals } from "./errors.ts";
 
@@ -35,6 +35,18 @@ describe("the refusal registry", () => {
 
   it("registers every code the client decides by", () => {
     for (const code of Object.values(refusalCodes)) expect(Object.keys(refusals)).toContain(code);
+  });
+
+  it("classifies every code it answers, in agreement with the status", () => {
+    expect(Object.keys(refusalKinds).sort()).toEqual(Object.keys(refusals).sort());
+    for (const [code, { status }] of Object.entries(refusals)) {
+      const kind = refusalKinds[code as RefusalCode];
+      // A busy or failing server may take the request later; a 401 refuses the device itself.
+      const expected =
+        status === 429 || status >= 500 ? "passing" : status === 401 ? "token" : kind;
+      expect(kind, code).toBe(expected);
+      if (kind === "token") expect([401, 403], code).toContain(status);
+    }
   });
 
   it("keeps contract messages distinct, so a client can tell the cases apart", () => {

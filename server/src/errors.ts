@@ -1,7 +1,10 @@
 // Every refusal the server answers, in one place: a stable code (the entry's key, answered as
 // `code`), the HTTP status and the message. The client decides by the code; clients older than
 // the code matched on some of these messages word for word (the English ones), so those are kept
-// exactly as they are; the others are short sentences shown to the user as they stand.
+// exactly as they are; the others are short sentences shown to the user as they stand. The codes
+// themselves, and whether a refused request may succeed later, are shared with the client.
+
+import type { ServerRefusalCode } from "../../src/core/refusal-codes.ts";
 
 export const refusals = {
   badInput: { status: 400, message: "请求格式不正确" },
@@ -47,7 +50,7 @@ export const refusals = {
   tooManyRequests: { status: 429, message: "too many requests · 请稍后再试" },
   tooManyScheduled: { status: 429, message: "too many scheduled · 待发的定时消息太多" },
   internal: { status: 500, message: "服务器出错了，请稍后再试" },
-} as const satisfies Record<string, { status: number; message: string }>;
+} as const satisfies Record<ServerRefusalCode, { status: number; message: string }>;
 
 export type RefusalCode = keyof typeof refusals;
 

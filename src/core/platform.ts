@@ -57,6 +57,11 @@ export interface PlatformBase {
    * with whether it is visible now; answers a function that ends the subscription.
    */
   onVisibilityChange(listener: (visible: boolean) => void): () => void;
+  /**
+   * Calls `listener` whenever the platform reports the network back (the browser's `online`
+   * event); answers a function that ends the subscription.
+   */
+  onNetworkBack(listener: () => void): () => void;
   setWindowTitle(title: string): void;
   randomUUID(): string;
   dialogs: Dialogs;

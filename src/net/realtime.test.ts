@@ -209,6 +209,77 @@ describe("RealtimeChannel", () => {
     });
   });
 
+  describe("reconnectNow", () => {
+    it("connects at once while waiting out the longest back-off, and the wait it cut short never fires", () => {
+      const h = setup();
+      h.channel.start();
+      for (let loss = 0; loss < 6; loss++) {
+        h.latest().drop();
+        vi.advanceTimersByTime(reconnectDelay(loss));
+      }
+      h.latest().drop();
+      expect(h.channel.attempts.value).toBe(7);
+      const before = h.sockets.length;
+
+      h.channel.reconnectNow();
+      expect(h.sockets).toHaveLength(before + 1);
+      expect(h.status.value).toBe("reconnecting");
+      vi.advanceTimersByTime(reconnectMaxDelayMs);
+      expect(h.sockets).toHaveLength(before + 1);
+      h.latest().open();
+      expect(h.status.value).toBe("online");
+      expect(h.channel.attempts.value).toBe(0);
+    });
+
+    it("waits the first back-off again when the attempt it made at once is lost too", () => {
+      const h = setup();
+      h.channel.start();
+      for (let loss = 0; loss < 4; loss++) {
+        h.latest().drop();
+        vi.advanceTimersByTime(reconnectDelay(loss));
+      }
+      h.latest().drop();
+      h.channel.reconnectNow();
+      h.latest().drop();
+      expect(h.status.value).toBe("reconnecting");
+      expectReconnectAfter(h, reconnectBaseDelayMs);
+    });
+
+    it("counts an attempt it could not even start, and waits on from there", () => {
+      const h = setup();
+      h.channel.start();
+      h.latest().drop();
+      vi.advanceTimersByTime(reconnectDelay(0));
+      h.latest().drop();
+      h.control.url = null;
+      h.channel.reconnectNow();
+      expect(h.channel.attempts.value).toBe(3);
+      h.control.url = "ws://chat.test/ws?token=t1";
+      expectReconnectAfter(h, reconnectDelay(2));
+    });
+
+    it.each<[string, (h: Harness) => void]>([
+      ["connecting", () => {}],
+      ["open", (h) => h.latest().open()],
+      ["stopped", (h) => h.channel.stop()],
+    ])("does nothing while %s", (_name, reach) => {
+      const h = setup();
+      h.channel.start();
+      reach(h);
+      const before = h.sockets.length;
+      const closes = h.latest().closeCalls;
+      h.channel.reconnectNow();
+      expect(h.sockets).toHaveLength(before);
+      expect(h.latest().closeCalls).toBe(closes);
+    });
+
+    it("does nothing before the first start", () => {
+      const h = setup();
+      h.channel.reconnectNow();
+      expect(h.sockets).toHaveLength(0);
+    });
+  });
+
   describe("status", () => {
     it("moves through connecting, online and reconnecting", () => {
       const h = setup();

@@ -1,5 +1,6 @@
 // The realtime transport: one WebSocket to the group's server per run, re-opened with exponential
-// back-off after every loss, kept alive with pings. It parses incoming frames and hands them, and
+// back-off after every loss (or at once when asked to, as the network returns), kept alive with
+// pings. It parses incoming frames and hands them, and
 // each open, to handlers; applying them to the client's state is the caller's business.
 
 import { type ReadonlySignal, type Signal, signal } from "@preact/signals-core";
@@ -158,6 +159,21 @@ export class RealtimeChannel {
     const socket = run.socket;
     run.socket = null;
     if (socket !== null) closeQuietly(socket);
+  }
+
+  /**
+   * Connects at once when the running channel is waiting out a back-off (the network is back, the
+   * page is in view again), instead of letting the wait run on. The losses counted so far say
+   * nothing about the network now, so a loss of this attempt waits the first back-off again; the
+   * status still says reconnecting meanwhile. Open or connecting, nothing changes.
+   */
+  reconnectNow(): void {
+    const run = this.#run;
+    if (run === null || run.stopped || run.socket !== null || run.reconnectTimer === null) return;
+    this.#timers.clearTimeout(run.reconnectTimer);
+    this.#connect(run);
+    // Only once the attempt is under way: one that could not even start has already counted.
+    if (run.socket !== null) this.#attempts.value = 0;
   }
 
   resetAttempts(): void {

@@ -11,6 +11,7 @@ import {
 } from "../../server/src/test-harness.ts";
 import { isoTime, type Message, makeLocalMessage } from "../core/records.ts";
 import { normaliseLinkServerUrl } from "../net/links.ts";
+import { reconnectBaseDelayMs } from "../net/realtime.ts";
 import { StorageKeys } from "../store/settings.ts";
 import { SnapshotStore } from "../store/snapshot.ts";
 import { MemoryStorage } from "../store/storage.ts";
@@ -32,7 +33,7 @@ import {
   settled,
   waitFor,
 } from "./test-clients.ts";
-import { createNodePlatform } from "./test-platform.ts";
+import { createNodePlatform, holdingTimers, type NodePlatform } from "./test-platform.ts";
 
 const cleanups: Cleanups = [];
 
@@ -285,6 +286,59 @@ describe("offline sends", () => {
   }, 40000);
 });
 
+describe("the network coming back after an outage", () => {
+  it.each([
+    {
+      name: "the platform reports the network back",
+      back: (p: NodePlatform) => p.reportNetworkBack(),
+    },
+    {
+      name: "the page comes back to the foreground",
+      back: (p: NodePlatform) => p.setVisible(true),
+    },
+  ])(
+    "reconnects at once when $name, without waiting out the back-off, and catches up",
+    async ({ back }) => {
+      const data = tempDataDir();
+      cleanups.push(() => data.remove());
+      let server = await startServer({ data: data.dir });
+      cleanups.push(() => server.close());
+      // No back-off wait of A's ever runs: A can come back only through the network's return.
+      const timers = holdingTimers(reconnectBaseDelayMs);
+      const a = await readyClient(server, { platform: createNodePlatform({ timers }) });
+      const invite = await a.root.api.createInvite({ ttlHours: null, maxUses: 0 });
+      const b = await readyClient(server, { inviteCode: invite.code });
+      const { conversationId } = await a.root.api.createDirect(
+        b.root.session.profile.value?.identityId ?? "",
+      );
+      const row = () =>
+        a.root.list.conversations.value.find((c) => c.conversationId === conversationId);
+      await waitFor(() => row() !== undefined, "A lists the conversation");
+      a.root.list.activeConversationId.value = conversationId;
+      await a.root.openingDone();
+
+      await server.goAway();
+      await waitFor(() => a.root.session.status.value === "reconnecting", "A reconnecting");
+      a.platform.setVisible(false);
+      server = await server.restart();
+      cleanups.push(() => server.close());
+      await waitFor(() => b.root.channel.isOpen(), "B back online", 15000);
+      const sent = await b.root.api.sendMessage(conversationId, "b-1", "你回来了吗");
+      expect(a.root.session.status.value).toBe("reconnecting");
+      expect(timers.held()).toContain(reconnectBaseDelayMs);
+
+      back(a.platform);
+      await waitFor(() => a.root.channel.isOpen(), "A online again");
+      await waitFor(() => row()?.lastMessage?.seq === sent.seq, "A's list shows B's message");
+      await waitFor(
+        () => timelineOf(a.root).some((m) => m.messageId === sent.messageId),
+        "A's open conversation shows it",
+      );
+    },
+    30000,
+  );
+});
+
 describe("edits and recalls made while the reader is elsewhere", () => {
   it.each([
     {
@@ -341,6 +395,8 @@ describe("a send whose answer is lost after the server took it", () => {
     let a: Awaited<ReturnType<typeof readyClient>> | null = null;
     let lose = true;
     const platform = createNodePlatform({
+      // The resend after the back-off is held, so that the flush below is the one that sends it.
+      timers: holdingTimers(reconnectBaseDelayMs),
       fetch: async (input, init) => {
         const response = await fetch(input, init);
         if (lose && init?.method === "POST" && String(input).endsWith("/messages")) {

@@ -18,6 +18,7 @@ import { MessageCache } from "../store/cache.ts";
 import {
   Outbox,
   type OutboxFlushEffects,
+  type OutboxFlushOutcome,
   type OutboxOp,
   type OutboxSendOp,
 } from "../store/outbox.ts";
@@ -40,6 +41,7 @@ import {
 } from "../sync/history.ts";
 import { applyServerFrame, type LiveDeps, reportReadOnReturn, resyncOnOpen } from "../sync/live.ts";
 import { type OutgoingOptions, sendOutgoing } from "../sync/outgoing.ts";
+import { createResendState, type ResendState } from "../sync/resend.ts";
 import { putBackServerCopy } from "../sync/server-copy.ts";
 import {
   bootstrapSession,
@@ -123,6 +125,8 @@ export class AppRoot {
   readonly shortcutHelpOpen = signal(false);
   readonly view: { current: TimelineView | null } = { current: null };
   readonly channel: RealtimeChannel;
+  /** Sends the outbox again after a failure while the connection stays open. */
+  readonly resend: ResendState;
   /** What an opening does to the composer and the conversation view, reached when it runs. */
   private readonly openingHooks: OpeningHooks = {
     restoreDraft: (conversationId) => this.composer.restoreDraft(conversationId),
@@ -208,6 +212,13 @@ export class AppRoot {
       isMarkedUnread: (id) => this.findSummary(id)?.markedUnread === true,
     };
 
+    // Every flush goes through here, so that one keeping entries sets the next wait.
+    this.resend = createResendState({
+      timers: platform.timers,
+      isOpen: () => this.channel.isOpen(),
+      flush: () => this.flushOnce(),
+    });
+
     this.channel = new RealtimeChannel({
       createSocket: (url) => platform.createWebSocket(url),
       connectionUrl: () => {
@@ -222,6 +233,7 @@ export class AppRoot {
       status: this.session.status,
       timers: platform.timers,
       onOpen: () => {
+        this.resend.opened();
         void resyncOnOpen(this.liveDeps());
       },
       onFrame: (frame) => applyServerFrame(this.ctx, frame),
@@ -256,6 +268,7 @@ export class AppRoot {
         refreshFailed: async () => {
           await this.outbox.refreshFailedConversations();
         },
+        retrySoon: () => this.resend.failed(),
       },
       platform: {
         now: () => platform.now(),
@@ -453,11 +466,15 @@ export class AppRoot {
       stopWarming,
     );
 
-    // Back in the foreground, the end of the open conversation counts as read without a scroll.
+    // Back in the foreground, the end of the open conversation counts as read without a scroll;
+    // there and when the network returns, nothing waits out a back-off any longer.
     this.disposers.push(
       this.platform.onVisibilityChange((visible) => {
-        if (visible) reportReadOnReturn(this.ctx);
+        if (!visible) return;
+        reportReadOnReturn(this.ctx);
+        this.comeBack();
       }),
+      this.platform.onNetworkBack(() => this.comeBack()),
     );
 
     // The snapshot for a start without a connection follows the list as live events change it,
@@ -517,6 +534,15 @@ export class AppRoot {
     }
   }
 
+  /**
+   * The network is back or the page is in view: a lost connection is tried again at once (its
+   * open flushes the outbox), an open one sends at once what failed on it.
+   */
+  private comeBack(): void {
+    this.channel.reconnectNow();
+    this.resend.now();
+  }
+
   private liveDeps(): LiveDeps {
     return { ctx: this.ctx, session: this.sessionDeps, flushOutbox: () => this.flushOutbox() };
   }
@@ -550,8 +576,15 @@ export class AppRoot {
     return sendOutgoing(this.ctx, body, clientMsgId, options);
   }
 
-  /** Sends every queued operation once; wired into the resynchronisation on every open. */
-  flushOutbox(): Promise<void> {
+  /**
+   * Sends every queued operation once; wired into the resynchronisation on every open, and run
+   * again after the back-off while entries keep failing.
+   */
+  flushOutbox(): Promise<OutboxFlushOutcome> {
+    return this.resend.flush();
+  }
+
+  private flushOnce(): Promise<OutboxFlushOutcome> {
     const effects: OutboxFlushEffects = {
       activeConversationId: () => this.list.activeConversationId.peek(),
       applySentMessage: (conversationId, message) => {
@@ -582,12 +615,13 @@ export class AppRoot {
         raise(this.cursorState.reportedReadSeq, conversationId, seq),
       raiseReportedDeliveredSeq: (conversationId, seq) =>
         raise(this.cursorState.reportedDeliveredSeq, conversationId, seq),
+      // Gone from the outbox for good: the error line says why it never reaches the server (a
+      // send is already shown failed). An edit is shown as the server holds the message, as
+      // everyone else sees it.
       droppedForGood: (entry, failure) => {
-        // An edit the server will never take (past its window, say) is shown as the server
-        // holds the message, as everyone else sees it.
-        if (entry.op !== "edit") return;
         const reason = failureMessage(failure);
         if (reason !== "") this.notices.reportError(reason);
+        if (entry.op !== "edit") return;
         void putBackServerCopy(this.ctx, entry.conversationId, entry.messageId, null).catch(
           () => {},
         );
@@ -656,6 +690,7 @@ export class AppRoot {
     this.opening?.cancel();
     this.opening = null;
     this.channel.stop();
+    this.resend.dispose();
     this.notices.dispose();
   }
 }

@@ -1,5 +1,5 @@
 // The platform record of the browser: the window's fetch, WebSocket, IndexedDB, notifications,
-// visibility, title, animation frames and random UUIDs.
+// visibility, the network's return, title, animation frames and random UUIDs.
 
 import type {
   Dialogs,
@@ -88,6 +88,11 @@ export function createBrowserPlatform(): Platform {
       const handler = () => listener(document.visibilityState === "visible");
       document.addEventListener("visibilitychange", handler);
       return () => document.removeEventListener("visibilitychange", handler);
+    },
+    onNetworkBack: (listener) => {
+      const handler = () => listener();
+      window.addEventListener("online", handler);
+      return () => window.removeEventListener("online", handler);
     },
     setWindowTitle: (title) => {
       document.title = title;

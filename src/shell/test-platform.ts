@@ -16,6 +16,34 @@ export const nodeTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** Node's timers, except that timeouts of at least some length never run. */
+export interface HoldingTimers extends Timers {
+  /** The delays of the timeouts held now, in the order they were set. */
+  held(): number[];
+}
+
+/**
+ * Node's timers, except that every timeout of `minMs` or more is held and never runs: whatever
+ * a test then sees happen did not wait out such a delay (a reconnect back-off, say).
+ */
+export function holdingTimers(minMs: number): HoldingTimers {
+  const held = new Map<symbol, number>();
+  return {
+    ...nodeTimers,
+    setTimeout: (callback, ms) => {
+      if (ms < minMs) return nodeTimers.setTimeout(callback, ms);
+      const handle = Symbol("held timeout");
+      held.set(handle, ms);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      if (typeof handle === "symbol") held.delete(handle);
+      else nodeTimers.clearTimeout(handle);
+    },
+    held: () => [...held.values()],
+  };
+}
+
 /** Dialogs that answer from a script and remember what they were shown. */
 export interface ScriptedDialogs extends Dialogs {
   /** The answers the next questions get, in order; true once they run out. */
@@ -59,6 +87,8 @@ export interface NodePlatform extends Platform {
   visible: boolean;
   /** Sets `visible` and tells the visibility listeners, as the page's visibility change does. */
   setVisible(visible: boolean): void;
+  /** Tells the network listeners the network is back, as the browser's `online` event does. */
+  reportNetworkBack(): void;
   /** Every socket the platform opened, newest last. */
   sockets: WebSocket[];
   /** Requests made through `fetch` whose answer has not come yet. */
@@ -69,6 +99,7 @@ export function createNodePlatform(
   overrides: Partial<Omit<Platform, "dialogs">> & { dialogs?: ScriptedDialogs } = {},
 ): NodePlatform {
   const visibilityListeners = new Set<(visible: boolean) => void>();
+  const networkListeners = new Set<() => void>();
   const { fetch: fetchOverride, ...rest } = overrides;
   const send = fetchOverride ?? ((input, init) => fetch(input, init));
   const platform: NodePlatform = {
@@ -78,6 +109,9 @@ export function createNodePlatform(
       if (platform.visible === visible) return;
       platform.visible = visible;
       for (const listener of [...visibilityListeners]) listener(visible);
+    },
+    reportNetworkBack: () => {
+      for (const listener of [...networkListeners]) listener();
     },
     sockets: [],
     now: () => Date.now(),
@@ -105,6 +139,10 @@ export function createNodePlatform(
     onVisibilityChange: (listener) => {
       visibilityListeners.add(listener);
       return () => visibilityListeners.delete(listener);
+    },
+    onNetworkBack: (listener) => {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
     },
     setWindowTitle: (title) => {
       platform.windowTitle = title;

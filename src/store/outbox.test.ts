@@ -559,7 +559,7 @@ describe("flushOutbox", () => {
     const api = fakeApi();
     api.sendMessage.mockRejectedValueOnce(new TypeError("NetworkError when attempting to fetch"));
     const { effects } = fakeEffects();
-    await expect(outbox.flushOutbox(api, effects)).resolves.toBeUndefined();
+    await expect(outbox.flushOutbox(api, effects)).resolves.toEqual({ kept: 1 });
     expect(effects.sendFailed.mock.calls).toEqual([["c1", "u1"]]);
     expect(api.sendMessage).toHaveBeenCalledTimes(2);
     expect(api.editMessage).toHaveBeenCalledTimes(1);
@@ -591,20 +591,58 @@ describe("flushOutbox", () => {
     ["windowExpired", "已过期", true],
     ["cannotEditRecalled", "", true],
     ["notFound", "没有这条消息", true],
+    ["textMalformed", "文字中有无效的字符", true],
+    ["bodyLength", "消息需为 1 到 4000 个字", true],
+    ["badInput", "请求格式不正确", true],
     // The code decides, whatever the words say.
     ["tooManyRequests", "not found", false],
     ["internal", "window expired", false],
+    // A refused token ends the session; the entry waits for whoever holds the device next.
+    ["unauthorized", "not found", false],
+    ["forbidden", "FORBIDDEN", false],
   ])("a refusal with code %s (%j) drops the entry: %s", async (code, message, dropped) => {
     const { storage, outbox } = setup([edit(), read(2)]);
     const api = fakeApi();
     api.editMessage.mockRejectedValueOnce(Object.assign(new Error(message), { code }));
     const { effects, log } = fakeEffects();
-    await outbox.flushOutbox(api, effects);
+    await expect(outbox.flushOutbox(api, effects)).resolves.toEqual({ kept: dropped ? 0 : 1 });
     expect(storedList(storage)).toEqual(dropped ? [] : [edit()]);
     // Told once the entry is gone, with the refusal, so that the shown change can be undone.
     expect(log.filter((line) => line.startsWith("dropped"))).toEqual(
       dropped ? [`dropped edit ${edit().id} ${message}`] : [],
     );
+  });
+
+  it.each([
+    [400, true],
+    [409, true],
+    [422, true],
+    [401, false],
+    [403, false],
+    [429, false],
+    [503, false],
+  ])(
+    "a refusal with a code this client does not know decides by its status %i: drops %s",
+    async (status, dropped) => {
+      const { storage, outbox } = setup([send()]);
+      const api = fakeApi();
+      api.sendMessage.mockRejectedValueOnce(
+        Object.assign(new Error("新的拒绝"), { code: "somethingNewer", status }),
+      );
+      await outbox.flushOutbox(api, fakeEffects().effects);
+      expect(storedList(storage)).toEqual(dropped ? [] : [send()]);
+    },
+  );
+
+  it("keeps an entry refused for good whose removal cannot be written, and says nothing yet", async () => {
+    const { storage, outbox } = setup([send()]);
+    const api = fakeApi();
+    api.sendMessage.mockRejectedValueOnce(Object.assign(new Error("x"), { code: "bodyLength" }));
+    storage.failWrites = true;
+    const { effects } = fakeEffects();
+    await expect(outbox.flushOutbox(api, effects)).resolves.toEqual({ kept: 1 });
+    expect(effects.droppedForGood).not.toHaveBeenCalled();
+    expect(storedList(storage)).toEqual([send()]);
   });
 
   it("reads a failure without a message as one to retry", async () => {
@@ -701,7 +739,7 @@ describe("flushOutbox", () => {
     const { storage, outbox, failed } = setup([send()]);
     storage.failReads = true;
     const api = fakeApi();
-    await expect(outbox.flushOutbox(api, fakeEffects().effects)).resolves.toBeUndefined();
+    await expect(outbox.flushOutbox(api, fakeEffects().effects)).resolves.toEqual({ kept: 0 });
     expect(api.sendMessage).not.toHaveBeenCalled();
     expect(failed).toEqual([[]]);
   });

@@ -15,7 +15,7 @@ import {
   normalizeMessageRefRecord,
   type SendOptions,
 } from "../core/records.ts";
-import { permanentRefusalCodes } from "../core/refusal-codes.ts";
+import { permanentRefusalCodes, refusalKinds } from "../core/refusal-codes.ts";
 import { type KeyQueue, keyQueueFor } from "./key-queue.ts";
 import { StorageKeys } from "./settings.ts";
 import type { KeyValueStorage } from "./storage.ts";
@@ -90,13 +90,23 @@ export const permanentFailureMessages = [
   "not found",
 ] as const;
 
+/** Statuses of refusals that say nothing lasting about the request: the token, a wait, too many. */
+const retriableStatuses: readonly number[] = [401, 403, 408, 429];
+
 /**
- * Whether a failure refuses its entry for good: by the server's refusal code, or by the message
- * when there is no code. The error is read by shape, as this layer does not know the API client.
+ * Whether a failure refuses its entry for good: by the server's refusal code, or, for a code this
+ * client does not know (a newer server), by its status; by the message when there is no code.
+ * The error is read by shape, as this layer does not know the API client.
  */
 export function isPermanentFailure(error: unknown): boolean {
   const code = isObject(error) && typeof error.code === "string" ? error.code : "";
-  if (code !== "") return (permanentRefusalCodes as readonly string[]).includes(code);
+  if (code !== "") {
+    if (Object.hasOwn(refusalKinds, code)) {
+      return (permanentRefusalCodes as readonly string[]).includes(code);
+    }
+    const status = isObject(error) && typeof error.status === "number" ? error.status : 0;
+    return status >= 400 && status < 500 && !retriableStatuses.includes(status);
+  }
   const lower = failureMessage(error).toLowerCase();
   return permanentFailureMessages.some((phrase) => lower.includes(phrase));
 }
@@ -265,9 +275,16 @@ export interface OutboxFlushEffects {
   raiseReportedDeliveredSeq(conversationId: string, seq: number): void;
   /**
    * The server refused an entry for good and it was dropped: the change it held will never be
-   * made, so what the client shows of it must be undone. Called without waiting.
+   * made, so what the client shows of it must be undone and the user told why. Called without
+   * waiting.
    */
   droppedForGood?(entry: OutboxOp, failure: unknown): void;
+}
+
+/** What one flush left behind. */
+export interface OutboxFlushOutcome {
+  /** Entries that failed and stay for another try (a refusal for good is not among them). */
+  kept: number;
 }
 
 export interface OutboxOptions {
@@ -392,29 +409,36 @@ export class Outbox {
    * requested while another runs starts when that one has finished, so no entry is in flight
    * twice from two flushes. Never fails.
    */
-  flushOutbox(api: OutboxApi, effects: OutboxFlushEffects): Promise<void> {
+  flushOutbox(api: OutboxApi, effects: OutboxFlushEffects): Promise<OutboxFlushOutcome> {
     return this.queue.run(flushLane, () => this.flushOnce(api, effects));
   }
 
-  private async flushOnce(api: OutboxApi, effects: OutboxFlushEffects): Promise<void> {
+  private async flushOnce(
+    api: OutboxApi,
+    effects: OutboxFlushEffects,
+  ): Promise<OutboxFlushOutcome> {
     // A copy taken now: entries added meanwhile wait for the next flush.
     const entries = await this.loadOutbox();
+    let kept = 0;
     for (const entry of entries) {
       try {
         await this.flushEntry(entry, api, effects);
       } catch (error) {
-        if (isPermanentFailure(error)) {
-          try {
-            await this.removeOutboxOp(entry.id);
-          } catch {
-            // The entry stays and is refused again at the next flush.
-            continue;
-          }
-          try {
-            effects.droppedForGood?.(entry, error);
-          } catch {
-            // The entry is gone either way; the rest of the flush goes on.
-          }
+        if (!isPermanentFailure(error)) {
+          kept++;
+          continue;
+        }
+        try {
+          await this.removeOutboxOp(entry.id);
+        } catch {
+          // The entry stays and is refused again at the next flush.
+          kept++;
+          continue;
+        }
+        try {
+          effects.droppedForGood?.(entry, error);
+        } catch {
+          // The entry is gone either way; the rest of the flush goes on.
         }
       }
     }
@@ -423,6 +447,7 @@ export class Outbox {
     } catch {
       // Only the receiver can throw here; the flush still counts as done.
     }
+    return { kept };
   }
 
   private async flushEntry(

@@ -82,6 +82,8 @@ export interface ClientContext {
     /** The queued send of a client message id, or null; sees the writes asked for before it. */
     findSend(clientMsgId: string): Promise<OutboxSendOp | null>;
     refreshFailed(): Promise<void>;
+    /** An operation failed and its entry stays: send the outbox again after the back-off. */
+    retrySoon(): void;
   };
   platform: {
     now(): number;

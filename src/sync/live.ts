@@ -35,7 +35,7 @@ export function arrivalAnnouncement(message: Message): string {
 export interface LiveDeps {
   ctx: ClientContext;
   session: SessionDeps;
-  flushOutbox(): Promise<void>;
+  flushOutbox(): Promise<unknown>;
 }
 
 /**

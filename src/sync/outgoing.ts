@@ -1,9 +1,10 @@
 // The one send path: outbox record first, then the server call, then the server's copy in place
-// of the local one. A failure leaves the record for the next flush and marks the message failed.
+// of the local one. A failure marks the message failed and leaves the record to be sent again,
+// unless the server refused it for good.
 
 import type { ForwardInfo, Message, MessageRef, SendOptions } from "../core/records.ts";
 import { isoTime } from "../core/records.ts";
-import type { OutboxSendOp } from "../store/outbox.ts";
+import { isPermanentFailure, type OutboxSendOp } from "../store/outbox.ts";
 import type { ClientContext } from "./context.ts";
 import { applyNewMessage, upsertConversation } from "./conversations.ts";
 import { reportRead } from "./cursors.ts";
@@ -97,6 +98,7 @@ export async function sendOutgoing(
     if (await stillQueued(ctx, clientMsgId)) {
       markSendFailed(ctx.timeline, target, clientMsgId);
       ctx.notices.reportError(failureMessage(failure) || sendFailedText);
+      await settleFailedRecord(ctx, clientMsgId, failure);
     }
     await refreshFailed(ctx);
     return;
@@ -129,6 +131,24 @@ export async function sendOutgoing(
   } finally {
     await refreshFailed(ctx);
   }
+}
+
+/**
+ * After a failed send, edit or recall: a record the server refused for good leaves the outbox,
+ * since sending it again can only be refused again (the error line already says why); any other
+ * stays and goes again after the back-off, also while the connection stays open.
+ */
+export async function settleFailedRecord(
+  ctx: ClientContext,
+  recordId: string,
+  failure: unknown,
+): Promise<void> {
+  if (!isPermanentFailure(failure)) {
+    ctx.outbox.retrySoon();
+    return;
+  }
+  // A record that cannot be removed now is dropped by the next flush, refused once more.
+  await ctx.outbox.remove(recordId).catch(() => {});
 }
 
 /** Whether the send is still in the outbox; a store that cannot tell counts as yes. */

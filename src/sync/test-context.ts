@@ -598,6 +598,9 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
         log.push("refreshFailed");
         await outbox.refreshFailedConversations();
       },
+      retrySoon: () => {
+        log.push("retrySoon");
+      },
     },
     platform: {
       now: () => timers.nowMs,

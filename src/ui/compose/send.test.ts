@@ -347,6 +347,40 @@ describe("recalling", () => {
   });
 });
 
+describe("an edit or a recall the server refuses for good", () => {
+  it.each([
+    {
+      name: "an edit of a message recalled meanwhile",
+      refusal: "cannotEditRecalled",
+      act: async (a: AppRoot, sent: Message) => {
+        await a.api.recallMessage(sent.conversationId, sent.messageId);
+        beginEdit(a, sent);
+        type(a, "改不了了");
+        await submitComposer(a);
+      },
+    },
+    {
+      name: "a recall of a message that is not the user's own",
+      refusal: "cannotRecall",
+      act: async (a: AppRoot, sent: Message, b: AppRoot) => {
+        const theirs = await b.api.sendMessage(sent.conversationId, "b-own", "别人的话");
+        await recallOwnMessage(a, { ...theirs, sendStatus: "sent" });
+      },
+    },
+  ] as const)(
+    "$name leaves the outbox with the reason on the error line",
+    async ({ refusal, act }) => {
+      const server = await serve();
+      const { a, b, conversationId } = await pair(server);
+      await open(a, conversationId);
+      const sent = await sendOwn(a, "原话");
+      await act(a, sent, b);
+      expect(a.notices.errorLine.value).toBe(refusals[refusal].message);
+      expect(await messageOps(a)).toEqual([]);
+    },
+  );
+});
+
 describe("a recall while the server is away", () => {
   it("reaches the cached copy at once, so no later opening brings the text back", async () => {
     const server = await serve();

@@ -28,6 +28,7 @@ import {
   queuedSendOptions,
   sendFailedText,
   sendOutgoing,
+  settleFailedRecord,
 } from "../../sync/outgoing.ts";
 import { applyServerCopy, putBackServerCopy } from "../../sync/server-copy.ts";
 import { failureMessage } from "../../sync/session.ts";
@@ -190,10 +191,10 @@ async function saveEdit(deps: ComposeDeps, conversationId: string, target: Messa
     applyServerCopy(ctx, conversationId, message);
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || editFailedText);
+    await settleFailedRecord(ctx, record.id, failure);
     // Refused for good (past the edit window, say): no later attempt can save it, and everyone
     // else sees the message as the server holds it, so this device shows it that way too.
     if (isPermanentFailure(failure)) {
-      await ctx.outbox.remove(record.id).catch(() => {});
       await putBackServerCopy(ctx, conversationId, target.messageId, base);
     }
   }
@@ -265,6 +266,7 @@ export async function recallOwnMessage(deps: ComposeDeps, message: Message): Pro
     applyServerCopy(ctx, conversationId, answer);
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || recallFailedText);
+    await settleFailedRecord(ctx, record.id, failure);
   }
 }
 
