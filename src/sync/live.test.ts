@@ -653,7 +653,7 @@ describe("resyncOnOpen", () => {
     };
   }
 
-  it("refreshes, flushes, syncs the open conversation from its highest seq, then clears the error", async () => {
+  it("refreshes, flushes, syncs the open conversation from the end of its run, then clears the error", async () => {
     const tc = client();
     tc.api.setMessages("c1", makeMessages("c1", 1, 12));
     tc.notices.reportError("earlier failure");
@@ -668,6 +668,21 @@ describe("resyncOnOpen", () => {
     ]);
     expect(timelineSeqs(tc).slice(-2)).toEqual([11, 12]);
     expect(tc.notices.errorLine).toBeNull();
+  });
+
+  it("syncs from below what others wrote while away, though the flush put a later send above it", async () => {
+    const tc = client();
+    tc.api.setMessages("c1", makeMessages("c1", 1, 13));
+    const flushing = {
+      ...deps(tc),
+      flushOutbox: async () => {
+        const own = makeMessage({ seq: 13, senderIdentityId: ownProfile.identityId });
+        mergeIntoTimeline(tc.ctx.timeline, [own], "append");
+      },
+    };
+    await resyncOnOpen(flushing);
+    expect(tc.api.syncRequests.map((r) => r.afterSeq)).toEqual([10]);
+    expect(timelineSeqs(tc).slice(-3)).toEqual([11, 12, 13]);
   });
 
   it("syncs nothing without an open conversation", async () => {

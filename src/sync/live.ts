@@ -38,8 +38,10 @@ export interface LiveDeps {
 }
 
 /**
- * On every open: refresh, flush the outbox, synchronise the open conversation from the highest
- * seq seen, then clear the error line. A failed refresh or sync skips the rest and is reported.
+ * On every open: refresh, flush the outbox, synchronise the open conversation from the end of the
+ * run its timeline holds without a hole, then clear the error line. The highest seq seen would
+ * not do: a queued send flushed here gets a seq above what others wrote while this device was
+ * away, and those would never come. A failed refresh or sync skips the rest and is reported.
  */
 export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
   const { ctx } = deps;
@@ -47,7 +49,7 @@ export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
     await refreshKeepingLiveChanges(deps);
     await deps.flushOutbox();
     const active = ctx.list.activeConversationId.peek();
-    if (active) await syncConversation(ctx, active, ctx.timeline.maxSeenSeq.peek());
+    if (active) await syncConversation(ctx, active, ctx.timeline.contiguousSeq.peek());
     ctx.notices.clearError();
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || "resync failed");
