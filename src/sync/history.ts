@@ -404,10 +404,10 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
         unreadAnchor: timeline.unreadAnchor.peek(),
       });
       landOpening(ctx, landing, () => cancelled);
-      // Landing at the end shows everything there is; elsewhere the read report waits until the
-      // user reaches the end.
+      // Landing at the end shows everything the view holds; elsewhere the read report waits
+      // until the user reaches the end.
       if (landing.kind !== "end") return;
-      const seen = timeline.maxSeenSeq.peek();
+      const seen = timeline.contiguousSeq.peek();
       if (seen > 0) await reportRead(ctx.cursors, conversationId, seen);
     } catch (failure) {
       // Started without the server, the banner already says the history is the cached one.

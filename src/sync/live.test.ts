@@ -132,6 +132,13 @@ describe("message.created", () => {
     expect(tc.notices.announcements).toEqual(row.sender === own ? [] : ["小林：message 11"]);
   });
 
+  it("at the end reports read only up to a hole before it", async () => {
+    const tc = client();
+    applyServerFrame(tc.ctx, created(makeMessage({ seq: 13 })));
+    await settle();
+    expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: 10 }]);
+  });
+
   it("announces an arrival once, not again when its frame repeats, nor for other conversations", () => {
     const tc = client();
     const message = makeMessage({ seq: 11 });

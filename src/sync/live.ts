@@ -98,7 +98,7 @@ async function refreshKeepingLiveChanges(deps: LiveDeps): Promise<void> {
  */
 export function reportReadOnReturn(ctx: ClientContext): void {
   const conversationId = ctx.list.activeConversationId.peek();
-  const seen = ctx.timeline.maxSeenSeq.peek();
+  const seen = ctx.timeline.contiguousSeq.peek();
   if (!conversationId || !ctx.timeline.stickToBottom.peek() || seen <= 0) return;
   if (!ctx.platform.isVisible()) return;
   ctx.timeline.newMessageCount.value = 0;
@@ -143,7 +143,9 @@ function applyCreated(ctx: ClientContext, message: Message): void {
     const shown = ctx.timeline.messages.peek().some((m) => m.messageId === message.messageId);
     if (fromAnother && shown && !known) ctx.notices.announce(arrivalAnnouncement(message));
     if (shown && ctx.timeline.stickToBottom.peek() && ctx.platform.isVisible()) {
-      void reportRead(ctx.cursors, message.conversationId, message.seq).catch(() => {});
+      // Not past a hole the view still has before it.
+      const read = Math.min(message.seq, ctx.timeline.contiguousSeq.peek());
+      void reportRead(ctx.cursors, message.conversationId, read).catch(() => {});
       ctx.timeline.newMessageCount.value = 0;
       ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
     } else if (fromAnother) {
