@@ -5,6 +5,7 @@ import {
   aroundPageSize,
   cacheFirstCount,
   cacheServerPage,
+  catchUpToEnd,
   fillHole,
   forwardPageSize,
   gapPageSize,
@@ -348,6 +349,32 @@ describe("fillHole", () => {
     expect(timelineSeqs(tc)).toEqual([...Array.from({ length: 20 }, (_, i) => i + 1), 25]);
     await tc.cache.settled();
     expect(tc.cache.seqsWritten("c1")).toEqual([21, 22, 23, 24]);
+  });
+});
+
+describe("catchUpToEnd", () => {
+  it("puts the newest page in place of a window cut from the newest end", async () => {
+    const tc = withOpen({ c1: makeMessages("c1", 1, 300) });
+    tc.ctx.timeline.stickToBottom.value = false;
+    mergeIntoTimeline(tc.ctx.timeline, makeMessages("c1", 1, 300), "replace");
+    expect(tc.ctx.timeline.newerAvailable.value).toBe(true);
+    tc.ctx.timeline.stickToBottom.value = true;
+    await catchUpToEnd(tc.ctx, "c1");
+    expect(requests(tc)).toEqual([forward(0)]);
+    expect(span(tc)).toEqual(newest(300, forwardPageSize));
+    expect(tc.ctx.timeline.newerAvailable.value).toBe(false);
+  });
+
+  it("leaves the flag of a conversation opened meanwhile alone", async () => {
+    const tc = withOpen({ c1: makeMessages("c1", 1, 30) });
+    tc.ctx.timeline.newerAvailable.value = true;
+    tc.api.hold("sync");
+    const running = catchUpToEnd(tc.ctx, "c1");
+    await until(() => tc.api.syncRequests.length === 1, "the request");
+    tc.ctx.list.activeConversationId.value = "c2";
+    tc.api.release("sync");
+    await running;
+    expect(tc.ctx.timeline.newerAvailable.value).toBe(true);
   });
 });
 

@@ -208,6 +208,15 @@ async function fillHoleNow(ctx: ClientContext): Promise<void> {
   }
 }
 
+/**
+ * Brings the newest page back in place of a window cut from the newest end, so that the view can
+ * stand at the end with nothing missing before it. Fails with the request.
+ */
+export async function catchUpToEnd(ctx: ClientContext, conversationId: string): Promise<void> {
+  await syncConversation(ctx, conversationId, 0);
+  if (isActive(ctx, conversationId)) ctx.timeline.newerAvailable.value = false;
+}
+
 /** Shows the page around a message (a jump to one that is not loaded) and scrolls to it. */
 export async function loadAroundMessage(
   ctx: ClientContext,
