@@ -420,6 +420,41 @@ describe("conversation view", () => {
       await screenshot(secondPage, "conversation-phone-direct");
     });
 
+    it("back after an outage, every message shows once in seq order, though its own send reached the server last", async () => {
+      const page = ownerPage;
+      const before = await sendMany(second.token, directId, ["出门了吗", "我先到了"]);
+      await openFromList(page, "小红");
+      await expect.poll(() => bodies(page), poll).toEqual(before.map((m) => m.body));
+      const text = "马上就到";
+      await stage.server.stop();
+      try {
+        await page.getByText("正在重新连接… 未发出的消息会保留在发送队列").waitFor();
+        await composer(page).fill(text);
+        await composer(page).press("Enter");
+        await expect.poll(() => receiptOf(page, text), poll).toBe("发送失败");
+        // 小明 stays away while the server comes back and 小红 writes.
+        await page.context().setOffline(true);
+      } finally {
+        await stage.server.start();
+      }
+      const meanwhile = await sendMany(second.token, directId, ["你到哪了", "我在门口等你"]);
+      await page.context().setOffline(false);
+
+      const expected = [...before, ...meanwhile].map((m) => m.body).concat(text);
+      // The way back waits out the reconnection's back-off.
+      await page.locator(".notice-banner").waitFor({ state: "detached", timeout: scaled(60_000) });
+      await expect.poll(() => bodies(page), { timeout: scaled(30_000) }).toEqual(expected);
+      expect(await storedBodies(stage.server.url, owner.token, directId)).toEqual(expected);
+
+      // Left for another conversation and opened again, from the view it left.
+      await newGroup(stage.server.url, owner.token, "周末", [second.identityId]);
+      await openFromList(page, "周末");
+      await openFromList(page, "小红");
+      await expect.poll(() => bodies(page), poll).toEqual(expected);
+      // 小红 has not opened the conversation, so nothing has reached her yet.
+      expect(await receiptOf(page, text)).toBe("已发送");
+    });
+
     it("phone: the back button returns to the list", async () => {
       const page = secondPage;
       await openFromList(page, "小明");

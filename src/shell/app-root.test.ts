@@ -284,6 +284,58 @@ describe("offline sends", () => {
     const page = await a.root.api.syncMessages(conversationId, { afterSeq: 0 });
     expect(page.messages.map((m) => m.seq)).toEqual([1, 2, 3]);
   }, 40000);
+
+  it("catches up on what another member wrote while away, though its own queued send got a later seq", async () => {
+    const data = tempDataDir();
+    cleanups.push(() => data.remove());
+    let server = await startServer({ data: data.dir });
+    cleanups.push(() => server.close());
+    const { a, b, conversationId } = await pair(server);
+    const group = await a.root.api.createGroup("别处", [
+      b.root.session.profile.value?.identityId ?? "",
+    ]);
+    await waitFor(
+      () => a.root.list.conversations.value.some((c) => c.conversationId === group.conversationId),
+      "A lists the group",
+    );
+    for (let i = 0; i < 3; i++) await b.root.api.sendMessage(conversationId, `p-${i}`, `之前 ${i}`);
+    a.root.list.activeConversationId.value = conversationId;
+    await a.root.openingDone();
+    expect(timelineOf(a.root)).toHaveLength(3);
+
+    await server.goAway();
+    await waitFor(() => a.root.session.status.value === "reconnecting", "A reconnecting");
+    await sendLikeComposer(a.root, "我先写的", "55555555-5555-4555-8555-555555555555");
+    // A stays away until B's messages have reached the server, so its own send, flushed when
+    // it is back, gets the higher seq.
+    a.root.channel.stop();
+    server = await server.restart();
+    cleanups.push(() => server.close());
+    await b.root.api.sendMessage(conversationId, "q-1", "你不在时 1");
+    await b.root.api.sendMessage(conversationId, "q-2", "你不在时 2");
+    a.root.channel.start();
+    await waitFor(() => a.root.channel.isOpen(), "A back online", 15000);
+    await settled([a]);
+
+    const expected = [
+      [1, "之前 0"],
+      [2, "之前 1"],
+      [3, "之前 2"],
+      [4, "你不在时 1"],
+      [5, "你不在时 2"],
+      [6, "我先写的"],
+    ];
+    const shown = () => timelineOf(a.root).map((m) => [m.seq, m.body]);
+    await waitFor(() => shown().length === expected.length, "A shows every message");
+    expect(shown()).toEqual(expected);
+
+    // Left for another conversation and opened again, from its saved view.
+    a.root.list.activeConversationId.value = group.conversationId;
+    await a.root.openingDone();
+    a.root.list.activeConversationId.value = conversationId;
+    await a.root.openingDone();
+    expect(shown()).toEqual(expected);
+  }, 40000);
 });
 
 describe("the network coming back after an outage", () => {

@@ -33,6 +33,7 @@ import {
 } from "../sync/conversations.ts";
 import { type CursorDeps, createCursorState } from "../sync/cursors.ts";
 import {
+  fillHole,
   keepMessageUpdate,
   type OpeningHandle,
   type OpeningHooks,
@@ -55,7 +56,12 @@ import {
   saveNickname,
   stopOfflineRetry,
 } from "../sync/session.ts";
-import { createTimelineState, markSendFailed, mergeIntoTimeline } from "../sync/timeline.ts";
+import {
+  createTimelineState,
+  firstAboveHole,
+  markSendFailed,
+  mergeIntoTimeline,
+} from "../sync/timeline.ts";
 import { type AccountState, createAccountState } from "../ui/account/account.ts";
 import { type ComposerState, createComposerState } from "../ui/compose/composer.ts";
 import { createScheduleState, type ScheduleState } from "../ui/compose/scheduled.ts";
@@ -429,6 +435,23 @@ export class AppRoot {
         }
         // A message toast of the conversation now open has nothing left to tell.
         if (active) untracked(() => this.notices.dismissToastFor(active));
+      }),
+    );
+
+    // A message the open timeline holds above a hole (a send answered, or queued sends flushed,
+    // before what others wrote meanwhile came) brings the missing ones, once the opening, which
+    // synchronises on its own, has finished.
+    const holeHeld = computed(
+      () =>
+        firstAboveHole(this.timeline.messages.value, this.timeline.contiguousSeq.value) !== null,
+    );
+    this.disposers.push(
+      effect(() => {
+        if (!holeHeld.value || !session.ready.value || session.startedOffline.value) return;
+        if (!list.activeConversationId.value) return;
+        untracked(() => {
+          void this.openingDone().then(() => (this.disposed ? undefined : fillHole(this.ctx)));
+        });
       }),
     );
 

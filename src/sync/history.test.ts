@@ -5,6 +5,8 @@ import {
   aroundPageSize,
   cacheFirstCount,
   cacheServerPage,
+  catchUpToEnd,
+  fillHole,
   forwardPageSize,
   gapPageSize,
   loadAroundMessage,
@@ -230,6 +232,149 @@ describe("syncConversation", () => {
     await settle();
     expect(tc.subscribes).toEqual([]);
     expect(tc.api.deliveredReports).toEqual([]);
+  });
+});
+
+describe("fillHole", () => {
+  /** c1 open with 1..20 held, then `above` held above a hole; the server has 1..`total`. */
+  function withHole(above: number[], total: number, stickToBottom = true): TestContext {
+    const tc = withOpen({ c1: makeMessages("c1", 1, total) });
+    mergeIntoTimeline(tc.ctx.timeline, makeMessages("c1", 1, 20), "replace");
+    tc.ctx.timeline.stickToBottom.value = stickToBottom;
+    const held = above.map((seq) => makeMessage({ conversationId: "c1", seq }));
+    mergeIntoTimeline(tc.ctx.timeline, held, "append");
+    return tc;
+  }
+
+  it("asks for what lies between the run and the message above it, and follows the end", async () => {
+    const tc = withHole([25], 25);
+    await fillHole(tc.ctx);
+    expect(requests(tc)).toEqual([{ afterSeq: 20, beforeSeq: 25, limit: gapPageSize }]);
+    expect(timelineSeqs(tc)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    expect(tc.ctx.timeline.contiguousSeq.value).toBe(25);
+    await tc.cache.settled();
+    expect(tc.cache.seqsWritten("c1")).toEqual([21, 22, 23, 24]);
+    tc.frames.run();
+    expect(tc.view.calls).toEqual([{ name: "scrollToEnd", smooth: false }]);
+  });
+
+  it("closes one hole after another, and a view read higher up stays where it is", async () => {
+    const tc = withHole([23, 30], 30, false);
+    await fillHole(tc.ctx);
+    expect(requests(tc)).toEqual([
+      { afterSeq: 20, beforeSeq: 23, limit: gapPageSize },
+      { afterSeq: 23, beforeSeq: 30, limit: gapPageSize },
+    ]);
+    expect(tc.ctx.timeline.contiguousSeq.value).toBe(30);
+    tc.frames.run();
+    expect(tc.view.calls).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: "without a run to continue",
+      setup: (tc: TestContext) => {
+        tc.ctx.timeline.messages.value = [];
+        tc.ctx.timeline.contiguousSeq.value = 0;
+        mergeIntoTimeline(
+          tc.ctx.timeline,
+          [makeMessage({ conversationId: "c1", seq: 40 })],
+          "append",
+        );
+      },
+    },
+    {
+      name: "with more missing than a gap page at the end",
+      setup: (tc: TestContext) => {
+        mergeIntoTimeline(
+          tc.ctx.timeline,
+          [makeMessage({ conversationId: "c1", seq: 22 + gapPageSize })],
+          "append",
+        );
+      },
+    },
+  ])("takes the newest page $name", async ({ setup }) => {
+    const tc = withHole([], 40 + gapPageSize);
+    setup(tc);
+    await fillHole(tc.ctx);
+    expect(requests(tc)).toEqual([forward(0)]);
+    expect(span(tc)).toEqual(newest(40 + gapPageSize, forwardPageSize));
+    expect(tc.ctx.timeline.contiguousSeq.value).toBe(40 + gapPageSize);
+  });
+
+  it("asks nothing without a hole, and runs once at a time", async () => {
+    const none = withHole([21], 21);
+    await fillHole(none.ctx);
+    expect(none.api.syncRequests).toEqual([]);
+
+    const tc = withHole([25], 25);
+    tc.api.hold("sync");
+    const first = fillHole(tc.ctx);
+    const second = fillHole(tc.ctx);
+    tc.api.release("sync");
+    await Promise.all([first, second]);
+    expect(tc.api.syncRequests).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: "a failing request",
+      meet: (tc: TestContext) => tc.api.failures.set("sync", new ApiError("HTTP 502")),
+      requests: 1,
+    },
+    {
+      name: "a server without the missing messages",
+      meet: (tc: TestContext) => {
+        tc.api.pageFor = () => ({ messages: [], hasMore: false });
+      },
+      requests: 1,
+    },
+  ])("leaves the hole to the next catch-up after $name", async ({ meet, requests: count }) => {
+    const tc = withHole([25], 25);
+    meet(tc);
+    await fillHole(tc.ctx);
+    expect(tc.api.syncRequests).toHaveLength(count);
+    expect(tc.ctx.timeline.contiguousSeq.value).toBe(20);
+    expect(tc.notices.errors).toEqual([]);
+  });
+
+  it("only caches what comes after the conversation was left", async () => {
+    const tc = withHole([25], 25);
+    tc.api.hold("sync");
+    const running = fillHole(tc.ctx);
+    await until(() => tc.api.syncRequests.length === 1, "the gap request");
+    tc.ctx.list.activeConversationId.value = "c2";
+    tc.api.release("sync");
+    await running;
+    expect(timelineSeqs(tc)).toEqual([...Array.from({ length: 20 }, (_, i) => i + 1), 25]);
+    await tc.cache.settled();
+    expect(tc.cache.seqsWritten("c1")).toEqual([21, 22, 23, 24]);
+  });
+});
+
+describe("catchUpToEnd", () => {
+  it("puts the newest page in place of a window cut from the newest end", async () => {
+    const tc = withOpen({ c1: makeMessages("c1", 1, 300) });
+    tc.ctx.timeline.stickToBottom.value = false;
+    mergeIntoTimeline(tc.ctx.timeline, makeMessages("c1", 1, 300), "replace");
+    expect(tc.ctx.timeline.newerAvailable.value).toBe(true);
+    tc.ctx.timeline.stickToBottom.value = true;
+    await catchUpToEnd(tc.ctx, "c1");
+    expect(requests(tc)).toEqual([forward(0)]);
+    expect(span(tc)).toEqual(newest(300, forwardPageSize));
+    expect(tc.ctx.timeline.newerAvailable.value).toBe(false);
+  });
+
+  it("leaves the flag of a conversation opened meanwhile alone", async () => {
+    const tc = withOpen({ c1: makeMessages("c1", 1, 30) });
+    tc.ctx.timeline.newerAvailable.value = true;
+    tc.api.hold("sync");
+    const running = catchUpToEnd(tc.ctx, "c1");
+    await until(() => tc.api.syncRequests.length === 1, "the request");
+    tc.ctx.list.activeConversationId.value = "c2";
+    tc.api.release("sync");
+    await running;
+    expect(tc.ctx.timeline.newerAvailable.value).toBe(true);
   });
 });
 
@@ -726,6 +871,7 @@ describe("openConversation", () => {
         unreadAnchor: 20,
         scrollTop: 340,
         stickToBottom: false,
+        contiguousSeq: 25,
       });
       expect(tc.ctx.timeline.previousConversationId.value).toBe("c2");
       expect(tc.ctx.timeline.messages.value).toEqual([]);
@@ -773,6 +919,33 @@ describe("openConversation", () => {
         { conversationId: "c1", seq: 20 },
         { conversationId: "c1", seq: 23 },
       ]);
+    });
+
+    it.each([
+      { name: "its own record of the run", stored: true },
+      { name: "a view saved without one", stored: false },
+    ])("goes on from below a hole the saved view kept, by $name", async ({ stored }) => {
+      const tc = client(0);
+      await opened(tc, "c1");
+      // A send answered before what others wrote meanwhile: it stands above a hole.
+      mergeIntoTimeline(
+        tc.ctx.timeline,
+        [makeMessage({ conversationId: "c1", seq: 25 })],
+        "append",
+      );
+      await opened(tc, "c2");
+      const saved = tc.ctx.timeline.viewCache.get("c1");
+      expect(saved?.contiguousSeq).toBe(20);
+      if (!stored && saved) {
+        const { contiguousSeq: _run, ...older } = saved;
+        tc.ctx.timeline.viewCache.set("c1", older);
+      }
+      tc.api.setMessages("c1", makeMessages("c1", 1, 25));
+      tc.api.syncRequests.length = 0;
+      await opened(tc, "c1");
+      expect(requests(tc)).toEqual([forward(20)]);
+      expect(timelineSeqs(tc)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+      expect(tc.ctx.timeline.contiguousSeq.value).toBe(25);
     });
 
     it("saves offset 0 for a conversation closed before the next opening", async () => {

@@ -9,9 +9,11 @@ import { landingFor, landOpening, unreadAtOpening } from "./landing.ts";
 import { failureMessage, isConnectionLoss } from "./session.ts";
 import {
   applyHeldUpdates,
+  firstAboveHole,
   keptBeforeArrivals,
   mergeIntoTimeline,
   restoreTimeline,
+  runFromOldest,
   type TimelineSnapshot,
   timelineWindowSize,
 } from "./timeline.ts";
@@ -155,6 +157,70 @@ export async function syncConversation(
   if (highest > 0) void reportDelivered(ctx.cursors, conversationId, highest).catch(() => {});
 }
 
+/** The fill running for each context, so that only one runs at a time. */
+const fills = new WeakMap<ClientContext, Promise<void>>();
+
+/**
+ * Brings what is missing below a message the open timeline holds above a hole: a send answered,
+ * or a queued send flushed, before what others wrote meanwhile reached this device. One gap page
+ * at a time, for as long as a hole stays and each page closes some of it; a failure leaves the
+ * rest to the catch-up of the next realtime open. One fill runs at a time per context.
+ */
+export function fillHole(ctx: ClientContext): Promise<void> {
+  const running = fills.get(ctx);
+  if (running) return running;
+  const fill = fillHoleNow(ctx).catch(() => {});
+  fills.set(ctx, fill);
+  void fill.finally(() => {
+    if (fills.get(ctx) === fill) fills.delete(ctx);
+  });
+  return fill;
+}
+
+async function fillHoleNow(ctx: ClientContext): Promise<void> {
+  const { timeline } = ctx;
+  let filled = false;
+  for (;;) {
+    const conversationId = ctx.list.activeConversationId.peek();
+    const from = timeline.contiguousSeq.peek();
+    const above = firstAboveHole(timeline.messages.peek(), from);
+    if (!conversationId || above === null) break;
+    if (from === 0 || (timeline.stickToBottom.peek() && above - from - 1 > gapPageSize)) {
+      // Without a run to continue, or with more missing than a page at a view that follows the
+      // end, the newest page serves the view at once.
+      await syncConversation(ctx, conversationId, 0);
+    } else {
+      const gap = await ctx.api().syncMessages(conversationId, {
+        afterSeq: from,
+        beforeSeq: above,
+        limit: gapPageSize,
+      });
+      cacheServerPage(ctx, conversationId, gap.messages);
+      if (isActive(ctx, conversationId)) {
+        mergeIntoTimeline(timeline, asSent(gap.messages), "append");
+      }
+    }
+    // Another conversation opened meanwhile: its own timeline is looked at afresh.
+    if (!isActive(ctx, conversationId)) continue;
+    filled = true;
+    // The server has nothing more for it: the next catch-up tries again.
+    if (timeline.contiguousSeq.peek() <= from) break;
+  }
+  // The messages came in above the last one; a view at the end stays there.
+  if (filled && timeline.stickToBottom.peek()) {
+    ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(false));
+  }
+}
+
+/**
+ * Brings the newest page back in place of a window cut from the newest end, so that the view can
+ * stand at the end with nothing missing before it. Fails with the request.
+ */
+export async function catchUpToEnd(ctx: ClientContext, conversationId: string): Promise<void> {
+  await syncConversation(ctx, conversationId, 0);
+  if (isActive(ctx, conversationId)) ctx.timeline.newerAvailable.value = false;
+}
+
 /** Shows the page around a message (a jump to one that is not loaded) and scrolls to it. */
 export async function loadAroundMessage(
   ctx: ClientContext,
@@ -274,6 +340,7 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
       // The view still shows the conversation being left only when it was open until now.
       scrollTop: ctx.view.current?.scrollTop() ?? 0,
       stickToBottom: timeline.stickToBottom.peek(),
+      contiguousSeq: timeline.contiguousSeq.peek(),
     };
     timeline.viewCache.set(previous, snapshot);
   }
@@ -295,6 +362,9 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
         : null,
   });
   timeline.unreadAnchor.value = unread.unreadAnchor;
+  // Where the synchronisation goes on from: the end of the saved view's run, below any hole it
+  // kept, so that what was missed there comes now.
+  let syncFrom = 0;
   if (saved && fromSnapshot) {
     // Messages that came since are not followed to the end: the view waits at their separator,
     // which needs room in the window for the first of them beside the kept messages before it.
@@ -304,10 +374,13 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
         : saved.messages;
     restoreTimeline(timeline, kept);
     timeline.maxSeenSeq.value = highestSeq(kept);
+    syncFrom = Math.min(saved.contiguousSeq ?? runFromOldest(kept), highestSeq(kept));
+    timeline.contiguousSeq.value = syncFrom;
     timeline.hasMore.value = saved.hasMore || kept.length < saved.messages.length;
     timeline.stickToBottom.value = saved.stickToBottom && !unread.unreadArrived;
   } else {
     timeline.maxSeenSeq.value = 0;
+    timeline.contiguousSeq.value = 0;
     restoreTimeline(timeline, []);
     timeline.hasMore.value = false;
     timeline.stickToBottom.value = unread.unreadAnchor === null;
@@ -343,11 +416,7 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
           }
         }
       }
-      await syncConversation(
-        ctx,
-        conversationId,
-        fromSnapshot ? highestSeq(saved?.messages ?? []) : 0,
-      );
+      await syncConversation(ctx, conversationId, syncFrom);
       if (cancelled) return;
 
       const landing = landingFor({
@@ -357,10 +426,10 @@ export function openConversation(ctx: ClientContext, hooks: OpeningHooks = {}): 
         unreadArrived: unread.unreadArrived,
       });
       landOpening(ctx, landing, () => cancelled);
-      // Landing at the end shows everything there is; elsewhere the read report waits until the
-      // user reaches the end.
+      // Landing at the end shows everything the view holds; elsewhere the read report waits
+      // until the user reaches the end.
       if (landing.kind !== "end") return;
-      const seen = timeline.maxSeenSeq.peek();
+      const seen = timeline.contiguousSeq.peek();
       if (seen > 0) await reportRead(ctx.cursors, conversationId, seen);
     } catch (failure) {
       // Started without the server, the banner already says the history is the cached one.

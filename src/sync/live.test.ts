@@ -132,6 +132,13 @@ describe("message.created", () => {
     expect(tc.notices.announcements).toEqual(row.sender === own ? [] : ["小林：message 11"]);
   });
 
+  it("at the end reports read only up to a hole before it", async () => {
+    const tc = client();
+    applyServerFrame(tc.ctx, created(makeMessage({ seq: 13 })));
+    await settle();
+    expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: 10 }]);
+  });
+
   it("announces an arrival once, not again when its frame repeats, nor for other conversations", () => {
     const tc = client();
     const message = makeMessage({ seq: 11 });
@@ -722,7 +729,7 @@ describe("resyncOnOpen", () => {
     };
   }
 
-  it("refreshes, clears the error, flushes and syncs the open conversation from its highest seq", async () => {
+  it("refreshes, clears the error, flushes and syncs the open conversation from the end of its run", async () => {
     const tc = client();
     tc.api.setMessages("c1", makeMessages("c1", 1, 12));
     tc.notices.reportError("earlier failure");
@@ -737,6 +744,21 @@ describe("resyncOnOpen", () => {
     ]);
     expect(timelineSeqs(tc).slice(-2)).toEqual([11, 12]);
     expect(tc.notices.errorLine).toBeNull();
+  });
+
+  it("syncs from below what others wrote while away, though the flush put a later send above it", async () => {
+    const tc = client();
+    tc.api.setMessages("c1", makeMessages("c1", 1, 13));
+    const flushing = {
+      ...deps(tc),
+      flushOutbox: async () => {
+        const own = makeMessage({ seq: 13, senderIdentityId: ownProfile.identityId });
+        mergeIntoTimeline(tc.ctx.timeline, [own], "append");
+      },
+    };
+    await resyncOnOpen(flushing);
+    expect(tc.api.syncRequests.map((r) => r.afterSeq)).toEqual([10]);
+    expect(timelineSeqs(tc).slice(-3)).toEqual([11, 12, 13]);
   });
 
   it("syncs nothing without an open conversation", async () => {

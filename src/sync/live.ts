@@ -40,7 +40,9 @@ export interface LiveDeps {
 
 /**
  * On every open: refresh, clear the error line, flush the outbox, synchronise the open
- * conversation from the highest seq seen. A failed refresh or sync skips the rest and is reported.
+ * conversation from the end of the run its timeline holds without a hole. The highest seq seen
+ * would not do: a queued send flushed here gets a seq above what others wrote while this device
+ * was away, and those would never come. A failed refresh or sync skips the rest and is reported.
  */
 export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
   const { ctx } = deps;
@@ -51,7 +53,7 @@ export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
     ctx.notices.clearError();
     await deps.flushOutbox();
     const active = ctx.list.activeConversationId.peek();
-    if (active) await syncConversation(ctx, active, ctx.timeline.maxSeenSeq.peek());
+    if (active) await syncConversation(ctx, active, ctx.timeline.contiguousSeq.peek());
   } catch (failure) {
     ctx.notices.reportError(failureMessage(failure) || "resync failed");
   }
@@ -100,7 +102,7 @@ async function refreshKeepingLiveChanges(deps: LiveDeps): Promise<void> {
  */
 export function reportReadOnReturn(ctx: ClientContext): void {
   const conversationId = ctx.list.activeConversationId.peek();
-  const seen = ctx.timeline.maxSeenSeq.peek();
+  const seen = ctx.timeline.contiguousSeq.peek();
   if (!conversationId || !ctx.timeline.stickToBottom.peek() || seen <= 0) return;
   if (!ctx.platform.isVisible()) return;
   ctx.timeline.newMessageCount.value = 0;
@@ -145,7 +147,9 @@ function applyCreated(ctx: ClientContext, message: Message): void {
     const shown = ctx.timeline.messages.peek().some((m) => m.messageId === message.messageId);
     if (fromAnother && shown && !known) ctx.notices.announce(arrivalAnnouncement(message));
     if (shown && ctx.timeline.stickToBottom.peek() && ctx.platform.isVisible()) {
-      void reportRead(ctx.cursors, message.conversationId, message.seq).catch(() => {});
+      // Not past a hole the view still has before it.
+      const read = Math.min(message.seq, ctx.timeline.contiguousSeq.peek());
+      void reportRead(ctx.cursors, message.conversationId, read).catch(() => {});
       ctx.timeline.newMessageCount.value = 0;
       ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
     } else if (fromAnother) {

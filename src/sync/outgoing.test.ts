@@ -117,6 +117,15 @@ describe("sendOutgoing", () => {
     expect(tc.view.calls).toEqual([{ name: "scrollToEnd", smooth: true }]);
   });
 
+  it("reports read only up to a hole the server's copy stands above", async () => {
+    const tc = client();
+    // Others wrote 11 and 12 while this device was away; the send is answered with 13.
+    tc.api.setMessages("c1", makeMessages("c1", 1, 12));
+    await sendOutgoing(tc.ctx, "你好", uuid);
+    expect(copiesOf(tc)).toMatchObject([{ seq: 13, sendStatus: "sent" }]);
+    expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: 10 }]);
+  });
+
   it.each([
     { failure: new ApiError("HTTP 503", { status: 503 }), shown: "HTTP 503" },
     { failure: new ApiError(""), shown: sendFailedText },

@@ -121,8 +121,11 @@ export async function sendOutgoing(
     }
     if (target === active) {
       mergeIntoTimeline(ctx.timeline, [{ ...message, sendStatus: "sent" }], "append");
+      // Read only as far as the view shows without a hole: what others wrote before this message
+      // may not have reached it yet (a window cut while reading history, a device just back).
       // A read report that cannot be written is no failure of the send; read reports stay silent.
-      await reportRead(ctx.cursors, target, message.seq).catch(() => {});
+      const read = Math.min(message.seq, ctx.timeline.contiguousSeq.peek());
+      await reportRead(ctx.cursors, target, read).catch(() => {});
       // The user may have opened another conversation while the report was under way.
       ctx.platform.nextFrame(() => {
         if (ctx.list.activeConversationId.peek() === target) ctx.view.current?.scrollToEnd(true);

@@ -8,6 +8,7 @@ import {
   createTimelineState,
   createVisibleMessages,
   dropUpTo,
+  firstAboveHole,
   type IncomingMessage,
   keptBeforeArrivals,
   markFailed,
@@ -16,6 +17,7 @@ import {
   mergeIntoTimeline,
   removeMessages,
   restoreTimeline,
+  runFromOldest,
   type TimelineState,
   timelineWindowSize,
   trimWindow,
@@ -371,8 +373,10 @@ describe("mergeIntoTimeline: window", () => {
     expect(list.at(-1)?.seq).toBe(last);
     expect(state.hasMore.value).toBe(hasMore);
     expect(state.newerAvailable.value).toBe(newerAvailable);
-    // Messages the trim cut still count as seen.
+    // Messages the trim cut still count as seen, but the view shows them only up to the end of
+    // the window.
     expect(state.maxSeenSeq.value).toBe(Math.max(...seqs([...base, ...incoming])));
+    expect(state.contiguousSeq.value).toBe(last);
   });
 
   it("never clears the flags", () => {
@@ -382,6 +386,71 @@ describe("mergeIntoTimeline: window", () => {
     mergeIntoTimeline(state, range(1, 3), "replace");
     expect(state.hasMore.value).toBe(true);
     expect(state.newerAvailable.value).toBe(true);
+  });
+});
+
+describe("contiguousSeq", () => {
+  const append = (messages: Message[]) => (state: TimelineState) =>
+    mergeIntoTimeline(state, messages, "append");
+  it.each<{
+    name: string;
+    steps: Array<(state: TimelineState) => void>;
+    run: number;
+    hole: number | null;
+  }>([
+    { name: "a page starts the run at its oldest message", steps: [], run: 50, hole: null },
+    {
+      name: "consecutive messages continue it",
+      steps: [append(range(51, 55))],
+      run: 55,
+      hole: null,
+    },
+    { name: "a message above a hole leaves it", steps: [append(range(53, 54))], run: 50, hole: 53 },
+    {
+      name: "the missing messages close the hole",
+      steps: [append(range(53, 54)), append(range(51, 52))],
+      run: 54,
+      hole: null,
+    },
+    {
+      name: "unsent local messages neither extend nor break it",
+      steps: [append([localMessage("u1")]), append(range(51, 51))],
+      run: 51,
+      hole: null,
+    },
+    {
+      name: "a local delete leaves it, as nothing unseen is missing",
+      steps: [(state) => removeMessages(state, ["m45", "m50"])],
+      run: 50,
+      hole: null,
+    },
+    {
+      name: "a replace by a page from elsewhere starts it again",
+      steps: [append(range(51, 60)), (state) => mergeIntoTimeline(state, range(11, 20), "replace")],
+      run: 20,
+      hole: null,
+    },
+  ])("$name", ({ steps, run, hole }) => {
+    const state = stateWith(range(41, 50));
+    for (const step of steps) step(state);
+    expect(state.contiguousSeq.value).toBe(run);
+    expect(firstAboveHole(state.messages.value, state.contiguousSeq.value)).toBe(hole);
+  });
+
+  it("stays empty while no page has started it, so a stray live message is above a hole", () => {
+    const state = createTimelineState();
+    mergeIntoTimeline(state, range(13, 13), "append");
+    expect(state.contiguousSeq.value).toBe(0);
+    expect(firstAboveHole(state.messages.value, 0)).toBe(13);
+  });
+
+  it.each([
+    { name: "an empty list", seqs: [], run: 0 },
+    { name: "a run without hole", seqs: [4, 5, 6], run: 6 },
+    { name: "a hole after the oldest two", seqs: [4, 5, 9], run: 5 },
+    { name: "unsent messages at the end", seqs: [4, 5, 0, 0], run: 5 },
+  ])("runFromOldest of $name", ({ seqs: held, run }) => {
+    expect(runFromOldest(held.map((seq) => timelineMessage({ seq })))).toBe(run);
   });
 });
 

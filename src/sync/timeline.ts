@@ -27,12 +27,21 @@ export interface TimelineSnapshot {
   /** Scroll offset in px; 0 when the conversation had been closed before it was saved. */
   scrollTop: number;
   stickToBottom: boolean;
+  /** `contiguousSeq` at the time of saving; absent in a view saved without it. */
+  contiguousSeq?: number;
 }
 
 export interface TimelineState {
   messages: Signal<Message[]>;
   /** Highest seq any merge has put into the list since the conversation was opened. */
   maxSeenSeq: Signal<number>;
+  /**
+   * Highest seq up to which the window holds every message from its start without a hole: how
+   * far the view shows the conversation, so how far reading can go and where a catch-up starts.
+   * A merge raises it only through consecutive seqs and a cut of the newest messages lowers it
+   * to the last one kept; a local delete, which leaves no message unseen, does not lower it.
+   */
+  contiguousSeq: Signal<number>;
   /** Older messages exist on the server beyond the oldest loaded one. */
   hasMore: Signal<boolean>;
   /** Newer messages were cut from the window. */
@@ -59,6 +68,7 @@ export function createTimelineState(): TimelineState {
   return {
     messages: signal<Message[]>([]),
     maxSeenSeq: signal(0),
+    contiguousSeq: signal(0),
     hasMore: signal(false),
     newerAvailable: signal(false),
     stickToBottom: signal(true),
@@ -179,6 +189,49 @@ export function trimWindow<T extends Pick<Message, "messageId" | "seq">>(
 }
 
 // ---------------------------------------------------------------------------------------------
+// Runs of consecutive seqs
+
+/**
+ * Where the run of consecutive seqs that continues `from` ends in an ordered list: `from` itself
+ * when `from + 1` is missing. Messages at or below `from` and unsent ones are passed over.
+ */
+export function runEnd(
+  messages: readonly Pick<Message, "seq" | "createdAt">[],
+  from: number,
+): number {
+  let end = from;
+  for (const message of messages) {
+    const seq = seqOf(message);
+    if (seq === 0 || seq <= end) continue;
+    if (seq !== end + 1) break;
+    end = seq;
+  }
+  return end;
+}
+
+/** The run that starts at the oldest sequenced message of an ordered list; 0 when it has none. */
+export function runFromOldest(messages: readonly Pick<Message, "seq" | "createdAt">[]): number {
+  const oldest = messages.find((message) => seqOf(message) > 0);
+  return oldest ? runEnd(messages, seqOf(oldest) - 1) : 0;
+}
+
+/**
+ * The lowest seq the list holds above a hole that follows `contiguousSeq`, or null when it holds
+ * none: the messages between are missing from the view.
+ */
+export function firstAboveHole(
+  messages: readonly Pick<Message, "seq">[],
+  contiguousSeq: number,
+): number | null {
+  let first: number | null = null;
+  for (const message of messages) {
+    const seq = seqOf(message);
+    if (seq > contiguousSeq + 1 && (first === null || seq < first)) first = seq;
+  }
+  return first;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Merge
 
 const blankMessage: Message = {
@@ -250,8 +303,17 @@ function mergedStatus(incoming: IncomingMessage, existing: Message | undefined):
 export interface MergeResult {
   messages: Message[];
   maxSeenSeq: number;
+  contiguousSeq: number;
   droppedOlder: boolean;
   droppedNewer: boolean;
+}
+
+export interface MergeMessagesOptions {
+  stickToBottom: boolean;
+  maxSeenSeq: number;
+  /** The held run to continue; absent, the run starts again at the oldest message (a new page). */
+  contiguousSeq?: number;
+  limit?: number;
 }
 
 /**
@@ -261,7 +323,7 @@ export interface MergeResult {
 export function mergeMessages(
   base: readonly Message[],
   incoming: readonly IncomingMessage[],
-  options: { stickToBottom: boolean; maxSeenSeq: number; limit?: number },
+  options: MergeMessagesOptions,
 ): MergeResult {
   const byId = new Map<string, Message>();
   const byClientId = new Map<string, Message>();
@@ -301,6 +363,10 @@ export function mergeMessages(
   const sorted = isInTimelineOrder(all) ? all : all.sort(compareTimelineOrder);
   let maxSeenSeq = options.maxSeenSeq;
   for (const message of sorted) maxSeenSeq = Math.max(maxSeenSeq, seqOf(message));
+  let contiguousSeq =
+    options.contiguousSeq === undefined
+      ? runFromOldest(sorted)
+      : runEnd(sorted, options.contiguousSeq);
   const keep: KeepSet = { has: (messageId) => !fresh.has(messageId) };
   const trimmed = trimWindow(
     sorted,
@@ -308,9 +374,17 @@ export function mergeMessages(
     options.stickToBottom,
     options.limit ?? timelineWindowSize,
   );
+  // Messages cut from the newest end are not in the view, so it shows the run only up to the
+  // last one kept.
+  if (trimmed.droppedNewer) {
+    let kept = 0;
+    for (const message of trimmed.items) kept = Math.max(kept, seqOf(message));
+    contiguousSeq = Math.min(contiguousSeq, kept);
+  }
   return {
     messages: trimmed.items,
     maxSeenSeq,
+    contiguousSeq,
     droppedOlder: trimmed.droppedOlder,
     droppedNewer: trimmed.droppedNewer,
   };
@@ -373,7 +447,8 @@ export interface MergeOptions {
  * or waiting in the outbox; its server copy replaces it when it comes) and, for the newest page,
  * the held messages that continue it without a hole; "append" and "prepend" behave alike, as
  * position follows from the order alone. Raises `maxSeenSeq` (also for messages the trim then
- * cuts) and sets, never clears, `hasMore` and `newerAvailable`.
+ * cuts) and sets, never clears, `hasMore` and `newerAvailable`. `contiguousSeq` follows the run
+ * of consecutive seqs: a "replace" starts it again at the page, the other modes continue it.
  */
 export function mergeIntoTimeline(
   state: TimelineState,
@@ -394,17 +469,20 @@ export function mergeIntoTimeline(
   const result = mergeMessages(base, incoming, {
     stickToBottom: state.stickToBottom.peek(),
     maxSeenSeq: state.maxSeenSeq.peek(),
+    ...(mode === "replace" ? {} : { contiguousSeq: state.contiguousSeq.peek() }),
   });
   batch(() => {
     state.messages.value = result.messages;
     state.maxSeenSeq.value = result.maxSeenSeq;
+    state.contiguousSeq.value = result.contiguousSeq;
     if (result.droppedOlder) state.hasMore.value = true;
     if (result.droppedNewer) state.newerAvailable.value = true;
   });
 }
 
 // ---------------------------------------------------------------------------------------------
-// Direct passes: they keep the order, never trim, and leave `maxSeenSeq` and the flags alone.
+// Direct passes: they keep the order, never trim, and leave `maxSeenSeq`, `contiguousSeq` and the
+// flags alone.
 
 function replaceEach(state: TimelineState, change: (message: Message) => Message): void {
   const current = state.messages.peek();

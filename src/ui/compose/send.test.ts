@@ -1,5 +1,6 @@
 // The send operations on headless roots against the real server.
 
+import { effect } from "@preact/signals-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { refusals } from "../../../server/src/errors.ts";
 import {
@@ -17,9 +18,12 @@ import {
   pairClients,
   readyClient,
   runCleanups,
+  settled,
   waitFor,
 } from "../../shell/test-clients.ts";
+import { createNodePlatform } from "../../shell/test-platform.ts";
 import type { MemoryStorage } from "../../store/storage.ts";
+import { timelineWindowSize } from "../../sync/timeline.ts";
 import {
   beginEdit,
   localIdPrefix,
@@ -174,6 +178,68 @@ describe("submitting a new message", () => {
     expect(reply.replyTo).toMatchObject({ messageId: first.messageId, body: "第一条" });
     expect(a.composer.replyTarget.value).toBeNull();
   });
+});
+
+describe("a send while reading history, the newest messages cut from the window", () => {
+  it("reports read only for messages the timeline held and ends the view at the message, the cut filled", async () => {
+    const server = await serve();
+    // Every read report, with whether the timeline had held each message up to its position.
+    const held = new Set<number>();
+    const reports: Array<{ seq: number; unheld: number[] }> = [];
+    const platform = createNodePlatform({
+      fetch: (input, init) => {
+        if (init?.method === "POST" && String(input).endsWith("/read")) {
+          const { lastReadSeq } = JSON.parse(String(init.body)) as { lastReadSeq: number };
+          const unheld: number[] = [];
+          for (let seq = 1; seq <= lastReadSeq; seq++) if (!held.has(seq)) unheld.push(seq);
+          reports.push({ seq: lastReadSeq, unheld });
+        }
+        return fetch(input, init);
+      },
+    });
+    const owner = await readyClient(server, cleanups, { platform });
+    const a = owner.root;
+    const invite = await a.api.createInvite({ ttlHours: null, maxUses: 0 });
+    const b = (await readyRoot(server, { inviteCode: invite.code })).root;
+    const { conversationId } = await a.api.createDirect(b.session.profile.value?.identityId ?? "");
+    await waitFor(
+      () => a.list.conversations.value.some((c) => c.conversationId === conversationId),
+      "A lists the conversation",
+    );
+    cleanups.push(
+      effect(() => {
+        for (const message of a.timeline.messages.value) if (message.seq > 0) held.add(message.seq);
+      }),
+    );
+    const earlier = 20;
+    const cut = 60;
+    const total = timelineWindowSize + cut;
+    for (let i = 0; i < earlier; i++) await b.api.sendMessage(conversationId, `e-${i}`, `早 ${i}`);
+    await open(a, conversationId);
+
+    // A scrolls up to read; what B writes meanwhile fills the window and then is cut from it.
+    a.timeline.stickToBottom.value = false;
+    for (let i = earlier; i < total; i++) {
+      await b.api.sendMessage(conversationId, `n-${i}`, `新 ${i}`);
+    }
+    await waitFor(() => a.timeline.maxSeenSeq.value === total, "A has had every live message");
+    expect(a.timeline.newerAvailable.value).toBe(true);
+    expect(timeline(a).at(-1)?.seq).toBe(timelineWindowSize);
+
+    const sent = await sendOwn(a, "我回来了");
+    await settled([owner]);
+
+    expect(sent.seq).toBe(total + 1);
+    const seqs = timeline(a).map((m) => m.seq);
+    const last = seqs.at(-1) ?? 0;
+    expect(last).toBe(sent.seq);
+    expect(seqs).toEqual(Array.from({ length: seqs.length }, (_, i) => last - seqs.length + 1 + i));
+    expect(seqs.length).toBeGreaterThan(cut);
+    expect(a.timeline.newerAvailable.value).toBe(false);
+    expect(a.timeline.stickToBottom.value).toBe(true);
+    expect(reports.length).toBeGreaterThan(0);
+    expect(reports.filter((report) => report.unheld.length > 0)).toEqual([]);
+  }, 60000);
 });
 
 describe("editing", () => {

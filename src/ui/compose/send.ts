@@ -22,7 +22,7 @@ import {
   applyNewMessage,
   upsertConversation,
 } from "../../sync/conversations.ts";
-import { keepMessageUpdate } from "../../sync/history.ts";
+import { catchUpToEnd, keepMessageUpdate } from "../../sync/history.ts";
 import {
   type OutgoingOptions,
   queuedSendOptions,
@@ -114,9 +114,19 @@ export async function submitComposer(deps: ComposeDeps): Promise<void> {
     }),
   );
   // The view goes to the end for the new message, so the window must keep the newest end too:
-  // while reading history a full window would otherwise cut the new message off.
+  // while reading history a full window would otherwise cut the new message off. A window already
+  // cut from the newest end gets the newest page back, so that nothing others wrote stands unseen
+  // between what was shown and the new message.
+  const cutFromEnd = ctx.timeline.newerAvailable.peek();
   ctx.timeline.stickToBottom.value = true;
   mergeIntoTimeline(ctx.timeline, [local], "append");
+  // A failure leaves the window as it was; the newer button or the next catch-up brings the rest.
+  const toEnd = cutFromEnd
+    ? catchUpToEnd(ctx, conversationId).then(
+        () => true,
+        () => false,
+      )
+    : null;
 
   composer.composerText.value = "";
   composer.updateDraft(conversationId, { clear: true });
@@ -135,6 +145,9 @@ export async function submitComposer(deps: ComposeDeps): Promise<void> {
     // show it as failed, which offers the retry.
     markFailed(ctx.timeline, uuid);
     ctx.notices.reportError(failureMessage(failure) || sendFailedText);
+  }
+  if (toEnd && (await toEnd) && ctx.list.activeConversationId.peek() === conversationId) {
+    ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
   }
 }
 

@@ -185,6 +185,35 @@ describe("onTimelineScroll", () => {
   });
 
   it.each([
+    {
+      name: "a window cut from the newest end",
+      change: (tc: TestContext) => {
+        tc.ctx.timeline.stickToBottom.value = false;
+        mergeIntoTimeline(tc.ctx.timeline, makeMessages("c1", 21, 300), "append");
+      },
+      read: 240,
+    },
+    {
+      name: "a message held above a hole",
+      change: (tc: TestContext) => {
+        mergeIntoTimeline(
+          tc.ctx.timeline,
+          [makeMessage({ conversationId: "c1", seq: 25 })],
+          "append",
+        );
+      },
+      read: 20,
+    },
+  ])("at the end of $name reports read only as far as the view shows", async ({ change, read }) => {
+    const { tc, state } = setup();
+    change(tc);
+    onTimelineScroll(state, at(0));
+    await until(() => tc.api.readReports.length > 0, "read report");
+    await settle();
+    expect(tc.api.readReports).toEqual([{ conversationId: "c1", seq: read }]);
+  });
+
+  it.each([
     ["at the sticking distance from the end", at(stickThresholdPx), true],
     ["in the background", at(0), false],
   ])("reports nothing %s", async (_name, metrics, visible) => {

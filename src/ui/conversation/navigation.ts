@@ -238,7 +238,8 @@ export function onTimelineScroll(state: ConversationViewState, metrics: ScrollMe
   ctx.timeline.stickToBottom.value = decision.stickToBottom;
   state.scrolledAway.value = decision.scrolledAway;
   const conversationId = ctx.list.activeConversationId.peek();
-  const seen = ctx.timeline.maxSeenSeq.peek();
+  // The end of the area shows the window's run, not messages cut from it or missing in a hole.
+  const seen = ctx.timeline.contiguousSeq.peek();
   if (decision.atEnd && conversationId && ctx.platform.isVisible() && seen > 0) {
     ctx.timeline.newMessageCount.value = 0;
     void reportRead(ctx.cursors, conversationId, seen).catch(() => {});
@@ -277,7 +278,7 @@ export async function jumpToLatest(state: ConversationViewState): Promise<void> 
   }
   timeline.newerAvailable.value = false;
   ctx.platform.nextFrame(() => ctx.view.current?.scrollToEnd(true));
-  const seen = timeline.maxSeenSeq.peek();
+  const seen = timeline.contiguousSeq.peek();
   if (conversationId && seen > 0) await reportRead(ctx.cursors, conversationId, seen);
 }
 
