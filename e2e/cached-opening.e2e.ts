@@ -9,6 +9,7 @@ import { describe, expect, it } from "vitest";
 import { cacheDatabaseName } from "../src/store/cache.ts";
 import { stickThresholdPx } from "../src/ui/conversation/navigation.ts";
 import {
+  cachedBodies,
   type Layout,
   markRead,
   newGroup,
@@ -94,43 +95,6 @@ async function holdMessagePages(page: Page): Promise<() => void> {
 async function sendMany(token: string, conversationId: string, prefix: string, count: number) {
   const bodies = Array.from({ length: count }, (_, i) => `${prefix} ${i + 1}`);
   await sendMessages(stage.server.url, token, conversationId, bodies);
-}
-
-/**
- * The bodies of the conversation's messages in the device's message cache, by seq; empty while
- * the cache does not exist. Opening the database without a version would create an empty one in
- * the app's place, so it is only opened once the app has made it.
- */
-function cachedBodies(page: Page, conversationId: string): Promise<string[]> {
-  return page.evaluate(
-    async ({ name, conversationId }) => {
-      const known = await indexedDB.databases();
-      if (!known.some((database) => database.name === name)) return [];
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        const store = db.objectStoreNames.item(0);
-        if (store === null) return [];
-        const records = await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(store, "readonly").objectStore(store).getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        return (
-          records as Array<{ conversationId: string; seq: number; payload: { body: string } }>
-        )
-          .filter((record) => record.conversationId === conversationId)
-          .sort((a, b) => a.seq - b.seq)
-          .map((record) => record.payload.body);
-      } finally {
-        db.close();
-      }
-    },
-    { name: cacheDatabaseName, conversationId },
-  );
 }
 
 /**

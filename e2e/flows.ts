@@ -7,6 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Conversation, Invite, Message, Profile } from "../src/core/records.ts";
 import { buildShareLink } from "../src/net/links.ts";
+import { cacheDatabaseName } from "../src/store/cache.ts";
 import { StorageKeys } from "../src/store/settings.ts";
 import { desktopContext, newPage, phoneContext } from "./harness.ts";
 import { scaled } from "./slowdown.ts";
@@ -211,6 +212,43 @@ export async function openSignedIn(
   await page.goto(stage.server.appUrl);
   await page.locator(".app-sidebar").waitFor();
   return { page, ...member };
+}
+
+/**
+ * The bodies of the conversation's messages in the device's message cache, by seq; empty while
+ * the cache does not exist. Opening the database without a version would create an empty one in
+ * the app's place, so it is only opened once the app has made it.
+ */
+export function cachedBodies(page: Page, conversationId: string): Promise<string[]> {
+  return page.evaluate(
+    async ({ name, conversationId }) => {
+      const known = await indexedDB.databases();
+      if (!known.some((database) => database.name === name)) return [];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      try {
+        const store = db.objectStoreNames.item(0);
+        if (store === null) return [];
+        const records = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(store, "readonly").objectStore(store).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        return (
+          records as Array<{ conversationId: string; seq: number; payload: { body: string } }>
+        )
+          .filter((record) => record.conversationId === conversationId)
+          .sort((a, b) => a.seq - b.seq)
+          .map((record) => record.payload.body);
+      } finally {
+        db.close();
+      }
+    },
+    { name: cacheDatabaseName, conversationId },
+  );
 }
 
 /** The device token the client keeps in local storage ("" before it has one). */

@@ -11,12 +11,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cacheDatabaseName } from "../src/store/cache.ts";
 import { normalizeOutboxOp } from "../src/store/outbox.ts";
 import { StorageKeys } from "../src/store/settings.ts";
 import { readSessionSnapshot } from "../src/store/snapshot.ts";
 import { seriousViolations } from "./axe.ts";
 import {
+  cachedBodies,
   type Member,
   newDirect,
   openSignedIn,
@@ -111,43 +111,6 @@ async function snapshotLastBody(page: Page, conversationId: string): Promise<str
     (conversation) => conversation.conversationId === conversationId,
   );
   return listed?.lastMessage?.body ?? null;
-}
-
-/**
- * The bodies of the conversation's messages in the device's message cache, by seq; empty while
- * the cache does not exist. Opening the database without a version would create an empty one in
- * the app's place, so it is only opened once the app has made it.
- */
-function cachedBodies(page: Page, conversationId: string): Promise<string[]> {
-  return page.evaluate(
-    async ({ name, conversationId }) => {
-      const known = await indexedDB.databases();
-      if (!known.some((database) => database.name === name)) return [];
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      try {
-        const store = db.objectStoreNames.item(0);
-        if (store === null) return [];
-        const records = await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(store, "readonly").objectStore(store).getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        return (
-          records as Array<{ conversationId: string; seq: number; payload: { body: string } }>
-        )
-          .filter((record) => record.conversationId === conversationId)
-          .sort((a, b) => a.seq - b.seq)
-          .map((record) => record.payload.body);
-      } finally {
-        db.close();
-      }
-    },
-    { name: cacheDatabaseName, conversationId },
-  );
 }
 
 /** The bodies of the messages the page's outbox still has to send. */
