@@ -388,18 +388,22 @@ describe("composer state", () => {
     expect(t.composer.composerText.value).toBe("abcd");
   });
 
-  it("focuses at the end at once and again on the next frame; without a field, nothing", () => {
+  it("focuses at the end at once and leaves the field alone after; without a field, on the next frame", () => {
     const t = setup();
     t.composer.composerText.value = "four";
+    // No field yet: drawn before the next frame, it takes the focus then.
     t.composer.focusComposerAtEnd();
-    t.runFrames();
     t.composer.registerField(t.handle);
-    t.composer.focusComposerAtEnd();
-    expect(t.field).toMatchObject({ focused: 1, caret: 4 });
-    // Typed before the next frame: the caret stays at the end of the longer text.
-    t.composer.applyComposerChange("four!", 5);
+    expect(t.field.focused).toBe(0);
     t.runFrames();
-    expect(t.field.caret).toBe(5);
+    expect(t.field).toMatchObject({ focused: 1, caret: 4 });
+
+    t.composer.focusComposerAtEnd();
+    expect(t.field).toMatchObject({ focused: 2, caret: 4 });
+    // The person moves the caret (or selects) before the next frame: it stays where they put it.
+    t.field.caret = 1;
+    t.runFrames();
+    expect(t.field).toMatchObject({ focused: 2, caret: 1 });
   });
 
   it("restores a saved draft and, once disposed, writes nothing", async () => {

@@ -163,17 +163,19 @@ export function createComposerState(deps: ComposerDeps): ComposerState {
   }
 
   function focusComposerAtEnd(): void {
-    const placeAtEnd = (): void => {
+    const placeAtEnd = (): boolean => {
       const current = field.current;
-      if (!current) return;
+      if (!current) return false;
       current.focus();
       current.setCaret(composerText.peek().length);
+      return true;
     };
     // At once, in the task of the choice that asked for it: the field shows the composer's text
-    // as it changes, so keys typed right after the choice land after that text. A field not
-    // drawn yet (a conversation still opening) takes the focus on the next frame.
-    placeAtEnd();
-    deps.platform.nextFrame(placeAtEnd);
+    // as it changes, so keys typed right after the choice land after that text. Once placed, the
+    // field is the person's: placing it again a frame later would undo a selection or a caret
+    // they set meanwhile. A field not drawn yet (a conversation still opening) takes the focus on
+    // the next frame.
+    if (!placeAtEnd()) deps.platform.nextFrame(placeAtEnd);
   }
 
   function insertText(insertion: string): void {
