@@ -1,5 +1,6 @@
 // Headless roots against the real server: real HTTP, real sockets, an in-memory database.
 
+import { type AddressInfo, createServer as createNetServer, type Socket } from "node:net";
 import { IDBFactory } from "fake-indexeddb";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -17,7 +18,7 @@ import { SnapshotStore } from "../store/snapshot.ts";
 import { MemoryStorage } from "../store/storage.ts";
 import { receiptFor, reportRead } from "../sync/cursors.ts";
 import { forwardPageSize } from "../sync/history.ts";
-import { bannedText } from "../sync/session.ts";
+import { bannedText, channelAheadBoundMs } from "../sync/session.ts";
 import { createVisibleMessages, mergeIntoTimeline, timelineWindowSize } from "../sync/timeline.ts";
 import { retryFailed } from "../ui/compose/send.ts";
 import { menuEntries, menuFactsFor } from "../ui/conversation/action-menu.ts";
@@ -26,6 +27,7 @@ import { bannerFor } from "./notices.ts";
 import {
   type Cleanups,
   type ClientOptions,
+  holdingAnswers,
   makeClient as makeTestClient,
   pairClients,
   readyClient as readyTestClient,
@@ -33,7 +35,12 @@ import {
   settled,
   waitFor,
 } from "./test-clients.ts";
-import { createNodePlatform, holdingTimers, type NodePlatform } from "./test-platform.ts";
+import {
+  createNodePlatform,
+  holdingTimers,
+  type NodePlatform,
+  nodeTimers,
+} from "./test-platform.ts";
 
 const cleanups: Cleanups = [];
 
@@ -125,6 +132,106 @@ describe("entering the group", () => {
     });
     expect(devices).toHaveLength(1);
   });
+});
+
+describe("a later start with a stored token", () => {
+  it("asks for each start-up list once, and what another member does meanwhile still reaches the list", async () => {
+    const server = await serve();
+    const { a, b, conversationId } = await pair(server);
+    a.root.dispose();
+    const holder = holdingAnswers();
+    const held = holder.holdNext("GET", /^\/api\/conversations$/);
+    const again = makeClient(server, { storage: a.storage, platform: holder.platform });
+    const started = again.root.start();
+    // The server has built the list; B writes and pins before it reaches the client.
+    await held.answered;
+    const message = await b.root.api.sendMessage(conversationId, "late-1", "到楼下了");
+    await b.root.api.updateConversation(conversationId, { pinnedMessageId: message.messageId });
+    held.release();
+    await started;
+    const summary = () =>
+      again.root.list.conversations.value.find((c) => c.conversationId === conversationId);
+    // The server sends a conversation's summaries at most once per short window.
+    await waitFor(
+      () =>
+        again.root.channel.isOpen() &&
+        summary()?.lastMessage?.seq === message.seq &&
+        summary()?.pinnedMessage?.messageId === message.messageId,
+      "the message and the pin in the list",
+    );
+    await settled([again]);
+    const asked = (path: string) =>
+      holder.platform.requests.filter((request) => request === `GET ${path}`).length;
+    const startupLists = [
+      "/api/directory",
+      "/api/conversations",
+      "/api/me",
+      "/api/presence",
+      "/api/me/devices",
+      "/api/ravlin/members",
+    ];
+    expect(startupLists.map((path) => [path, asked(path)])).toEqual(
+      startupLists.map((path) => [path, 1]),
+    );
+  });
+});
+
+describe("a later start whose realtime socket cannot get through", () => {
+  /** A port where nothing listens, or where a listener takes connections and never answers. */
+  async function deadEnd(kind: "refused" | "silent"): Promise<number> {
+    const listener = createNetServer((socket) => held.add(socket));
+    const held = new Set<Socket>();
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const { port } = listener.address() as AddressInfo;
+    const close = () =>
+      new Promise<void>((resolve) => {
+        for (const socket of held) socket.destroy();
+        listener.close(() => resolve());
+      });
+    if (kind === "refused") await close();
+    else cleanups.push(close);
+    return port;
+  }
+
+  it.each(["refused", "silent"] as const)(
+    "starts all the same when the socket is %s, and its first real open refreshes",
+    async (kind) => {
+      const server = await serve();
+      const { a } = await pair(server);
+      a.root.dispose();
+      const port = await deadEnd(kind);
+      // The wait for a socket that never answers is cut short; every other timer runs as set.
+      const platform = createNodePlatform({
+        timers: {
+          ...nodeTimers,
+          setTimeout: (callback, ms) =>
+            nodeTimers.setTimeout(callback, ms === channelAheadBoundMs ? 0 : ms),
+        },
+      });
+      const realSocket = platform.createWebSocket;
+      let attempts = 0;
+      platform.createWebSocket = (url) => {
+        attempts += 1;
+        if (attempts > 1) return realSocket(url);
+        const away = new URL(url);
+        away.port = String(port);
+        return realSocket(away.toString());
+      };
+      const again = makeClient(server, { storage: a.storage, platform });
+      await again.root.start();
+      expect(again.root.session.ready.value).toBe(true);
+      expect(again.root.list.conversations.value).toHaveLength(1);
+      const listsAsked = () =>
+        platform.requests.filter((request) => request === "GET /api/conversations").length;
+      expect(listsAsked()).toBe(1);
+      if (kind === "silent") return;
+      // Asked before any socket subscribed, the start's refresh cannot stand for the open's.
+      platform.reportNetworkBack();
+      await waitFor(() => again.root.channel.isOpen(), "the realtime connection");
+      await settled([again]);
+      expect(listsAsked()).toBe(2);
+    },
+  );
 });
 
 describe("live messages and receipts", () => {

@@ -301,6 +301,7 @@ export class AppRoot {
       notices: this.notices,
       pageUrl: () => this.pageUrl,
       resetChannelAttempts: () => this.channel.resetAttempts(),
+      channelFollowsAhead: true,
     };
 
     this.registerEffects();
@@ -404,17 +405,36 @@ export class AppRoot {
     );
 
     // The realtime channel runs while a token is held and the session is ready (and not waiting
-    // for the server after a start from the stored state); any change of token, ready or identity
-    // ends the run and, where the condition still holds, starts another.
+    // for the server after a start from the stored state), or while a start runs it ahead of
+    // ready; any change of token, ready or identity ends the run and, where the condition still
+    // holds, starts another. Only the run opened ahead goes on: into ready, and from no identity
+    // to the one its token stood for when it subscribed.
     const identityId = computed(() => session.profile.value?.identityId ?? null);
+    let running: { token: string; identityId: string | null; ahead: boolean } | null = null;
     this.disposers.push(
       effect(() => {
         const token = session.token.value;
-        const ready = session.ready.value && !session.startedOffline.value;
-        void identityId.value;
+        const ahead = session.channelAhead.value;
+        const ready = (session.ready.value && !session.startedOffline.value) || ahead;
+        const identity = identityId.value;
         untracked(() => {
+          const run = running;
+          const goesOn =
+            run?.ahead === true &&
+            run.token === token &&
+            ready &&
+            (run.identityId === null || run.identityId === identity);
+          if (goesOn) {
+            run.identityId = identity;
+            run.ahead = ahead;
+            return;
+          }
           this.channel.stop();
-          if (token && ready) this.channel.start();
+          running = null;
+          if (token && ready) {
+            this.channel.start();
+            running = { token, identityId: identity, ahead };
+          }
         });
       }),
     );

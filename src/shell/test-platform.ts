@@ -93,6 +93,8 @@ export interface NodePlatform extends Platform {
   sockets: WebSocket[];
   /** Requests made through `fetch` whose answer has not come yet. */
   requestsInFlight: number;
+  /** Every request made through `fetch`, as "METHOD /path", oldest first. */
+  requests: string[];
 }
 
 export function createNodePlatform(
@@ -120,7 +122,9 @@ export function createNodePlatform(
       setTimeout(callback, 0);
     },
     requestsInFlight: 0,
+    requests: [],
     fetch: async (input, init) => {
+      platform.requests.push(`${init?.method ?? "GET"} ${new URL(input).pathname}`);
       platform.requestsInFlight++;
       try {
         return await send(input, init);

@@ -14,7 +14,13 @@ import { reportDelivered, reportRead } from "./cursors.ts";
 import { keepMessageUpdate, syncConversation } from "./history.ts";
 import { settleSentByServerCopy } from "./outgoing.ts";
 import { applyScheduledUpdate, hasEnded, withEnded } from "./scheduled-list.ts";
-import { failureMessage, refreshSession, renameMember, type SessionDeps } from "./session.ts";
+import {
+  failureMessage,
+  refreshSession,
+  renameMember,
+  type SessionDeps,
+  startRefreshUnderWay,
+} from "./session.ts";
 import { mergeIntoTimeline } from "./timeline.ts";
 
 export const typingClearDelayMs = 2500;
@@ -43,11 +49,23 @@ export interface LiveDeps {
  * conversation from the end of the run its timeline holds without a hole. The highest seq seen
  * would not do: a queued send flushed here gets a seq above what others wrote while this device
  * was away, and those would never come. A failed refresh or sync skips the rest and is reported.
+ * The first open of a start with a stored token takes the start's refresh as its own; when that
+ * start fails, the start reports it and this open does nothing more.
  */
 export async function resyncOnOpen(deps: LiveDeps): Promise<void> {
   const { ctx } = deps;
   try {
-    await refreshKeepingLiveChanges(deps);
+    const start = startRefreshUnderWay(deps.session.session);
+    if (start !== null && !start.asked) {
+      // The start asks for its one refresh only now that this socket has subscribed, so it
+      // stands for this open's too.
+      if (!(await keepingLiveChanges(ctx, () => start.done))) return;
+    } else {
+      // A start refresh asked before this socket subscribed may miss what came in between, and
+      // its answers must not land over this open's newer ones.
+      if (start !== null && !(await start.done)) return;
+      await keepingLiveChanges(ctx, () => refreshSession(deps.session));
+    }
     // The server answers again, so what the line said before no longer holds. Cleared before the
     // flush: a refusal the flush meets (an edit past its window) must stay shown.
     ctx.notices.clearError();
@@ -79,21 +97,22 @@ const framesKeptOverRefresh = new Set<ServerFrame["type"]>([
 const refreshLogs = new WeakMap<ClientContext, Set<ServerFrame[]>>();
 
 /**
- * Refreshes the session, then applies again the frames that came while its answers were on
- * their way: they are newer than what the answers hold.
+ * Runs a refresh (or waits for one under way), then applies again the frames that came while its
+ * answers were on their way: they are newer than what the answers hold.
  */
-async function refreshKeepingLiveChanges(deps: LiveDeps): Promise<void> {
-  const { ctx } = deps;
+async function keepingLiveChanges<T>(ctx: ClientContext, refresh: () => Promise<T>): Promise<T> {
   const logs = refreshLogs.get(ctx) ?? new Set<ServerFrame[]>();
   refreshLogs.set(ctx, logs);
   const log: ServerFrame[] = [];
   logs.add(log);
+  let result: T;
   try {
-    await refreshSession(deps.session);
+    result = await refresh();
   } finally {
     logs.delete(log);
   }
   for (const frame of log) applyServerFrame(ctx, frame);
+  return result;
 }
 
 /**

@@ -1,7 +1,7 @@
 // Session: brings the client from nothing to a usable connection with one group (the bootstrap),
 // keeps the group-wide data fresh (the refresh), and lets the user start over (the enter action).
 
-import { batch, type Signal, signal } from "@preact/signals-core";
+import { batch, effect, type Signal, signal } from "@preact/signals-core";
 import type { Host } from "../core/host.ts";
 import type { TimerHandle, Timers } from "../core/platform.ts";
 import type {
@@ -52,6 +52,11 @@ export interface SessionState {
    */
   startedOffline: Signal<boolean>;
   status: Signal<ConnectionStatus>;
+  /**
+   * The realtime channel runs ahead of ready: a start with a stored token opens it before its one
+   * refresh, so that nothing that happened before the socket subscribed is missing from it.
+   */
+  channelAhead: Signal<boolean>;
   bootstrapBegun: Signal<boolean>;
   entering: Signal<boolean>;
   nicknameField: Signal<string>;
@@ -78,6 +83,7 @@ export function createSessionState(host: Host): SessionState {
     resuming: signal(false),
     startedOffline: signal(false),
     status: signal<ConnectionStatus>("connecting"),
+    channelAhead: signal(false),
     bootstrapBegun: signal(false),
     entering: signal(false),
     nicknameField: signal(""),
@@ -111,6 +117,54 @@ export interface SessionDeps {
   /** The address the user interface was opened at, where the platform has one. */
   pageUrl(): string | null;
   resetChannelAttempts(): void;
+  /**
+   * A realtime channel runs while `channelAhead` is on and writes `status` as it connects; only
+   * then does a start with a stored token open it before its refresh.
+   */
+  channelFollowsAhead?: boolean;
+}
+
+/** The longest a start waits for the channel opened ahead before it refreshes all the same. */
+export const channelAheadBoundMs = 1500;
+
+/** The first refresh of a start that opened the channel ahead of it. */
+export interface StartRefresh {
+  /** Whether its requests went out; an open before then finds its answers newer than itself. */
+  asked: boolean;
+  /** True once it went through and the session is ready; false when the start failed. */
+  done: Promise<boolean>;
+}
+
+/** The start refresh of a session, from the channel's opening ahead until the start ends. */
+const startRefreshes = new WeakMap<SessionState, StartRefresh>();
+
+/** The first refresh of a start that opened the channel ahead, while that start runs. */
+export function startRefreshUnderWay(session: SessionState): StartRefresh | null {
+  return startRefreshes.get(session) ?? null;
+}
+
+/**
+ * Settles once the channel opened ahead has opened or lost its attempt (the status it writes
+ * leaves "connecting"), or after the bound: a server whose socket cannot be reached still starts.
+ */
+function channelAheadSettled(deps: SessionDeps): Promise<void> {
+  const { session, timers } = deps;
+  return new Promise((resolve) => {
+    let finished = false;
+    let stopWatching: (() => void) | null = null;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      timers.clearTimeout(timer);
+      stopWatching?.();
+      resolve();
+    };
+    const timer = timers.setTimeout(finish, channelAheadBoundMs);
+    stopWatching = effect(() => {
+      if (session.status.value !== "connecting") finish();
+    });
+    if (finished) stopWatching();
+  });
 }
 
 export const noServerAddressText = "暂时没有可用的服务地址，请展开「高级」填写后重试";
@@ -308,6 +362,8 @@ export async function bootstrapSession(deps: SessionDeps): Promise<void> {
   notices.clearError();
   session.status.value = "connecting";
   session.bootstrapBegun.value = true;
+  let ahead: StartRefresh | null = null;
+  let endAhead: (ready: boolean) => void = () => {};
   try {
     const link = readPageLink(deps.pageUrl());
     if (link.inviteCode) await settings.saveInviteCode(link.inviteCode);
@@ -347,7 +403,35 @@ export async function bootstrapSession(deps: SessionDeps): Promise<void> {
       session.nicknameField.value = result.identity.nickname;
     }
     deps.tokenRef.current = token;
-    session.token.value = token;
+    if (storedToken && deps.channelFollowsAhead === true) {
+      // The socket subscribes first and the one refresh is asked for after: what happened before
+      // is in its answers, what comes after arrives as frames. The open shares this refresh.
+      let settle!: (ready: boolean) => void;
+      ahead = {
+        asked: false,
+        done: new Promise<boolean>((resolve) => {
+          settle = resolve;
+        }),
+      };
+      const start = ahead;
+      endAhead = (ready) => {
+        if (startRefreshes.get(session) !== start) return;
+        startRefreshes.delete(session);
+        session.channelAhead.value = false;
+        // An attempt made for a start that did not happen is no lost connection of the user's.
+        if (!ready) deps.resetChannelAttempts();
+        settle(ready);
+      };
+      startRefreshes.set(session, start);
+      batch(() => {
+        session.token.value = token;
+        session.channelAhead.value = true;
+      });
+      await channelAheadSettled(deps);
+      start.asked = true;
+    } else {
+      session.token.value = token;
+    }
 
     try {
       await refreshSession(deps);
@@ -361,21 +445,26 @@ export async function bootstrapSession(deps: SessionDeps): Promise<void> {
           : null;
       if (snapshot === null) throw failure;
       startFromSnapshot(deps, snapshot);
+      endAhead(false);
       return;
     }
     void notices.requestNotificationPermission();
     batch(() => {
       session.ready.value = true;
-      session.status.value = "online";
+      // A channel opened ahead says itself how its connection stands.
+      if (ahead === null) session.status.value = "online";
     });
+    endAhead(true);
     if (!(await settings.isOnboardingDone())) session.introductionPage.value = 0;
   } catch (failure) {
+    endAhead(false);
     batch(() => {
       session.status.value = "offline";
       session.ready.value = false;
     });
     notices.reportError(describeEntryError(failure));
   } finally {
+    endAhead(false);
     session.resuming.value = false;
   }
 }
