@@ -129,7 +129,10 @@ export const channelAheadBoundMs = 1500;
 
 /** The first refresh of a start that opened the channel ahead of it. */
 export interface StartRefresh {
-  /** Whether its requests went out; an open before then finds its answers newer than itself. */
+  /**
+   * Whether its requests went out. An open before then may take its answers as its own; one after
+   * may not, since what happened between the answers and that socket's subscription is in neither.
+   */
   asked: boolean;
   /** True once it went through and the session is ready; false when the start failed. */
   done: Promise<boolean>;
