@@ -14,6 +14,7 @@ import { WebSocket } from "ws";
 import type { Conversation, Identity, Invite, RegistrationResult } from "../../src/core/records.ts";
 import { type AppOptions, buildApp } from "./app.ts";
 import { nowIso, type ServerContext, sql, type Timers } from "./context.ts";
+import type { Db } from "./db.ts";
 import { type RefusalCode, refusals } from "./errors.ts";
 import { flushConversationUpdates } from "./events.ts";
 import type { ServerFrame, ServerFrameType } from "./frames.ts";
@@ -144,6 +145,40 @@ export async function startServer(options: HarnessOptions = {}): Promise<TestSer
 }
 
 /** A fresh data folder, removed by the returned function. */
+/**
+ * A group as an older version of the server stored it, written straight into `db` (opened at an
+ * older schema): the owner 老王 with a device answering to `token`, the group 旧群 and his
+ * messages m1, m2, … with these bodies. Migrating `db` afterwards shows what an upgrade keeps.
+ */
+export function seedStoredGroup(
+  db: Db,
+  token: string,
+  now: string,
+  bodies: readonly string[],
+): void {
+  const insert = db.prepare(
+    `INSERT INTO messages (id, conversation_id, seq, sender_id, sender_nickname, client_msg_id,
+       body, created_at) VALUES (?, 'c1', ?, 'u1', '老王', ?, ?, ?)`,
+  );
+  db.prepare(
+    "INSERT INTO identities (id, nickname, is_owner, created_at) VALUES ('u1', '老王', 1, ?)",
+  ).run(now);
+  db.prepare(
+    `INSERT INTO conversations (id, kind, title, creator_id, last_seq, created_at, updated_at)
+       VALUES ('c1', 'group', '旧群', 'u1', ?, ?, ?)`,
+  ).run(bodies.length, now, now);
+  db.prepare(
+    "INSERT INTO members (conversation_id, identity_id, joined_at) VALUES ('c1', 'u1', ?)",
+  ).run(now);
+  bodies.forEach((body, index) => {
+    insert.run(`m${index + 1}`, index + 1, `x${index + 1}`, body, now);
+  });
+  db.prepare(
+    `INSERT INTO devices (id, identity_id, code_hash, token_hash, label, created_at, last_seen_at)
+       VALUES ('d1', 'u1', 'code', ?, 'test', ?, ?)`,
+  ).run(sha256(token), now, now);
+}
+
 export function tempDataDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), "ravlin-test-"));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };

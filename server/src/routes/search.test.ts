@@ -4,7 +4,7 @@ import { buildApp } from "../app.ts";
 import { migrate, openDatabase } from "../db.ts";
 import { migrations } from "../migrations.ts";
 import { searchHitLimit, searchQueryMaxLength } from "../search.ts";
-import { newToken, sha256 } from "../secrets.ts";
+import { newToken } from "../secrets.ts";
 import {
   call,
   createDirect,
@@ -13,6 +13,7 @@ import {
   type Member,
   ok,
   registerMembers,
+  seedStoredGroup,
   startApp,
   type TestApp,
 } from "../test-harness.ts";
@@ -211,20 +212,7 @@ describe("the search index", () => {
     const db = openDatabase(":memory:", migrations.slice(0, 1));
     const token = newToken();
     const now = new Date(clock.ms).toISOString();
-    db.exec(`
-      INSERT INTO identities (id, nickname, is_owner, created_at) VALUES ('u1', '老王', 1, '${now}');
-      INSERT INTO conversations (id, kind, title, creator_id, last_seq, created_at, updated_at)
-        VALUES ('c1', 'group', '旧群', 'u1', 2, '${now}', '${now}');
-      INSERT INTO members (conversation_id, identity_id, joined_at) VALUES ('c1', 'u1', '${now}');
-      INSERT INTO messages (id, conversation_id, seq, sender_id, sender_nickname, client_msg_id,
-        body, created_at) VALUES
-        ('m1', 'c1', 1, 'u1', '老王', 'x1', '升级之前写的', '${now}'),
-        ('m2', 'c1', 2, 'u1', '老王', 'x2', '另一条', '${now}');
-    `);
-    db.prepare(
-      `INSERT INTO devices (id, identity_id, code_hash, token_hash, label, created_at, last_seen_at)
-       VALUES ('d1', 'u1', 'code', ?, 'test', ?, ?)`,
-    ).run(sha256(token), now, now);
+    seedStoredGroup(db, token, now, ["升级之前写的", "另一条"]);
     migrate(db, migrations);
     const app = buildApp({ db, webDir: null });
     try {
